@@ -1,0 +1,81 @@
+import { cp, readFile } from 'node:fs/promises';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build, type Plugin } from 'vite';
+import { checkProfile, type AppProfile } from '../src/app/profile';
+
+export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+export const DEMO_PROFILE = path.join(ROOT, 'profiles', 'demo.json');
+/** The origin the demo profile's addresses are written with; a local run rebases them onto its own. */
+export const DEMO_ORIGIN = 'http://127.0.0.1:8787';
+
+export interface BuildOptions {
+  profilePath: string;
+  outDir: string;
+  /** For the demo profile: the origin of the local backend that will serve this build. */
+  origin?: string;
+  quiet?: boolean;
+}
+
+/** Reads and checks a profile file; the error names the field and the form it must have. */
+export async function loadProfile(profilePath: string, origin?: string): Promise<AppProfile> {
+  let raw: unknown;
+  try {
+    raw = JSON.parse(await readFile(profilePath, 'utf8'));
+  } catch (error) {
+    throw new Error(`Cannot read App profile ${profilePath}: ${(error as Error).message}`);
+  }
+  const development = path.resolve(profilePath) === DEMO_PROFILE || origin !== undefined;
+  if (origin !== undefined) raw = rebase(raw, DEMO_ORIGIN, origin);
+  return checkProfile(raw, development);
+}
+
+function rebase(value: unknown, from: string, to: string): unknown {
+  if (typeof value === 'string')
+    return value.startsWith(from) ? to + value.slice(from.length) : value;
+  if (Array.isArray(value)) return value.map((v) => rebase(v, from, to));
+  if (value && typeof value === 'object') {
+    return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, rebase(v, from, to)]));
+  }
+  return value;
+}
+
+function profilePlugin(profile: AppProfile): Plugin {
+  const id = 'virtual:app-profile';
+  return {
+    name: 'app-profile',
+    resolveId: (source) => (source === id ? `\0${id}` : null),
+    load: (source) => (source === `\0${id}` ? `export default ${JSON.stringify(profile)};` : null),
+    transformIndexHtml: (html) =>
+      html
+        .replaceAll('%APP_NAME%', escapeHtml(profile.appName))
+        .replaceAll('%APP_THEME_COLOR%', escapeHtml(profile.themeColor)),
+  };
+}
+
+function escapeHtml(s: string): string {
+  return s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+/** Builds the app for one owner's profile into outDir. */
+export async function buildApp(options: BuildOptions): Promise<AppProfile> {
+  const profile = await loadProfile(options.profilePath, options.origin);
+  await build({
+    configFile: false,
+    root: path.join(ROOT, 'src'),
+    base: './',
+    logLevel: options.quiet ? 'warn' : 'info',
+    plugins: [profilePlugin(profile)],
+    build: {
+      outDir: path.resolve(options.outDir),
+      emptyOutDir: true,
+      target: 'es2022',
+      assetsInlineLimit: 0,
+    },
+  });
+  // The pictures keep their own names so screens and the service worker find them by name.
+  await cp(path.join(ROOT, 'src', 'assets'), path.join(options.outDir, 'assets'), {
+    recursive: true,
+  });
+  return profile;
+}

@@ -1,0 +1,25 @@
+import { asset } from '../base/asset';
+import type { Screen } from './screen';
+
+/** About Us: the owner's own page, with its title, text and picture taken from the App profile. */
+export const aboutScreen: Screen = {
+  name: 'aboutUs',
+  header: true,
+  tabBar: true,
+  module: 'aboutUs',
+  commonSteps: true,
+  build({ el, profile }) {
+    const { title, paragraphs, picture } = profile.about;
+    const src =
+      picture === '' ? null : /^(https?:|data:|\/)/.test(picture) ? picture : asset(picture);
+    return [
+      el(
+        'article',
+        { className: 'about card' },
+        src ? el('img', { src, alt: '', className: 'about-picture' }) : null,
+        el('h2', { className: 'about-title' }, title),
+        ...paragraphs.map((p) => el('p', {}, p)),
+      ),
+    ];
+  },
+};

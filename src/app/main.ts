@@ -1,0 +1,10 @@
+import profileRecord from 'virtual:app-profile';
+import '../styles.css';
+import { startApp } from './app';
+import { checkProfile } from './profile';
+import { createWebPlatform } from './webPlatform';
+
+// The build has checked the profile already; freezing it here keeps it read-only for every screen.
+const profile = checkProfile(profileRecord, true);
+const host = document.getElementById('app')!;
+startApp(createWebPlatform(window, profile), profile, host);

@@ -1,0 +1,148 @@
+import { builder } from '../base/dom';
+import { Scope } from '../base/scope';
+import { wireBrowserLinks } from '../browser/links';
+import { wireShareAction } from '../browser/share';
+import type { Platform } from '../platform';
+import { AppService } from '../service/appService';
+import { sendBeacon } from './beacon';
+import { buildHeader, buildTabBar } from './chrome';
+import type { AppProfile } from './profile';
+import { ReadySignal } from './readySignal';
+import { isScreenName, type Screen, type ScreenContext, type ScreenName } from './screen';
+import { scopePlatform } from './scopedPlatform';
+
+export type ScreenRegistry = Readonly<Record<ScreenName, Screen>>;
+
+/** Splits "cbgw?goUrl=x#y" into the screen name and the rest; an unknown or empty name is the home screen. */
+export function screenNameOf(screenAddress: string): ScreenName {
+  const name = screenAddress.split(/[?#]/, 1)[0] ?? '';
+  if (name === '' || name === 'index.html') return 'index';
+  return isScreenName(name) ? name : 'index';
+}
+
+/**
+ * Shows exactly one screen at a time. Loading a screen disposes the current
+ * one's scope first (its timers, requests and handlers), then builds the next
+ * through build, content ready, load complete and platform-ready.
+ */
+export class ScreenRuntime {
+  private current: { scope: Scope; root: HTMLElement; name: ScreenName } | null = null;
+  private readonly el;
+
+  constructor(
+    private readonly platform: Platform,
+    private readonly profile: AppProfile,
+    private readonly screens: ScreenRegistry,
+    private readonly host: HTMLElement,
+  ) {
+    this.el = builder(platform.doc);
+    // Taps on screen links are handled once here; each screen's links are plain anchors.
+    host.addEventListener('click', (event) => this.onClick(event));
+    platform.navigation.onPop((screenAddress) => this.show(screenAddress));
+  }
+
+  get currentScreen(): ScreenName | null {
+    return this.current?.name ?? null;
+  }
+
+  /** The visitor moves to a screen: a new entry in the host's history. */
+  loadScreen(screenAddress: string): void {
+    this.platform.navigation.show(screenAddress, 'push');
+    this.show(screenAddress);
+  }
+
+  /** Builds the screen the page's own address names (launch, reload, a pasted address). */
+  start(): void {
+    const address = this.platform.navigation.address();
+    const url = new URL(address);
+    const screenAddress = `${url.pathname.slice(url.pathname.lastIndexOf('/') + 1)}${url.search}${url.hash}`;
+    this.show(screenAddress);
+  }
+
+  private show(screenAddress: string): void {
+    const name = screenNameOf(screenAddress);
+    const screen = this.screens[name];
+    this.current?.scope.dispose();
+    this.current?.root.remove();
+
+    const scope = new Scope();
+    const platform = scopePlatform(this.platform, scope);
+    const root = this.el('div', { className: `screen screen-${name}`, 'data-screen-name': name });
+    const ready = new ReadySignal();
+    const ctx: ScreenContext = {
+      name,
+      profile: this.profile,
+      platform,
+      service: new AppService(this.profile, platform.http, platform.clock, platform.timers),
+      scope,
+      root,
+      el: this.el,
+      address: this.platform.navigation.address(),
+      byId: <T extends HTMLElement>(id: string) => {
+        const found = root.querySelector<T>(`[id="${id.replace(/["\\]/g, '\\$&')}"]`);
+        if (!found) throw new Error(`Screen ${name} has no element #${id}`);
+        return found;
+      },
+      onPlatformReady: (handler) => ready.add(scope.guard(() => this.run(ctx, handler))),
+      loadScreen: (next) => {
+        if (!scope.isDisposed) this.loadScreen(next);
+      },
+    };
+    this.current = { scope, root, name };
+
+    // Build: the beacon leaves as soon as the part after the header is reached.
+    if (screen.header) {
+      root.append(...buildHeader(this.el));
+      if (screen.module !== null) sendBeacon(ctx, screen.module);
+    }
+    const content = this.el('main', {
+      className: 'content',
+      id: name === 'index' ? 'contentBody' : null,
+    });
+    content.append(...screen.build(ctx));
+    root.append(content);
+    if (screen.tabBar) root.append(buildTabBar(this.el, this.profile, name));
+    this.host.replaceChildren(root);
+    this.platform.doc.defaultView?.scrollTo?.(0, 0);
+
+    // Content ready.
+    if (screen.commonSteps) {
+      wireShareAction(root, platform, this.profile);
+      ctx.onPlatformReady(() => wireBrowserLinks(root, platform));
+      ctx.onPlatformReady(() => platform.push.startup());
+    }
+    if (screen.contentReady) this.run(ctx, () => screen.contentReady!(ctx));
+
+    // Load complete and platform-ready come later, in either order.
+    platform.kit.whenLoaded(root, () => {
+      if (screen.loadComplete) this.run(ctx, () => screen.loadComplete!(ctx));
+    });
+    platform.bridge.whenReady(() => ready.raise());
+  }
+
+  /** One step of a screen; a fault in it is logged, never thrown into the next step. */
+  private run(ctx: ScreenContext, step: () => void): void {
+    try {
+      step();
+    } catch (error) {
+      this.platform.log.error(
+        `Screen ${ctx.name} step failed: ${error instanceof Error ? error.message : String(error)}`,
+      );
+    }
+  }
+
+  private onClick(event: MouseEvent): void {
+    if (
+      event.defaultPrevented ||
+      event.button !== 0 ||
+      event.metaKey ||
+      event.ctrlKey ||
+      event.shiftKey
+    )
+      return;
+    const link = (event.target as Element | null)?.closest?.('[data-screen]');
+    if (!link || !this.host.contains(link)) return;
+    event.preventDefault();
+    this.loadScreen(link.getAttribute('data-screen') ?? 'index');
+  }
+}

@@ -1,0 +1,69 @@
+import demo from '../../profiles/demo.json';
+import { createFakeHost, type FakeHost } from '../platform/fake';
+import { checkProfile, type AppProfile } from './profile';
+import { ScreenRuntime, type ScreenRegistry } from './runtime';
+import { screens as appScreens } from './screens';
+
+/** The demo owner's profile, checked and frozen as a build would. */
+export function demoProfile(
+  overrides: Partial<Record<keyof AppProfile, unknown>> = {},
+): AppProfile {
+  return checkProfile({ ...demo, ...overrides }, true);
+}
+
+export interface MountedApp extends FakeHost {
+  runtime: ScreenRuntime;
+  profile: AppProfile;
+  host: HTMLElement;
+  /** The first element matching selector in the shown screen, or null. */
+  $<T extends Element = HTMLElement>(selector: string): T | null;
+  /** Clicks the element matching selector; throws when there is none. */
+  tap(selector: string): void;
+  /** Runs what is due on the fake clock now (0 ms timers: platform-ready, load complete, routed answers). */
+  settle(): void;
+}
+
+export interface MountOptions {
+  /** The screen address the page opens at, such as "loyaltyCard" or "cbgw?goUrl=x". */
+  address?: string;
+  profile?: AppProfile;
+  screens?: ScreenRegistry;
+  /** Steers the fake host before the first screen starts (routes, network, bridge readiness). */
+  before?: (host: FakeHost) => void;
+}
+
+/**
+ * Starts the app on a fake host in the test DOM. The probe answers with JSON
+ * unless a test routes it otherwise; nothing is settled until the test says so.
+ */
+export function mountApp(options: MountOptions = {}): MountedApp {
+  const doc = document;
+  doc.body.replaceChildren();
+  const host = doc.createElement('div');
+  host.id = 'app';
+  doc.body.append(host);
+  const fake = createFakeHost(doc, `http://app.test/${options.address ?? ''}`);
+  const profile = options.profile ?? demoProfile();
+  fake.http.route(`${profile.serviceBaseUrl}/pixelTest.php`, () => ({
+    status: 200,
+    text: '{"ok":1}',
+    contentType: 'application/json',
+  }));
+  options.before?.(fake);
+  const runtime = new ScreenRuntime(fake.platform, profile, options.screens ?? appScreens, host);
+  runtime.start();
+  const $ = <T extends Element = HTMLElement>(selector: string) => host.querySelector<T>(selector);
+  return {
+    ...fake,
+    runtime,
+    profile,
+    host,
+    $,
+    tap(selector) {
+      const target = $(selector);
+      if (!target) throw new Error(`Nothing to tap at ${selector}`);
+      target.click();
+    },
+    settle: () => fake.clock.flush(),
+  };
+}

@@ -1,0 +1,4 @@
+declare module 'virtual:app-profile' {
+  const profile: unknown;
+  export default profile;
+}

@@ -1,0 +1,19 @@
+import type { AppProfile } from '../app/profile';
+import type { Platform } from '../platform';
+
+export const SHARE_SERVICE = 'Share';
+
+/** A tap on the screen's shareButtonLink opens the share sheet with the app's store link. */
+export function wireShareAction(root: Element, platform: Platform, profile: AppProfile): void {
+  const link = root.querySelector('[id="shareButtonLink"]');
+  link?.addEventListener('click', (event) => {
+    event.preventDefault();
+    platform.bridge.exec(
+      SHARE_SERVICE,
+      '',
+      [{ subject: profile.shareSubject, text: profile.shareText }],
+      () => {},
+      () => platform.dialogs.simpleAlert('Error sharing - please try again'),
+    );
+  });
+}

@@ -1,0 +1,4 @@
+export interface Device {
+  /** The phone's language tag, such as "en-US". */
+  languageTag(): string;
+}

@@ -1,0 +1,118 @@
+import { describe, expect, it } from 'vitest';
+import { demoProfile } from '../app/testing';
+import { FakeClock } from '../platform/fake/clock';
+import { FakeHttp } from '../platform/fake/http';
+import { AppService, REWARD_TIMEOUT_MS } from './appService';
+import { readJsonp } from './jsonp';
+
+function setup() {
+  const clock = new FakeClock();
+  const http = new FakeHttp(clock);
+  const profile = demoProfile();
+  const service = new AppService(profile, http, clock, clock);
+  const outcomes: unknown[] = [];
+  const record = {
+    answer: (a: unknown) => outcomes.push({ answer: a }),
+    failure: (reason: string) => outcomes.push({ failure: reason }),
+  };
+  return { clock, http, profile, service, outcomes, record };
+}
+
+/** The address without its changing cache-buster, to compare with what the service expects. */
+const withoutBuster = (url: string) => url.replace(/&_=\d+$/, '&_=N');
+
+describe('AppService requests', () => {
+  it('sends each request to its path with its keys in order, values as they are', () => {
+    const { http, profile, service, record } = setup();
+    const base = profile.serviceBaseUrl;
+    const { appId, couponVersion } = profile;
+    service.probe(() => {});
+    service.coupon(record.answer, record.failure);
+    service.reward(record.answer, record.failure);
+    service.claim('ab/c d');
+    expect(http.requests.map((r) => withoutBuster(r.url))).toEqual([
+      `${base}/pixelTest.php?callback=`,
+      `${base}/gpsCoupon.php?a=${appId}&v=${couponVersion}&callback=jsonp1&_=N`,
+      `${base}/reward.php?a=${appId}&callback=jsonp2&_=N`,
+      `${base}/reward.php?a=${appId}&h=ab/c d&c=1&callback=jsonp3&_=N`,
+    ]);
+    expect(service.pixelUrl('youtube')).toBe(
+      `${base}/pixel.php?device=android&module=youtube&appId=${appId}`,
+    );
+  });
+
+  it('changes the last parameter with every request, even within the same millisecond', () => {
+    const { http, service } = setup();
+    service.claim('h');
+    service.claim('h');
+    const [a, b] = http.requests.map((r) => new URL(r.url).searchParams.get('_'));
+    expect(a).not.toBe(b);
+    expect(http.requests[0]!.url.split('&').at(-1)).toMatch(/^_=\d+$/);
+  });
+
+  it('reads a JSONP answer as data without running it', () => {
+    const { http, service, outcomes, record, clock } = setup();
+    service.reward(record.answer, record.failure);
+    const request = http.next();
+    const name = new URL(request.url).searchParams.get('callback');
+    request.respond(200, `${name}({"hasReward":"1","hash":"abc"});`);
+    clock.advance(REWARD_TIMEOUT_MS);
+    expect(outcomes).toEqual([{ answer: { hasReward: '1', hash: 'abc' } }]);
+  });
+
+  it.each([
+    ['an error status', (r: { respond: (s: number, t: string) => void }) => r.respond(503, 'down')],
+    ['no answer at all', (r: { fail: () => void }) => r.fail()],
+  ])('reports %s only when the time-out passes, as "timeout"', (_case, answer) => {
+    const { http, service, outcomes, record, clock } = setup();
+    service.reward(record.answer, record.failure);
+    answer(http.next());
+    clock.advance(REWARD_TIMEOUT_MS - 1);
+    expect(outcomes).toEqual([]);
+    clock.advance(1);
+    expect(outcomes).toEqual([{ failure: 'timeout' }]);
+  });
+
+  it('never ends a request with no time-out whose answer cannot be loaded', () => {
+    const { http, service, outcomes, record, clock } = setup();
+    service.coupon(record.answer, record.failure);
+    http.next().fail();
+    clock.advance(10 * 60 * 1000);
+    expect(outcomes).toEqual([]);
+  });
+
+  it('fails at once when an answer loads but holds no call of our function', () => {
+    const { http, service, outcomes, record } = setup();
+    service.coupon(record.answer, record.failure);
+    http.next().respond(200, 'alert(1)');
+    expect(outcomes).toEqual([{ failure: 'parsererror' }]);
+  });
+
+  it('ignores an answer that arrives after the time-out', () => {
+    const { http, service, outcomes, record, clock } = setup();
+    service.reward(record.answer, record.failure);
+    const request = http.next();
+    clock.advance(REWARD_TIMEOUT_MS);
+    request.respond(200, 'jsonp1({})');
+    expect(outcomes).toEqual([{ failure: 'timeout' }]);
+  });
+});
+
+describe('reading JSONP', () => {
+  it.each([
+    ['cb({"a":1})', { ok: true, value: { a: 1 } }],
+    ['  cb ( {"a":1} ) ;\n', { ok: true, value: { a: 1 } }],
+    ['/**/cb({"a":1});', { ok: true, value: { a: 1 } }],
+    ['cb(null)', { ok: true, value: null }],
+    ['cb()', { ok: true, value: undefined }],
+    ['cb("text")', { ok: true, value: 'text' }],
+    ['other({"a":1})', { ok: false, reason: 'parsererror' }],
+    ['cb({"a":1}); alert(1)', { ok: false, reason: 'parsererror' }],
+    ['cb({a:1})', { ok: false, reason: 'parsererror' }],
+    ['cb({"a":1}', { ok: false, reason: 'parsererror' }],
+    ['', { ok: false, reason: 'parsererror' }],
+    ['{"a":1}', { ok: false, reason: 'parsererror' }],
+  ])('%j reads as %j', (text, expected) => {
+    expect(readJsonp(text, 'cb')).toEqual(expected);
+  });
+});

@@ -1,0 +1,133 @@
+import type { Disposable } from '../base/lifecycle';
+import type { Clock, Timers } from '../platform/clock';
+import type { Http } from '../platform/http';
+import type { AppProfile } from '../app/profile';
+import { readJsonp } from './jsonp';
+
+/** A reward as the app service offers it. Fields are as sent: any of them may be missing or of another type. */
+export interface RewardOffer {
+  hasReward?: unknown;
+  hash?: unknown;
+  rewardUrl?: unknown;
+  carrotImageUrl?: unknown;
+  noScans?: unknown;
+  waitSeconds?: unknown;
+}
+
+/** The coupon answer, as sent. */
+export interface CouponAnswer {
+  hasSuccess?: unknown;
+  successHtml?: unknown;
+  hasFail?: unknown;
+  failHtml?: unknown;
+}
+
+export const REWARD_TIMEOUT_MS = 9000;
+
+/** The failure reason of a JSONP request whose answer never loaded before its time-out. */
+export const TIMEOUT = 'timeout';
+
+export type JsonpSuccess = (answer: unknown) => void;
+export type JsonpFailure = (reason: string) => void;
+
+/**
+ * The app's client of the app service. Query values go in as they are,
+ * without percent-encoding, in the order the service expects.
+ */
+export class AppService {
+  private sequence = 0;
+
+  constructor(
+    private readonly profile: AppProfile,
+    private readonly http: Http,
+    private readonly clock: Clock,
+    private readonly timers: Timers,
+  ) {}
+
+  /** The beacon's probe. onJson only for a success status whose body reads as JSON; anything else is silent. */
+  probe(onJson: () => void): void {
+    this.http.get(
+      `${this.profile.serviceBaseUrl}/pixelTest.php?callback=`,
+      (response) => {
+        if (!response.ok) return;
+        try {
+          JSON.parse(response.text);
+        } catch {
+          return;
+        }
+        onJson();
+      },
+      () => {},
+    );
+  }
+
+  /** Address of the beacon's pixel picture for a screen's module. */
+  pixelUrl(module: string): string {
+    const { serviceBaseUrl, device, appId } = this.profile;
+    return `${serviceBaseUrl}/pixel.php?device=${device}&module=${module}&appId=${appId}`;
+  }
+
+  coupon(onAnswer: JsonpSuccess, onFailure: JsonpFailure): void {
+    const { serviceBaseUrl, appId, couponVersion } = this.profile;
+    this.jsonp(
+      `${serviceBaseUrl}/gpsCoupon.php?a=${appId}&v=${couponVersion}`,
+      null,
+      onAnswer,
+      onFailure,
+    );
+  }
+
+  reward(onAnswer: JsonpSuccess, onFailure: JsonpFailure): void {
+    const { serviceBaseUrl, appId } = this.profile;
+    this.jsonp(`${serviceBaseUrl}/reward.php?a=${appId}`, REWARD_TIMEOUT_MS, onAnswer, onFailure);
+  }
+
+  /** Tells the service of a claim. Its answer and failure are of no interest to the app. */
+  claim(hash: string): void {
+    const { serviceBaseUrl, appId } = this.profile;
+    this.jsonp(
+      `${serviceBaseUrl}/reward.php?a=${appId}&h=${hash}&c=1`,
+      null,
+      () => {},
+      () => {},
+    );
+  }
+
+  /**
+   * A JSONP request. An answer that cannot be loaded (no connection, an
+   * error status) reports nothing until the time-out passes, then fails
+   * with "timeout"; with no time-out it never ends. An answer that loads
+   * but is not a call of our function fails at once.
+   */
+  private jsonp(
+    url: string,
+    timeoutMs: number | null,
+    onAnswer: JsonpSuccess,
+    onFailure: JsonpFailure,
+  ): void {
+    this.sequence += 1;
+    const callbackName = `jsonp${this.sequence}`;
+    const cacheBuster = this.clock.now() * 1000 + (this.sequence % 1000);
+    const address = `${url}&callback=${callbackName}&_=${cacheBuster}`;
+
+    let ended = false;
+    // Held in a box: an http that answers synchronously must not find it unset.
+    const request: { handle: Disposable | null } = { handle: null };
+    const end = (fn: () => void) => {
+      if (ended) return;
+      ended = true;
+      request.handle?.dispose();
+      fn();
+    };
+    request.handle = this.http.get(
+      address,
+      (response) => {
+        if (!response.ok) return; // an error page is no answer: wait for the time-out
+        const read = readJsonp(response.text, callbackName);
+        end(() => (read.ok ? onAnswer(read.value) : onFailure(read.reason)));
+      },
+      () => {}, // nothing loaded: the time-out reports it
+    );
+    if (timeoutMs !== null) this.timers.setTimeout(() => end(() => onFailure(TIMEOUT)), timeoutMs);
+  }
+}

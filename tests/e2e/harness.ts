@@ -1,0 +1,93 @@
+import type { FastifyInstance } from 'fastify';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { createServer as createNetServer } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
+import { createServer } from '../../backend/server';
+import { openSqliteStore, type Store } from '../../backend/store';
+import { DEMO_PROFILE, buildApp } from '../../scripts/buildApp';
+import type { AppProfile } from '../../src/app/profile';
+import { CHROMIUM_ARGS, findChromium } from './chromium';
+
+export const chromiumPath = findChromium();
+/** Journeys need a browser; globalSetup has already failed the run in CI when there is none. */
+export const hasBrowser = chromiumPath !== null;
+
+export interface Stack {
+  origin: string;
+  profile: AppProfile;
+  store: Store;
+  server: FastifyInstance;
+  browser: Browser;
+  /** Every request the backend answered, as "METHOD path?query", in order. */
+  requests: string[];
+  dataDir: string;
+  url(screenAddress?: string): string;
+  newContext(options?: BrowserContextOptions): Promise<BrowserContext>;
+  newPage(options?: BrowserContextOptions): Promise<Page>;
+  stop(): Promise<void>;
+}
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createNetServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      probe.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port'))));
+    });
+  });
+}
+
+/**
+ * The demo app built for a backend of its own on a free loopback port, with
+ * a fresh data folder, and a Chromium to drive it. One per test file.
+ */
+export async function startStack(): Promise<Stack> {
+  const port = await freePort();
+  const origin = `http://127.0.0.1:${port}`;
+  const dir = await mkdtemp(path.join(os.tmpdir(), 'e2e-'));
+  const appDir = path.join(dir, 'app');
+  const dataDir = path.join(dir, 'data');
+  const profile = await buildApp({ profilePath: DEMO_PROFILE, outDir: appDir, origin, quiet: true });
+  const store = openSqliteStore(dataDir);
+  const server = createServer({ store, appDir });
+  const requests: string[] = [];
+  server.addHook('onRequest', async (request) => {
+    requests.push(`${request.method} ${request.url}`);
+  });
+  await server.listen({ port, host: '127.0.0.1' });
+  const browser = await chromium.launch({ executablePath: chromiumPath!, args: CHROMIUM_ARGS });
+  const contexts: BrowserContext[] = [];
+
+  const stack: Stack = {
+    origin,
+    profile,
+    store,
+    server,
+    browser,
+    requests,
+    dataDir,
+    url: (screenAddress = '') => `${origin}/${screenAddress}`,
+    async newContext(options = {}) {
+      const context = await browser.newContext({ viewport: { width: 390, height: 844 }, ...options });
+      contexts.push(context);
+      return context;
+    },
+    async newPage(options = {}) {
+      const context = await stack.newContext(options);
+      const page = await context.newPage();
+      page.on('pageerror', (error) => console.error(`page error: ${error.message}`));
+      return page;
+    },
+    async stop() {
+      await Promise.all(contexts.map((c) => c.close().catch(() => {})));
+      await browser.close();
+      await server.close();
+      store.close();
+      await rm(dir, { recursive: true, force: true });
+    },
+  };
+  return stack;
+}
