@@ -3,7 +3,13 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer as createNetServer } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  type Page,
+} from 'playwright-core';
 import { createServer } from '../../backend/server';
 import { openSqliteStore, type Store } from '../../backend/store';
 import { DEMO_PROFILE, buildApp } from '../../scripts/buildApp';
@@ -35,7 +41,11 @@ async function freePort(): Promise<number> {
     probe.once('error', reject);
     probe.listen(0, '127.0.0.1', () => {
       const address = probe.address();
-      probe.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port'))));
+      probe.close(() =>
+        typeof address === 'object' && address
+          ? resolve(address.port)
+          : reject(new Error('no port')),
+      );
     });
   });
 }
@@ -50,12 +60,18 @@ export async function startStack(): Promise<Stack> {
   const dir = await mkdtemp(path.join(os.tmpdir(), 'e2e-'));
   const appDir = path.join(dir, 'app');
   const dataDir = path.join(dir, 'data');
-  const profile = await buildApp({ profilePath: DEMO_PROFILE, outDir: appDir, origin, quiet: true });
+  const profile = await buildApp({
+    profilePath: DEMO_PROFILE,
+    outDir: appDir,
+    origin,
+    quiet: true,
+  });
   const store = openSqliteStore(dataDir);
   const server = createServer({ store, appDir });
   const requests: string[] = [];
-  server.addHook('onRequest', async (request) => {
+  server.addHook('onRequest', (request, _reply, done) => {
     requests.push(`${request.method} ${request.url}`);
+    done();
   });
   await server.listen({ port, host: '127.0.0.1' });
   const browser = await chromium.launch({ executablePath: chromiumPath!, args: CHROMIUM_ARGS });
@@ -71,7 +87,10 @@ export async function startStack(): Promise<Stack> {
     dataDir,
     url: (screenAddress = '') => `${origin}/${screenAddress}`,
     async newContext(options = {}) {
-      const context = await browser.newContext({ viewport: { width: 390, height: 844 }, ...options });
+      const context = await browser.newContext({
+        viewport: { width: 390, height: 844 },
+        ...options,
+      });
       contexts.push(context);
       return context;
     },

@@ -14,7 +14,9 @@ describe.skipIf(!hasBrowser)('app shell in Chromium', () => {
 
   const shown = () => page.locator('[data-screen-name]').getAttribute('data-screen-name');
   const beaconRequests = () =>
-    stack.requests.filter((r) => r.startsWith('GET /pixelTest.php') || r.startsWith('GET /pixel.php'));
+    stack.requests.filter(
+      (r) => r.startsWith('GET /pixelTest.php') || r.startsWith('GET /pixel.php'),
+    );
   /** Waits until the beacon of the screen just loaded has sent its pixel (or, for none, a moment). */
   const expectBeacon = async (module: string | null, before: number) => {
     if (module === null) {
@@ -33,18 +35,16 @@ describe.skipIf(!hasBrowser)('app shell in Chromium', () => {
   it('opens on the home screen with its picture and the tab bar', async () => {
     await page.goto(stack.url());
     expect(await shown()).toBe('index');
-    const background = await page.locator('.screen-index').evaluate((el) => getComputedStyle(el).backgroundImage);
+    const background = await page
+      .locator('.screen-index')
+      .evaluate((el) => getComputedStyle(el).backgroundImage);
     expect(background).toContain('Default.png');
-    await expect.poll(() => page.locator('.tabbar a').allTextContents()).toEqual([
-      'About Us',
-      'Daily Deals',
-      'Promotions',
-      'Daily Tweets',
-      'More',
-    ]);
-    const loaded = await page.locator('.tab-icon').evaluateAll((imgs) =>
-      imgs.every((img) => (img as HTMLImageElement).naturalWidth > 0),
-    );
+    await expect
+      .poll(() => page.locator('.tabbar a').allTextContents())
+      .toEqual(['About Us', 'Daily Deals', 'Promotions', 'Daily Tweets', 'More']);
+    const loaded = await page
+      .locator('.tab-icon')
+      .evaluateAll((imgs) => imgs.every((img) => (img as HTMLImageElement).naturalWidth > 0));
     expect(loaded).toBe(true);
     await expectBeacon(null, 0);
   });
