@@ -27,7 +27,7 @@ export async function runService(
   settings: ServiceSettings,
 ): Promise<{ url: string; stop: () => Promise<void> }> {
   const store = openSqliteStore(settings.dataDir);
-  const app = createServer({ store, appDir: settings.appDir });
+  const app = createServer({ store, appDir: settings.appDir, dataDir: settings.dataDir });
   await app.listen({ port: settings.port, host: settings.host });
   const shownHost = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
   return {

@@ -67,7 +67,7 @@ export async function startStack(): Promise<Stack> {
     quiet: true,
   });
   const store = openSqliteStore(dataDir);
-  const server = createServer({ store, appDir });
+  const server = createServer({ store, appDir, dataDir });
   const requests: string[] = [];
   server.addHook('onRequest', (request, _reply, done) => {
     requests.push(`${request.method} ${request.url}`);

@@ -1,15 +1,14 @@
 import type { Platform } from '..';
 import { createDomKit } from '../web/kit';
+import { unavailableFiles, unavailableSql } from '../web/unavailable';
 import {
-  noPush,
-  unavailableDistance,
-  unavailableFiles,
-  unavailableInAppBrowser,
-  unavailableScanner,
-  unavailableSendIntent,
-  unavailableSql,
-  unavailableVideoPlayer,
-} from '../web/unavailable';
+  FakeDistance,
+  FakeInAppBrowser,
+  FakePush,
+  FakeScanner,
+  FakeSendIntent,
+  FakeVideoPlayer,
+} from './plugins';
 import {
   FakeBridge,
   FakeDevice,
@@ -36,6 +35,12 @@ export interface FakeHost {
   dialogs: FakeDialogs;
   navigation: FakeNavigation;
   storage: MemoryStorage;
+  scanner: FakeScanner;
+  inAppBrowser: FakeInAppBrowser;
+  sendIntent: FakeSendIntent;
+  videoPlayer: FakeVideoPlayer;
+  distance: FakeDistance;
+  push: FakePush;
 }
 
 export function createFakeHost(doc: Document = document, address = 'http://app.test/'): FakeHost {
@@ -49,6 +54,12 @@ export function createFakeHost(doc: Document = document, address = 'http://app.t
   const dialogs = new FakeDialogs();
   const navigation = new FakeNavigation(address);
   const storage = new MemoryStorage();
+  const scanner = new FakeScanner();
+  const inAppBrowser = new FakeInAppBrowser();
+  const sendIntent = new FakeSendIntent();
+  const videoPlayer = new FakeVideoPlayer();
+  const distance = new FakeDistance();
+  const push = new FakePush();
   // Pictures never load in a test DOM: "load complete" comes on the fake clock.
   const kit = {
     ...createDomKit(doc, clock),
@@ -70,12 +81,12 @@ export function createFakeHost(doc: Document = document, address = 'http://app.t
     navigation,
     sql: unavailableSql,
     files: unavailableFiles,
-    scanner: unavailableScanner,
-    inAppBrowser: unavailableInAppBrowser,
-    sendIntent: unavailableSendIntent,
-    videoPlayer: unavailableVideoPlayer,
-    distance: unavailableDistance,
-    push: noPush,
+    scanner,
+    inAppBrowser,
+    sendIntent,
+    videoPlayer,
+    distance,
+    push,
     storage,
   };
   return {
@@ -90,5 +101,11 @@ export function createFakeHost(doc: Document = document, address = 'http://app.t
     dialogs,
     navigation,
     storage,
+    scanner,
+    inAppBrowser,
+    sendIntent,
+    videoPlayer,
+    distance,
+    push,
   };
 }

@@ -1,0 +1,29 @@
+import type { FastifyInstance } from 'fastify';
+import type { ViewStore } from './store';
+import { singleQueryValue } from '../http';
+
+/** A transparent 1x1 GIF. */
+const PIXEL = Buffer.from('R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7', 'base64');
+
+/** The usage beacon: the probe, and the pixel that counts a view per app, device, module and day. */
+export function beaconRoutes(app: FastifyInstance, store: ViewStore, today: () => string): void {
+  app.get('/pixelTest.php', async (_request, reply) => {
+    reply.header('Cache-Control', 'no-store').header('Access-Control-Allow-Origin', '*');
+    return { ok: 1 };
+  });
+
+  app.get('/pixel.php', async (request, reply) => {
+    const q = request.query as Record<string, unknown>;
+    const appId = singleQueryValue(q.appId, 64);
+    const device = singleQueryValue(q.device, 32);
+    const module = singleQueryValue(q.module, 64);
+    if (!appId || !device || !module) {
+      return reply
+        .code(400)
+        .type('text/plain')
+        .send('device, module and appId are each needed once');
+    }
+    store.countView({ appId, device, module, day: today() });
+    return reply.header('Cache-Control', 'no-store').type('image/gif').send(PIXEL);
+  });
+}
