@@ -119,6 +119,28 @@ describe('screen start-up', () => {
     expect(seen).toEqual([]);
     expect(app.$('[data-screen-name]')!.dataset.screenName).toBe('more');
   });
+  it('drops a plugin answer that arrives after its screen was left', () => {
+    const seen: unknown[] = [];
+    let answer: ((result: unknown) => void) | undefined;
+    const app = mountApp({
+      address: 'aboutUs',
+      screens: withProbeScreen({
+        contentReady: (ctx) =>
+          ctx.platform.bridge.exec(
+            'Slow',
+            'go',
+            [],
+            (r) => seen.push(r),
+            () => seen.push('failed'),
+          ),
+      }),
+      before: (host) =>
+        host.bridge.registerService('Slow', { exec: (_action, _args, ok) => (answer = ok) }),
+    });
+    app.runtime.loadScreen('index');
+    answer!('late');
+    expect(seen).toEqual([]);
+  });
 });
 
 describe('screens', () => {
