@@ -58,10 +58,10 @@ export function createWebDistance(win: Window, clientUrl: string): DistanceClien
     const finish = (api: MapsApi | null) => {
       if (done) return;
       done = true;
-      delete mapsWindow[callbackName];
       if (!api) script.remove();
       settle(api);
     };
+    // Left in place once called: a client may call it after its load event has settled the load.
     mapsWindow[callbackName] = () => finish(usableApi(mapsWindow));
     script.addEventListener('load', () => {
       // A client that is complete once its script ran needs no callback.
