@@ -98,7 +98,7 @@ describe.skipIf(!hasBrowser)('Daily Deals in Chromium', () => {
     );
   });
 
-  it('looks finished on a phone: the radar centred and the message in a card', async () => {
+  it('fits a narrow phone with the radar centred', async () => {
     const page = await stack.newPage({ permissions: [], viewport: { width: 320, height: 640 } });
     await page.goto(stack.url('gpsCoupons'));
     const picture = page.locator('#radarDiv img');
