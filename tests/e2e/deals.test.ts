@@ -1,14 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { hasBrowser, startStack, type Stack } from './harness';
-
-interface Coupon {
-  hasSuccess: boolean;
-  successHtml: string;
-  hasFail: boolean;
-  failHtml: string;
-}
-type WithConsole = Stack & { console?: { setCoupon(coupon: Coupon): Promise<void> } };
 
 /** A few miles from the demo destination by road, and a city well beyond the 30-mile limit. */
 const NEAR = { latitude: 28.305, longitude: -81.43 };
@@ -26,40 +18,28 @@ const AREAS = [
 ];
 
 describe.skipIf(!hasBrowser)('Daily Deals in Chromium', () => {
-  let stack: WithConsole;
-  const coupon: Coupon = { hasSuccess: true, successHtml: DEAL, hasFail: false, failHtml: '' };
+  let stack: Stack;
 
   beforeAll(async () => {
     stack = await startStack();
-    await stack.console?.setCoupon(coupon);
+    // The owner offers a deal but leaves the no-deal message to the app's built-in one.
+    await stack.console.setCoupon({
+      hasSuccess: true,
+      successHtml: DEAL,
+      hasFail: false,
+      failHtml: '',
+    });
   });
   afterAll(() => stack?.stop());
 
   /** Opens Daily Deals at a position and waits until the radar has gone. */
   async function openDealsAt(position: { latitude: number; longitude: number }) {
     const page = await stack.newPage({ permissions: ['geolocation'], geolocation: position });
-    if (!stack.console) await answerCouponInBrowser(page.context());
     const lines: string[] = [];
     page.on('console', (message) => lines.push(message.text()));
     await page.goto(stack.url('gpsCoupons'));
     await page.locator('#radarDiv').waitFor({ state: 'hidden' });
     return { page, lines };
-  }
-
-  /** Until the stack has the owner's console, the coupon answer is given as the service would give it. */
-  async function answerCouponInBrowser(context: BrowserContext) {
-    await context.route('**/gpsCoupon.php?*', (route) => {
-      const callback = new URL(route.request().url()).searchParams.get('callback');
-      const answer = {
-        ...coupon,
-        hasSuccess: coupon.hasSuccess ? '1' : '0',
-        hasFail: coupon.hasFail ? '1' : '0',
-      };
-      return route.fulfill({
-        contentType: 'application/javascript',
-        body: `${callback}(${JSON.stringify(answer)});`,
-      });
-    });
   }
 
   const shownAreas = (page: Page) =>
