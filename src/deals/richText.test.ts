@@ -9,7 +9,8 @@ const HOSTILE =
   `<p>Today only: <a href="https://www.example.com/deal" onclick="${mark('onclick')}">half-price boats</a></p>` +
   `<script>${mark('script')}</script>` +
   `<img src="x" onerror="${mark('onerror')}">` +
-  `<a href="javascript:${mark('href')}">more</a>`;
+  `<a href="javascript:${mark('href')}">more</a>` +
+  `<a href="https://www.example.com/x" data-screen="more" data-gourl="https://evil.example">x</a>`;
 
 describe('Daily Deals rich texts', () => {
   it('shows a deal with its links but runs no script or handler inside it', () => {
@@ -39,10 +40,13 @@ describe('Daily Deals rich texts', () => {
     }
     message.querySelector('img')?.dispatchEvent(new Event('error'));
     expect(document.body.className).not.toContain('ran-');
-    expect(message.querySelector('script, [onclick], [onerror]')).toBeNull();
+    expect(
+      message.querySelector('script, [onclick], [onerror], [data-screen], [data-gourl]'),
+    ).toBeNull();
     expect(links.map((a) => [a.textContent, a.getAttribute('href')])).toEqual([
       ['half-price boats', 'https://www.example.com/deal'],
       ['more', null],
+      ['x', 'https://www.example.com/x'],
     ]);
   });
 
