@@ -5,6 +5,7 @@ import { ConsoleAuth } from './console/auth';
 import { consoleApi } from './console/api';
 import { consolePages } from './console/pages';
 import { couponRoutes } from './coupons/routes';
+import { answerWrongMethods } from './http';
 import { mapsRoutes } from './maps/routes';
 import { pictureRoutes } from './pictures/routes';
 import { PromotionHub } from './promotions/hub';
@@ -37,6 +38,7 @@ export function createServer(options: ServerOptions): FastifyInstance {
   const nowSeconds = () => Math.floor(now() / 1000);
   const app = Fastify({ logger: options.logger ?? false, routerOptions: { maxParamLength: 200 } });
   const hub = new PromotionHub();
+  answerWrongMethods(app);
 
   app.addHook('onSend', async (_request, reply, payload) => {
     reply.header('X-Content-Type-Options', 'nosniff');
