@@ -1,5 +1,6 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import { appRoutes } from './appRoutes';
+import { channelRoutes } from './channel/routes';
 import type { Store } from './store';
 import { beaconRoutes } from './views/routes';
 
@@ -26,6 +27,7 @@ export function createServer(options: ServerOptions): FastifyInstance {
   });
 
   beaconRoutes(app, options.store, options.today ?? utcToday);
+  channelRoutes(app);
   if (options.appDir) appRoutes(app, options.appDir);
   return app;
 }
