@@ -37,6 +37,7 @@ export function appRoutes(app: FastifyInstance, appDir: string): void {
   app.get('/', async (_request, reply) => sendApp(reply));
   app.get('/:screen', async (request, reply) => {
     const { screen } = request.params as { screen: string };
-    return SCREENS.has(screen) ? sendApp(reply) : reply.callNotFound();
+    // A top-level file (sw.js, the manifest) is served as it is; the static root refuses "..".
+    return SCREENS.has(screen) ? sendApp(reply) : reply.sendFile(screen);
   });
 }

@@ -1,4 +1,4 @@
-import { cp, readFile } from 'node:fs/promises';
+import { cp, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build, type Plugin } from 'vite';
@@ -57,6 +57,24 @@ function escapeHtml(s: string): string {
   return s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
+/** What a phone needs to install the app: its name, icons, colours and where it starts. */
+export function manifest(profile: AppProfile) {
+  return {
+    name: profile.appName,
+    short_name: profile.appName.length > 12 ? profile.appName.split(' ')[0] : profile.appName,
+    start_url: './',
+    scope: './',
+    display: 'standalone',
+    orientation: 'portrait',
+    background_color: '#0b1514',
+    theme_color: profile.themeColor,
+    icons: [
+      { src: 'assets/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any maskable' },
+      { src: 'assets/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any maskable' },
+    ],
+  };
+}
+
 /** Builds the app for one owner's profile into outDir. */
 export async function buildApp(options: BuildOptions): Promise<AppProfile> {
   const profile = await loadProfile(options.profilePath, options.origin);
@@ -77,5 +95,9 @@ export async function buildApp(options: BuildOptions): Promise<AppProfile> {
   await cp(path.join(ROOT, 'src', 'assets'), path.join(options.outDir, 'assets'), {
     recursive: true,
   });
+  await writeFile(
+    path.join(options.outDir, 'manifest.webmanifest'),
+    JSON.stringify(manifest(profile), null, 2),
+  );
   return profile;
 }

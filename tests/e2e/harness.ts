@@ -29,6 +29,8 @@ export interface Stack {
   /** Every request the backend answered, as "METHOD path?query", in order. */
   requests: string[];
   dataDir: string;
+  /** The built app's folder, served at the origin's root. */
+  appDir: string;
   url(screenAddress?: string): string;
   newContext(options?: BrowserContextOptions): Promise<BrowserContext>;
   newPage(options?: BrowserContextOptions): Promise<Page>;
@@ -85,6 +87,7 @@ export async function startStack(): Promise<Stack> {
     browser,
     requests,
     dataDir,
+    appDir,
     url: (screenAddress = '') => `${origin}/${screenAddress}`,
     async newContext(options = {}) {
       const context = await browser.newContext({

@@ -1,0 +1,30 @@
+/** Small helpers so every benchmark prints its figures the same way. */
+
+export function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+}
+
+export function percentile(values: number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
+}
+
+/** One line: the figure, the reference measured or stated beside it, their ratio and the target. */
+export function figure(
+  name: string,
+  value: number,
+  unit: string,
+  reference?: { name: string; value: number; target?: string },
+): void {
+  const v = `${value.toFixed(value < 10 ? 2 : 1)} ${unit}`;
+  if (!reference) {
+    console.log(`${name}: ${v}`);
+    return;
+  }
+  const ratio = value / reference.value;
+  const r = `${reference.value.toFixed(reference.value < 10 ? 2 : 1)} ${unit}`;
+  const target = reference.target ? `; target ${reference.target}` : '';
+  console.log(`${name}: ${v} | ${reference.name}: ${r} | ratio ${ratio.toFixed(2)}${target}`);
+}
