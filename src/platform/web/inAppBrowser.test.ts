@@ -50,10 +50,21 @@ describe('web in-app browser', () => {
     browser.open('https://feed.example/a', bar);
     expect(overlay()).not.toBeNull();
     expect(frame().getAttribute('src')).toBe('https://feed.example/a');
-    expect($('inapp-location')!.textContent).toBe('https://feed.example/a');
+    expect($('inapp-location')!.textContent).toBe('feed.example/a');
+    expect($('inapp-location')!.title).toBe('https://feed.example/a');
     expect($('inapp-location')!.hidden).toBe(hidden);
     expect(document.getElementById('app')!.hasAttribute('inert')).toBe(true);
     expect(events).toEqual([['locationchange', 'https://feed.example/a']]);
+  });
+
+  it('lets pages of other origins run scripts, and pages of its own origin none', () => {
+    const { browser } = setUp();
+    const sandbox = () => frame().getAttribute('sandbox')!.split(' ');
+    browser.open('https://feed.example/a', 'shown');
+    expect(sandbox()).toContain('allow-scripts');
+    browser.open(`${location.origin}/messages/?id=m1&lang=en`, 'hidden');
+    expect(sandbox()).not.toContain('allow-scripts');
+    expect(sandbox().filter((flag) => flag.startsWith('allow-top-navigation'))).toEqual([]);
   });
 
   it('replaces the page on a second open instead of stacking windows', () => {
@@ -102,7 +113,7 @@ describe('web in-app browser', () => {
       ['locationchange', 'https://feed.example/a'],
       ['locationchange', 'https://feed.example/b'],
     ]);
-    expect($('inapp-location')!.textContent).toBe('https://feed.example/b');
+    expect($('inapp-location')!.textContent).toBe('feed.example/b');
   });
 
   it('offers the outside browser when a page of its own origin refuses the frame', () => {
@@ -117,6 +128,18 @@ describe('web in-app browser', () => {
       '_blank',
       'noopener,noreferrer',
     );
+  });
+
+  it('points outside from pages of other origins, whose refusal it cannot see', () => {
+    const { browser, events } = setUp();
+    const hint = () => document.querySelector<HTMLButtonElement>('.inapp-hint')!;
+    browser.open(`${location.origin}/messages/?id=m1&lang=en`, 'hidden');
+    expect(hint().hidden).toBe(true);
+    browser.open('https://feed.example/a', 'shown');
+    expect(hint().hidden).toBe(false);
+    hint().click();
+    expect(open).toHaveBeenCalledWith('https://feed.example/a', '_blank', 'noopener,noreferrer');
+    expect(events.at(-1)).toBe('external');
   });
 
   it.each(['javascript:alert(1)', 'data:text/html,<b>x</b>', 'feed', ''])(

@@ -6,23 +6,24 @@ import type { Log } from '../log';
 /**
  * What a framed page may do. Popups are allowed (and leave the sandbox) so
  * links that open a new window still work; navigating the app's own page
- * away is not.
+ * away is not. A page of the app's own origin runs no scripts: with them it
+ * could reach into the app and lift its own sandbox.
  */
-const SANDBOX = [
-  'allow-scripts',
+const OWN_ORIGIN_SANDBOX = [
   'allow-same-origin',
   'allow-forms',
   'allow-popups',
   'allow-popups-to-escape-sandbox',
-  'allow-modals',
   'allow-downloads',
 ].join(' ');
+const SANDBOX = `${OWN_ORIGIN_SANDBOX} allow-scripts allow-modals`;
 
 interface View {
   root: HTMLElement;
   frame: HTMLIFrameElement;
   location: HTMLElement;
   refused: HTMLElement;
+  hint: HTMLElement;
   /** The address shown, last read from the frame or the one opened. */
   current: string;
   /** Whether the frame has loaded since the last open. */
@@ -73,8 +74,8 @@ export function createWebInAppBrowser(win: Window, log: Log): InAppBrowser {
    * A frame's address can be read only while its page has the app's own
    * origin. A cross-origin page tells us only that it loaded: neither where
    * it went nor whether it refused to be framed (the browser then shows its
-   * own error page in the frame), so "Open outside" stays in the toolbar for
-   * every page.
+   * own error page in the frame), so such pages carry a hint line pointing
+   * outside, and "Open outside" stays in the toolbar for every page.
    */
   function onFrameLoad(v: View): void {
     const firstLoad = !v.loaded;
@@ -93,8 +94,14 @@ export function createWebInAppBrowser(win: Window, log: Log): InAppBrowser {
     }
     if (href === 'about:blank' || href === v.current) return;
     v.current = href;
-    v.location.textContent = href;
+    showLocation(v, href);
     emit('locationchange', href);
+  }
+
+  /** The address as a browser's bar shows it: a secure page without its scheme. */
+  function showLocation(v: View, url: string): void {
+    v.location.textContent = url.replace(/^https:\/\//i, '');
+    v.location.title = url;
   }
 
   function sameOrigin(url: string): boolean {
@@ -132,7 +139,6 @@ export function createWebInAppBrowser(win: Window, log: Log): InAppBrowser {
 
     const frame = el('iframe', 'inapp-frame');
     frame.title = 'Web page';
-    frame.setAttribute('sandbox', SANDBOX);
     frame.setAttribute('referrerpolicy', 'no-referrer');
 
     const refused = el('div', 'inapp-refused');
@@ -144,14 +150,19 @@ export function createWebInAppBrowser(win: Window, log: Log): InAppBrowser {
     outside.textContent = 'Open outside';
     refused.append(message, outside);
 
+    const hint = el('button', 'inapp-hint');
+    hint.type = 'button';
+    hint.textContent = 'Page not showing? Open it outside ›';
+
     const body = el('div', 'inapp-body');
     body.append(frame, refused);
-    root.append(toolbar, body);
+    root.append(toolbar, hint, body);
     const v: View = {
       root,
       frame,
       location,
       refused,
+      hint,
       current: '',
       loaded: false,
       restoreFocus: doc.activeElement,
@@ -159,6 +170,7 @@ export function createWebInAppBrowser(win: Window, log: Log): InAppBrowser {
     closeButton.addEventListener('click', close);
     external.addEventListener('click', handOutside);
     outside.addEventListener('click', handOutside);
+    hint.addEventListener('click', handOutside);
     frame.addEventListener('load', () => onFrameLoad(v));
     root.addEventListener('keydown', (event) => {
       if (event.key === 'Escape') close();
@@ -181,10 +193,12 @@ export function createWebInAppBrowser(win: Window, log: Log): InAppBrowser {
       v.current = url;
       v.loaded = false;
       v.refused.hidden = true;
-      v.location.textContent = url;
-      v.location.title = url;
+      v.hint.hidden = sameOrigin(url);
+      showLocation(v, url);
       // The browser's default is to show where the visitor is.
       v.location.hidden = locationBar === 'hidden';
+      // A new sandbox applies from the next page the frame loads, which is this one.
+      v.frame.setAttribute('sandbox', sameOrigin(url) ? OWN_ORIGIN_SANDBOX : SANDBOX);
       v.frame.src = url;
       // Like a phone's browser window, the first location is the one asked for.
       emit('locationchange', url);
