@@ -11,6 +11,7 @@ import { createWebBridge } from '../platform/web/bridge';
 import { createDomDialogs } from '../platform/web/dialogs';
 import { PUSH_HISTORY_SERVICE } from '../platform/pushHistory';
 import { SHARE_SERVICE } from '../platform/share';
+import { createWebDistance } from '../platform/web/distance';
 import { createWebGeolocation } from '../platform/web/geolocation';
 import { createFetchHttp } from '../platform/web/http';
 import { createWebInAppBrowser } from '../platform/web/inAppBrowser';
@@ -20,7 +21,6 @@ import { createIndexedDbHistory, historyService } from '../platform/web/pushHist
 import { createWebShare } from '../platform/web/share';
 import { createPushHistoryClient } from '../promotions/pushHistoryClient';
 import {
-  unavailableDistance,
   unavailableFiles,
   unavailableScanner,
   unavailableSendIntent,
@@ -59,7 +59,7 @@ export function createWebPlatform(win: Window, profile: AppProfile): Platform {
     inAppBrowser: createWebInAppBrowser(win, log),
     sendIntent: unavailableSendIntent,
     videoPlayer: unavailableVideoPlayer,
-    distance: unavailableDistance,
+    distance: createWebDistance(win, profile.mapsClientUrl),
     push: createWebPush(win, {
       streamUrl: `${profile.serviceBaseUrl}/promotions/stream?a=${profile.appId}`,
       title: profile.appName,

@@ -46,14 +46,6 @@ function dateLine(ms: number, timeZone: string): string {
   return `${parts.month}/${parts.day}/${parts.year} ${parts.hour}:${parts.minute}`;
 }
 
-interface PromotionConsole {
-  sendPromotion(promotion: {
-    notification: string;
-    link?: string;
-    richHtml?: string;
-  }): Promise<{ mid: string }>;
-}
-
 describe.skipIf(!hasBrowser)('promotions and the gateway in Chromium', () => {
   let stack: Stack;
   let context: BrowserContext;
@@ -74,6 +66,16 @@ describe.skipIf(!hasBrowser)('promotions and the gateway in Chromium', () => {
 
   const shown = () => page.locator('[data-screen-name]').getAttribute('data-screen-name');
   const overlay = () => page.locator('.inapp-browser');
+  type Recorded = Window & { __streams: EventSource[]; __notifications: unknown[] };
+  /** The app's one promotion stream: whether it is open, and whether it asked to resume. */
+  const streamState = () =>
+    page.evaluate(() => {
+      const [stream] = (window as unknown as Recorded).__streams;
+      return (
+        stream && { open: stream.readyState === 1, resumes: stream.url.includes('lastEventId=') }
+      );
+    });
+  const notifications = () => page.evaluate(() => (window as unknown as Recorded).__notifications);
 
   it('opens the page handed to the gateway in the overlay and lands home when it is closed', async () => {
     const goUrl = 'https://attractions.example/tonight?show=a+b';
@@ -102,31 +104,19 @@ describe.skipIf(!hasBrowser)('promotions and the gateway in Chromium', () => {
     expect(consoleLines).toContain('onCloseBrowser!');
   });
 
-  it('lists a promotion sent from the console with its date, opens its link and full message, and deletes it', async (test) => {
-    const promotions = (stack as Stack & { console?: Partial<PromotionConsole> }).console;
-    if (!promotions?.sendPromotion) test.skip();
-    const sendPromotion = promotions!.sendPromotion!.bind(promotions);
-
+  it('lists a promotion sent from the console with its date, opens its link and full message, and deletes it', async () => {
     await page.goto(stack.url());
     // The stream replays nothing to a first connection, so it must be open before sending.
-    await expect
-      .poll(() =>
-        page.evaluate(
-          () => (window as unknown as { __streams: EventSource[] }).__streams[0]?.readyState,
-        ),
-      )
-      .toBe(1);
+    await expect.poll(streamState).toEqual({ open: true, resumes: false });
     const before = Date.now();
     const notification = 'Tonight: <b>half price</b> at the pier';
-    const { mid } = await sendPromotion({
+    const { mid } = await stack.console.sendPromotion({
       notification,
       link: 'https://pier.example/tonight',
       richHtml: '<p>Every ride half price after 6 pm.</p>',
     });
     await expect
-      .poll(() =>
-        page.evaluate(() => (window as unknown as { __notifications: unknown[] }).__notifications),
-      )
+      .poll(notifications)
       .toEqual([{ title: stack.profile.appName, body: notification }]);
     const after = Date.now();
 
@@ -166,16 +156,14 @@ describe.skipIf(!hasBrowser)('promotions and the gateway in Chromium', () => {
     await expect.poll(() => item.count()).toBe(0);
     expect(await page.locator('.history-loading').count()).toBe(0);
 
-    // A new page connects with the last id it kept, so the deleted promotion is not replayed.
+    // A new page connects with the last id it kept: the deleted promotion is not sent again,
+    // and one sent later (which the stream delivers after any replay) is listed alone.
     await page.reload();
-    await expect
-      .poll(() =>
-        page.evaluate(() => (window as unknown as { __streams: EventSource[] }).__streams[0]?.url),
-      )
-      .toContain('&lastEventId=');
-    await page.waitForTimeout(300);
+    await expect.poll(streamState).toEqual({ open: true, resumes: true });
+    const { mid: later } = await stack.console.sendPromotion({ notification: 'Fireworks at nine' });
+    await expect.poll(notifications).toHaveLength(1);
     await page.click('#tab3');
-    await expect.poll(() => page.locator('.history-list').count()).toBe(1);
-    expect(await page.locator('.history-item').count()).toBe(0);
+    await expect.poll(() => page.locator('.history-item').count()).toBe(1);
+    expect(await page.locator('.history-item').getAttribute('id')).toBe(`${later}-container`);
   });
 });
