@@ -5,6 +5,7 @@ import { ConsoleAuth } from './console/auth';
 import { consoleApi } from './console/api';
 import { consolePages } from './console/pages';
 import { couponRoutes } from './coupons/routes';
+import { demoRoutes } from './demo/routes';
 import { mapsRoutes } from './maps/routes';
 import { pictureRoutes } from './pictures/routes';
 import { PromotionHub } from './promotions/hub';
@@ -46,6 +47,7 @@ export function createServer(options: ServerOptions): FastifyInstance {
   beaconRoutes(app, options.store, today);
   couponRoutes(app, options.store);
   mapsRoutes(app);
+  demoRoutes(app, options.profile.appName);
   rewardRoutes(app, options.store, nowSeconds);
   pictureRoutes(app, options.dataDir);
   promotionRoutes(app, options.store, hub, options.profile.appName);
