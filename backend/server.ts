@@ -4,7 +4,10 @@ import { appRoutes } from './appRoutes';
 import { channelRoutes } from './channel/routes';
 import { ConsoleAuth } from './console/auth';
 import { consoleApi } from './console/api';
+import { consolePages } from './console/pages';
 import { couponRoutes } from './coupons/routes';
+import { demoRoutes } from './demo/routes';
+import { mapsRoutes } from './maps/routes';
 import { pictureRoutes } from './pictures/routes';
 import { PromotionHub } from './promotions/hub';
 import { promotionRoutes } from './promotions/routes';
@@ -44,18 +47,22 @@ export function createServer(options: ServerOptions): FastifyInstance {
 
   beaconRoutes(app, options.store, today);
   couponRoutes(app, options.store);
+  mapsRoutes(app);
+  demoRoutes(app, options.profile.appName);
   rewardRoutes(app, options.store, nowSeconds);
   pictureRoutes(app, options.dataDir);
   promotionRoutes(app, options.store, hub, options.profile.appName);
+  const auth = new ConsoleAuth(options.consoleToken, now);
   consoleApi(app, {
     store: options.store,
-    auth: new ConsoleAuth(options.consoleToken, now),
+    auth,
     profile: options.profile,
     dataDir: options.dataDir,
     hub,
     now,
     today,
   });
+  consolePages(app, options.profile, auth);
   channelRoutes(app);
   if (options.appDir) appRoutes(app, options.appDir);
   return app;

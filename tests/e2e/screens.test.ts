@@ -154,7 +154,7 @@ describe.skipIf(!hasBrowser)(
     it.skipIf(!hasWebScanner)(
       'reads a picked QR picture holding an address: shows the link and opens the browser once',
       async () => {
-        const text = 'Wendmoor boats https://example.com/boats';
+        const text = 'https://example.com/wendmoor/boats';
         const { context, page } = await open('barcodescanner');
         const opened: string[] = [];
         context.on('page', (p) => opened.push(p.url()));
@@ -165,12 +165,19 @@ describe.skipIf(!hasBrowser)(
           buffer: await QRCode.toBuffer(text, { type: 'png', width: 320 }),
         });
         const link = page.locator('#scan-result a.open-external-browser');
-        await expect.poll(() => link.getAttribute('href')).toBe('https://example.com/boats');
+        await expect.poll(() => link.getAttribute('href')).toBe(text);
         expect(await page.locator('#scan-result').textContent()).toBe(text);
         expect(await page.locator('#post-scan').isVisible()).toBe(true);
         await expect.poll(() => opened.length).toBe(1);
         await page.waitForTimeout(300);
         expect(opened).toHaveLength(1);
+
+        await link.click();
+        await expect.poll(() => opened.length).toBe(2);
+        expect(new URL(page.url()).pathname).toBe('/barcodescanner');
+        await page.click('#post-scan');
+        expect(await page.locator('#scan-result').textContent()).toBe('');
+        expect(await page.locator('#scan-button').isVisible()).toBe(true);
       },
     );
   },

@@ -1,11 +1,16 @@
 import type { Platform } from '..';
+import { createPushHistoryClient } from '../../promotions/pushHistoryClient';
+import { PUSH_HISTORY_SERVICE } from '../pushHistory';
+import { SHARE_SERVICE } from '../share';
 import { createDomKit } from '../web/kit';
 import { unavailableFiles, unavailableSql } from '../web/unavailable';
 import {
   FakeDistance,
   FakeInAppBrowser,
   FakePush,
+  FakePushHistory,
   FakeScanner,
+  FakeShare,
   FakeSendIntent,
   FakeVideoPlayer,
 } from './plugins';
@@ -41,6 +46,10 @@ export interface FakeHost {
   videoPlayer: FakeVideoPlayer;
   distance: FakeDistance;
   push: FakePush;
+  /** The bridge service "PushHistory", registered on the bridge. */
+  pushHistory: FakePushHistory;
+  /** The bridge service "Share", registered on the bridge. */
+  share: FakeShare;
 }
 
 export function createFakeHost(doc: Document = document, address = 'http://app.test/'): FakeHost {
@@ -60,6 +69,10 @@ export function createFakeHost(doc: Document = document, address = 'http://app.t
   const videoPlayer = new FakeVideoPlayer();
   const distance = new FakeDistance();
   const push = new FakePush();
+  const pushHistory = new FakePushHistory(clock);
+  const share = new FakeShare(clock);
+  bridge.registerService(PUSH_HISTORY_SERVICE, pushHistory);
+  bridge.registerService(SHARE_SERVICE, share);
   // Pictures never load in a test DOM: "load complete" comes on the fake clock.
   const kit = {
     ...createDomKit(doc, clock),
@@ -87,6 +100,8 @@ export function createFakeHost(doc: Document = document, address = 'http://app.t
     videoPlayer,
     distance,
     push,
+    // The app's own client, registered as the app registers it when its bridge is set up.
+    pushHistory: createPushHistoryClient(bridge),
     storage,
   };
   return {
@@ -107,5 +122,7 @@ export function createFakeHost(doc: Document = document, address = 'http://app.t
     videoPlayer,
     distance,
     push,
+    pushHistory,
+    share,
   };
 }
