@@ -11,15 +11,15 @@ import { createWebBridge } from '../platform/web/bridge';
 import { createDomDialogs } from '../platform/web/dialogs';
 import { createWebGeolocation } from '../platform/web/geolocation';
 import { createFetchHttp } from '../platform/web/http';
+import { createCacheFileStore } from '../platform/web/files';
 import { createDomKit } from '../platform/web/kit';
+import { createWebScanner } from '../platform/web/scanner';
+import { createWebSql } from '../platform/web/sql';
 import {
   noPush,
   unavailableDistance,
-  unavailableFiles,
   unavailableInAppBrowser,
-  unavailableScanner,
   unavailableSendIntent,
-  unavailableSql,
   unavailableVideoPlayer,
 } from '../platform/web/unavailable';
 import type { AppProfile } from './profile';
@@ -41,9 +41,9 @@ export function createWebPlatform(win: Window, _profile: AppProfile): Platform {
     geolocation: createWebGeolocation(win),
     dialogs: createDomDialogs(doc),
     navigation: createHistoryNavigation(win),
-    sql: unavailableSql,
-    files: unavailableFiles,
-    scanner: unavailableScanner,
+    sql: createWebSql(win),
+    files: createCacheFileStore(win),
+    scanner: createWebScanner(win),
     inAppBrowser: unavailableInAppBrowser,
     sendIntent: unavailableSendIntent,
     videoPlayer: unavailableVideoPlayer,

@@ -1,6 +1,5 @@
 import type { Platform } from '..';
 import { createDomKit } from '../web/kit';
-import { unavailableFiles, unavailableSql } from '../web/unavailable';
 import {
   FakeDistance,
   FakeInAppBrowser,
@@ -20,7 +19,9 @@ import {
   MemoryStorage,
 } from './basics';
 import { FakeClock } from './clock';
+import { FakeFiles } from './files';
 import { FakeHttp } from './http';
+import { FakeSql } from './sql';
 
 /** The in-memory host for screen tests: every part is reachable for the test to steer. */
 export interface FakeHost {
@@ -41,6 +42,9 @@ export interface FakeHost {
   videoPlayer: FakeVideoPlayer;
   distance: FakeDistance;
   push: FakePush;
+  /** Real SQLite in memory; await loadFakeSqlEngine() once before a test uses it. */
+  sql: FakeSql;
+  files: FakeFiles;
 }
 
 export function createFakeHost(doc: Document = document, address = 'http://app.test/'): FakeHost {
@@ -60,6 +64,8 @@ export function createFakeHost(doc: Document = document, address = 'http://app.t
   const videoPlayer = new FakeVideoPlayer();
   const distance = new FakeDistance();
   const push = new FakePush();
+  const sql = new FakeSql(clock);
+  const files = new FakeFiles(clock);
   // Pictures never load in a test DOM: "load complete" comes on the fake clock.
   const kit = {
     ...createDomKit(doc, clock),
@@ -79,8 +85,8 @@ export function createFakeHost(doc: Document = document, address = 'http://app.t
     geolocation,
     dialogs,
     navigation,
-    sql: unavailableSql,
-    files: unavailableFiles,
+    sql,
+    files,
     scanner,
     inAppBrowser,
     sendIntent,
@@ -107,5 +113,7 @@ export function createFakeHost(doc: Document = document, address = 'http://app.t
     videoPlayer,
     distance,
     push,
+    sql,
+    files,
   };
 }
