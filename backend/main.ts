@@ -1,4 +1,6 @@
 import path from 'node:path';
+import type { AppProfile } from '../src/app/profile';
+import { consoleTokenFromFile } from './console/token';
 import { createServer } from './server';
 import { openSqliteStore } from './store';
 
@@ -7,31 +9,54 @@ export interface ServiceSettings {
   host: string;
   dataDir: string;
   appDir: string | null;
+  /** The console's sign-in token, or null to use (and first make) the token file in dataDir. */
+  consoleToken: string | null;
 }
+
+/** Shortest console token accepted from the setting: a short one is guessed too easily. */
+export const CONSOLE_TOKEN_MIN = 16;
 
 /** Settings come from the environment only. */
 export function settingsFromEnv(env: NodeJS.ProcessEnv, appDir: string | null): ServiceSettings {
   const port = Number(env.PORT ?? 8787);
   if (!Number.isInteger(port) || port < 1 || port > 65535)
     throw new Error(`PORT must be a port number, not "${env.PORT}"`);
+  const consoleToken = env.CONSOLE_TOKEN ? env.CONSOLE_TOKEN.trim() : null;
+  // The value itself is never put into a message.
+  if (consoleToken !== null && consoleToken.length < CONSOLE_TOKEN_MIN)
+    throw new Error(`CONSOLE_TOKEN must be at least ${CONSOLE_TOKEN_MIN} characters long`);
   return {
     port,
     host: env.HOST || '127.0.0.1',
     dataDir: path.resolve(env.DATA_DIR || 'data'),
     appDir,
+    consoleToken,
   };
 }
 
-/** Starts the service and returns a stop function that closes it cleanly. */
+/**
+ * Starts the service for the owner app of `profile` and returns a stop
+ * function that closes it cleanly, with the token file's path when the
+ * token came from one.
+ */
 export async function runService(
   settings: ServiceSettings,
-): Promise<{ url: string; stop: () => Promise<void> }> {
+  profile: AppProfile,
+): Promise<{ url: string; tokenFile: string | null; stop: () => Promise<void> }> {
+  const fromFile = settings.consoleToken === null ? consoleTokenFromFile(settings.dataDir) : null;
   const store = openSqliteStore(settings.dataDir);
-  const app = createServer({ store, appDir: settings.appDir, dataDir: settings.dataDir });
+  const app = createServer({
+    store,
+    appDir: settings.appDir,
+    dataDir: settings.dataDir,
+    consoleToken: settings.consoleToken ?? fromFile!.token,
+    profile,
+  });
   await app.listen({ port: settings.port, host: settings.host });
   const shownHost = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
   return {
     url: `http://${shownHost}:${settings.port}/`,
+    tokenFile: fromFile?.file ?? null,
     stop: async () => {
       await app.close();
       store.close();

@@ -1,5 +1,14 @@
 import Fastify, { type FastifyInstance } from 'fastify';
+import type { AppProfile } from '../src/app/profile';
 import { appRoutes } from './appRoutes';
+import { ConsoleAuth } from './console/auth';
+import { consoleApi } from './console/api';
+import { couponRoutes } from './coupons/routes';
+import { mapsRoutes } from './maps/routes';
+import { pictureRoutes } from './pictures/routes';
+import { PromotionHub } from './promotions/hub';
+import { promotionRoutes } from './promotions/routes';
+import { rewardRoutes } from './rewards/routes';
 import type { Store } from './store';
 import { beaconRoutes } from './views/routes';
 
@@ -9,23 +18,45 @@ export interface ServerOptions {
   appDir: string | null;
   /** Folder for files the service keeps besides its database (uploaded pictures). */
   dataDir: string;
+  /** The owner's secret for the console; never logged. */
+  consoleToken: string;
+  /** The owner app the console manages (its appId, scanCode and appName). */
+  profile: AppProfile;
   logger?: boolean;
   /** Today's date (YYYY-MM-DD, UTC) for view counts; a setting so tests can pin it. */
   today?: () => string;
+  /** Epoch milliseconds; a setting so tests can move time. */
+  now?: () => number;
 }
-
-const utcToday = () => new Date().toISOString().slice(0, 10);
 
 /** The reference app service: the endpoints the app calls, the owner console and the built app. */
 export function createServer(options: ServerOptions): FastifyInstance {
+  const now = options.now ?? Date.now;
+  const today = options.today ?? (() => new Date(now()).toISOString().slice(0, 10));
+  const nowSeconds = () => Math.floor(now() / 1000);
   const app = Fastify({ logger: options.logger ?? false, routerOptions: { maxParamLength: 200 } });
+  const hub = new PromotionHub();
 
   app.addHook('onSend', async (_request, reply, payload) => {
     reply.header('X-Content-Type-Options', 'nosniff');
     return payload;
   });
 
-  beaconRoutes(app, options.store, options.today ?? utcToday);
+  beaconRoutes(app, options.store, today);
+  couponRoutes(app, options.store);
+  mapsRoutes(app);
+  rewardRoutes(app, options.store, nowSeconds);
+  pictureRoutes(app, options.dataDir);
+  promotionRoutes(app, options.store, hub, options.profile.appName);
+  consoleApi(app, {
+    store: options.store,
+    auth: new ConsoleAuth(options.consoleToken, now),
+    profile: options.profile,
+    dataDir: options.dataDir,
+    hub,
+    now,
+    today,
+  });
   if (options.appDir) appRoutes(app, options.appDir);
   return app;
 }

@@ -1,11 +1,14 @@
+import { sqliteCouponStore, type CouponStore } from './coupons/store';
 import { openDatabase, type Db } from './db';
+import { sqlitePromotionStore, type PromotionStore } from './promotions/store';
+import { sqliteRewardStore, type RewardStore } from './rewards/store';
 import { sqliteViewStore, type ViewStore } from './views/store';
 
 /**
  * Everything the service keeps, one part per feature. Narrow on purpose: a
  * server database can implement it when one machine is not enough.
  */
-export interface Store extends ViewStore {
+export interface Store extends ViewStore, RewardStore, CouponStore, PromotionStore {
   /** Runs SQLite's integrity check; "ok" when the file is sound. */
   integrityCheck(): string;
   close(): void;
@@ -15,6 +18,9 @@ export function openSqliteStore(dataDir: string): Store {
   const db: Db = openDatabase(dataDir);
   return {
     ...sqliteViewStore(db),
+    ...sqliteRewardStore(db),
+    ...sqliteCouponStore(db),
+    ...sqlitePromotionStore(db),
     integrityCheck: () => db.pragma('integrity_check', { simple: true }) as string,
     close: () => db.close(),
   };

@@ -9,6 +9,7 @@ import {
 } from '../platform/web/basics';
 import { createWebBridge } from '../platform/web/bridge';
 import { createDomDialogs } from '../platform/web/dialogs';
+import { createWebDistance } from '../platform/web/distance';
 import { createWebGeolocation } from '../platform/web/geolocation';
 import { createFetchHttp } from '../platform/web/http';
 import { createCacheFileStore } from '../platform/web/files';
@@ -17,7 +18,6 @@ import { createWebScanner } from '../platform/web/scanner';
 import { createWebSql } from '../platform/web/sql';
 import {
   noPush,
-  unavailableDistance,
   unavailableInAppBrowser,
   unavailableSendIntent,
   unavailableVideoPlayer,
@@ -25,7 +25,7 @@ import {
 import type { AppProfile } from './profile';
 
 /** The platform of a browser host, built once from the window it runs in. */
-export function createWebPlatform(win: Window, _profile: AppProfile): Platform {
+export function createWebPlatform(win: Window, profile: AppProfile): Platform {
   const clock = createWebClock(win);
   const doc = win.document;
   return {
@@ -47,7 +47,7 @@ export function createWebPlatform(win: Window, _profile: AppProfile): Platform {
     inAppBrowser: unavailableInAppBrowser,
     sendIntent: unavailableSendIntent,
     videoPlayer: unavailableVideoPlayer,
-    distance: unavailableDistance,
+    distance: createWebDistance(win, profile.mapsClientUrl),
     push: noPush,
     storage: createWebStorage(win),
   };

@@ -1,17 +1,30 @@
 import type { Screen } from '../app/screen';
+import { loadDistanceClient } from './distanceClient';
+import { onDeviceReadyGPS } from './ready';
+import { dealsOf, keepDeals, type Deals } from './values';
+import { buildDealsView } from './view';
+import './deals.css';
 
-/** Daily Deals. Its chain is built on this layout. */
+/**
+ * Daily Deals: the owner's deal for visitors within driving distance of the
+ * destination, the no-deal message for everyone else. The chain:
+ * onDeviceReadyGPS -> coupon -> position -> calculateDistances -> the
+ * distance answer -> success or fail, with alertMsg giving up after 20 s.
+ */
 export const gpsCouponsScreen: Screen = {
   name: 'gpsCoupons',
   header: true,
   tabBar: true,
   module: 'gpsCoupons',
   commonSteps: true,
-  build: ({ el }) => [
-    el('div', { id: 'radarDiv' }),
-    el('div', { id: 'offlineSuccessMessage', className: 'is-hidden' }),
-    el('div', { id: 'offlineFailMessage', className: 'is-hidden' }),
-    el('div', { id: 'onlineSuccessMessage', className: 'is-hidden' }),
-    el('div', { id: 'onlineFailMessage', className: 'is-hidden' }),
-  ],
+  build(ctx) {
+    const view = buildDealsView(ctx);
+    const deals: Deals = { ctx, view, gotResult: 0, distanceClient: loadDistanceClient(ctx) };
+    keepDeals(ctx, deals);
+    return view.nodes;
+  },
+  loadComplete(ctx) {
+    const deals = dealsOf(ctx);
+    ctx.onPlatformReady(() => onDeviceReadyGPS(deals));
+  },
 };

@@ -15,10 +15,14 @@ import { openSqliteStore, type Store } from '../../backend/store';
 import { DEMO_PROFILE, buildApp } from '../../scripts/buildApp';
 import type { AppProfile } from '../../src/app/profile';
 import { CHROMIUM_ARGS, findChromium } from './chromium';
+import { ConsoleClient } from './consoleClient';
 
 export const chromiumPath = findChromium();
 /** Journeys need a browser; globalSetup has already failed the run in CI when there is none. */
 export const hasBrowser = chromiumPath !== null;
+
+/** The owner console's token in every stack. */
+export const CONSOLE_TOKEN = 'e2e-console-token';
 
 export interface Stack {
   origin: string;
@@ -31,6 +35,10 @@ export interface Stack {
   dataDir: string;
   /** The built app's folder, served at the origin's root. */
   appDir: string;
+  /** The console's sign-in token. */
+  consoleToken: string;
+  /** The owner console's API, signed in with consoleToken. */
+  console: ConsoleClient;
   url(screenAddress?: string): string;
   newContext(options?: BrowserContextOptions): Promise<BrowserContext>;
   newPage(options?: BrowserContextOptions): Promise<Page>;
@@ -69,7 +77,13 @@ export async function startStack(): Promise<Stack> {
     quiet: true,
   });
   const store = openSqliteStore(dataDir);
-  const server = createServer({ store, appDir, dataDir });
+  const server = createServer({
+    store,
+    appDir,
+    dataDir,
+    consoleToken: CONSOLE_TOKEN,
+    profile,
+  });
   const requests: string[] = [];
   server.addHook('onRequest', (request, _reply, done) => {
     requests.push(`${request.method} ${request.url}`);
@@ -88,6 +102,8 @@ export async function startStack(): Promise<Stack> {
     requests,
     dataDir,
     appDir,
+    consoleToken: CONSOLE_TOKEN,
+    console: new ConsoleClient(origin, CONSOLE_TOKEN),
     url: (screenAddress = '') => `${origin}/${screenAddress}`,
     async newContext(options = {}) {
       const context = await browser.newContext({

@@ -104,14 +104,17 @@ export class FakeVideoPlayer implements VideoPlayer {
 }
 
 /**
- * A distance client that is loaded or refused at once, and whose answers the
- * test releases with `answer`.
+ * A distance client that is loaded or refused at once (or, with `holdLoads`,
+ * when the test says), and whose answers the test releases with `answer`.
  */
 export class FakeDistance implements DistanceClientLoader {
   loadable = true;
+  /** Loads wait for `finishLoads` instead of ending at once, as a slow script would. */
+  holdLoads = false;
   readonly loads: { key: string; sensor: string }[] = [];
   readonly requests: DistanceMatrixRequest[] = [];
   private waiting: ((response: DistanceMatrixResponse | null, status: string) => void)[] = [];
+  private held: (() => void)[] = [];
 
   load(
     key: string,
@@ -120,16 +123,27 @@ export class FakeDistance implements DistanceClientLoader {
     onFail: () => void,
   ): void {
     this.loads.push({ key, sensor });
-    if (!this.loadable) {
-      onFail();
-      return;
-    }
-    onLoaded({
-      getDistanceMatrix: (request, cb) => {
-        this.requests.push(request);
-        this.waiting.push(cb);
-      },
-    });
+    const end = () => {
+      if (!this.loadable) {
+        onFail();
+        return;
+      }
+      onLoaded({
+        getDistanceMatrix: (request, cb) => {
+          this.requests.push(request);
+          this.waiting.push(cb);
+        },
+      });
+    };
+    if (this.holdLoads) this.held.push(end);
+    else end();
+  }
+
+  /** Ends the held loads: loaded, or refused when `loadable` is off. */
+  finishLoads(): void {
+    const held = this.held;
+    this.held = [];
+    held.forEach((end) => end());
   }
 
   /** Answers the oldest distance request. */

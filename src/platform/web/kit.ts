@@ -70,7 +70,8 @@ export function createDomKit(doc: Document, timers: Timers): Kit {
 
     setRichText(el, html) {
       if (purify?.isSupported) {
-        el.innerHTML = purify.sanitize(html);
+        // No data-* attributes: the app reads data-screen, data-gourl and data-vidurl as commands.
+        el.innerHTML = purify.sanitize(html, { ALLOW_DATA_ATTR: false });
       } else {
         el.textContent = html;
       }

@@ -1,0 +1,328 @@
+// @vitest-environment node
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { readdirSync } from 'node:fs';
+import { picturesDir } from '../pictures/files';
+import {
+  DEMO,
+  GIF,
+  PNG,
+  TEST_TOKEN,
+  jsonpRecord,
+  startTestService,
+  type TestService,
+} from '../testServer';
+import { FAILURE_WINDOW_MS, MAX_FAILURES } from './auth';
+
+let service: TestService;
+beforeEach(async () => (service = await startTestService()));
+afterEach(() => service.close());
+
+type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
+const call = (
+  method: Method,
+  url: string,
+  options: { headers?: Record<string, string>; payload?: object | Buffer } = {},
+) =>
+  service.app.inject({
+    method,
+    url: `/console/api${url}`,
+    headers: options.headers,
+    payload: options.payload,
+  });
+const owner = (method: Method, url: string, payload?: object | Buffer, type?: string) =>
+  call(method, url, {
+    headers: { ...service.auth, ...(type ? { 'content-type': type } : {}) },
+    payload,
+  });
+
+describe('console access', () => {
+  const routes: [Method, string][] = [
+    ['GET', '/app'],
+    ['GET', '/rewards'],
+    ['POST', '/rewards'],
+    ['POST', '/rewards/abc/current'],
+    ['PUT', '/coupon'],
+    ['GET', '/views'],
+    ['GET', '/views.svg'],
+    ['POST', '/promotions'],
+    ['POST', '/pictures'],
+    ['GET', '/qr.png'],
+  ];
+
+  it.each(routes)(
+    'refuses %s %s without a token, with a wrong one and with a forged cookie',
+    async (method, url) => {
+      const headerSets: Record<string, string>[] = [
+        {},
+        { authorization: 'Bearer not-the-token' },
+        { authorization: TEST_TOKEN },
+        {
+          cookie:
+            'console_session=99999999999.00000000000000000000000000000000.AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA',
+        },
+      ];
+      for (const headers of headerSets) {
+        const answer = await call(method, url, { headers, payload: { any: 1 } });
+        expect(answer.statusCode).toBe(401);
+        expect(answer.json()).toHaveProperty('error');
+      }
+    },
+  );
+
+  it('signs in with the token: an HttpOnly, SameSite=Strict cookie that opens the API', async () => {
+    const wrong = await call('POST', '/session', { payload: { token: 'guess' } });
+    expect(wrong.statusCode).toBe(401);
+    expect(wrong.headers['set-cookie']).toBeUndefined();
+
+    const signIn = await call('POST', '/session', { payload: { token: TEST_TOKEN } });
+    expect(signIn.statusCode).toBe(204);
+    const cookie = String(signIn.headers['set-cookie']);
+    expect(cookie).toMatch(
+      /^console_session=[^;]+; Path=\/console; Max-Age=43200; HttpOnly; SameSite=Strict$/,
+    );
+    expect(cookie).not.toContain(TEST_TOKEN);
+    const session = cookie.split(';')[0]!;
+
+    const app = await call('GET', '/app', { headers: { cookie: session } });
+    expect(app.statusCode).toBe(200);
+    expect(app.json()).toStrictEqual({
+      appId: DEMO.appId,
+      appName: DEMO.appName,
+      scanCode: DEMO.scanCode,
+    });
+
+    service.advance(12 * 3600 * 1000 + 1000);
+    expect((await call('GET', '/app', { headers: { cookie: session } })).statusCode).toBe(401);
+  });
+
+  it('rate-limits wrong tokens from one address, even the right one, until the window has passed', async () => {
+    for (let i = 0; i < MAX_FAILURES; i++) {
+      expect((await call('POST', '/session', { payload: { token: `guess${i}` } })).statusCode).toBe(
+        401,
+      );
+    }
+    const limited = await call('POST', '/session', { payload: { token: TEST_TOKEN } });
+    expect(limited.statusCode).toBe(429);
+    expect(Number(limited.headers['retry-after'])).toBeGreaterThan(0);
+    expect((await call('GET', '/app', { headers: service.auth })).statusCode).toBe(429);
+
+    service.advance(FAILURE_WINDOW_MS);
+    expect((await call('GET', '/app', { headers: service.auth })).statusCode).toBe(200);
+  });
+});
+
+describe('pictures', () => {
+  it('keeps a picture under a name made from its content', async () => {
+    const first = await owner('POST', '/pictures', PNG, 'image/png');
+    expect(first.statusCode).toBe(201);
+    const { name, url } = first.json<{ name: string; url: string }>();
+    expect(name).toMatch(/^[0-9a-f]{32}\.png$/);
+    expect(url).toBe(`http://localhost:80/pictures/${name}`);
+    // A GIF sent as PNG is kept as the GIF it is.
+    const gif = await owner('POST', '/pictures', GIF, 'image/png');
+    expect(gif.json<{ name: string }>().name).toMatch(/\.gif$/);
+    expect((await owner('POST', '/pictures', PNG, 'image/png')).json()).toStrictEqual({
+      name,
+      url,
+    });
+    expect(readdirSync(picturesDir(service.dataDir)).sort()).toHaveLength(2);
+  });
+
+  it.each([
+    [
+      'a text file sent as a picture',
+      Buffer.from('<svg onload="alert(1)"></svg>'),
+      'image/png',
+      415,
+    ],
+    ['a script', Buffer.from('alert(1)'), 'application/javascript', 415],
+    ['an empty body', Buffer.alloc(0), 'image/jpeg', 415],
+    ['a picture over 5 MB', Buffer.concat([PNG, Buffer.alloc(5 * 1024 * 1024)]), 'image/png', 413],
+  ])('refuses %s', async (_what, body, type, status) => {
+    const answer = await owner('POST', '/pictures', body, type);
+    expect(answer.statusCode).toBe(status);
+    expect(answer.json()).toHaveProperty('error');
+  });
+});
+
+describe('rewards', () => {
+  const upload = async (picture: Buffer) =>
+    (await owner('POST', '/pictures', picture, 'image/png')).json<{ name: string }>().name;
+
+  it('publishes, lists with claims and brings back a version', async () => {
+    const reward = await upload(PNG);
+    const carrot = await upload(GIF);
+    const first = await owner('POST', '/rewards', {
+      rewardPicture: reward,
+      carrotPicture: carrot,
+      noScans: 5,
+      waitSeconds: 3600,
+    });
+    expect(first.statusCode).toBe(201);
+    const { hash: firstHash } = first.json<{ hash: string }>();
+    service.advance(1000);
+    const { hash: secondHash } = (
+      await owner('POST', '/rewards', {
+        rewardPicture: reward,
+        carrotPicture: null,
+        noScans: 2,
+        waitSeconds: 0,
+      })
+    ).json<{ hash: string }>();
+
+    const brought = await owner('POST', `/rewards/${firstHash}/current`);
+    expect(brought.statusCode).toBe(204);
+    const offer = await service.app.inject(`/reward.php?a=${DEMO.appId}&callback=cb`);
+    expect(jsonpRecord(offer.body, 'cb')).toMatchObject({ hasReward: '1', hash: firstHash });
+
+    await service.app.inject(`/reward.php?a=${DEMO.appId}&h=${firstHash}&c=1&callback=cb`);
+    const list = (await owner('GET', '/rewards')).json();
+    expect(list).toStrictEqual({
+      current: firstHash,
+      versions: [
+        expect.objectContaining({
+          hash: secondHash,
+          current: false,
+          claims: 0,
+          noScans: 2,
+          carrotImageUrl: '',
+        }),
+        expect.objectContaining({
+          hash: firstHash,
+          current: true,
+          claims: 1,
+          noScans: 5,
+          waitSeconds: 3600,
+          rewardUrl: `http://localhost:80/pictures/${reward}`,
+          carrotImageUrl: `http://localhost:80/pictures/${carrot}`,
+        }),
+      ],
+    });
+
+    expect((await owner('POST', '/rewards/ffff/current')).statusCode).toBe(404);
+    expect((await owner('DELETE', '/rewards/current')).statusCode).toBe(204);
+    const none = await service.app.inject(`/reward.php?a=${DEMO.appId}&callback=cb`);
+    expect(jsonpRecord(none.body, 'cb')).toMatchObject({ hasReward: '0' });
+  });
+
+  it.each([
+    [
+      { rewardPicture: 'nope.png', carrotPicture: null, noScans: 5, waitSeconds: 60 },
+      'rewardPicture',
+    ],
+    [
+      { rewardPicture: '../service.db', carrotPicture: null, noScans: 5, waitSeconds: 60 },
+      'rewardPicture',
+    ],
+    [{ carrotPicture: null, noScans: 5, waitSeconds: 60 }, 'rewardPicture'],
+    ['PICTURE', 'noScans', { noScans: 0 }],
+    ['PICTURE', 'noScans', { noScans: 2.5 }],
+    ['PICTURE', 'waitSeconds', { waitSeconds: -1 }],
+    ['PICTURE', 'waitSeconds', { waitSeconds: '60' }],
+  ] as [object | string, string, object?][])(
+    'refuses a reward with a bad %s (%s)',
+    async (body, field, change) => {
+      const payload =
+        body === 'PICTURE'
+          ? {
+              rewardPicture: await upload(PNG),
+              carrotPicture: null,
+              noScans: 5,
+              waitSeconds: 60,
+              ...change,
+            }
+          : (body as object);
+      const answer = await owner('POST', '/rewards', payload);
+      expect(answer.statusCode).toBe(400);
+      expect(answer.json<{ error: string }>().error).toContain(field);
+      expect(service.store.rewardVersions(DEMO.appId)).toHaveLength(0);
+    },
+  );
+});
+
+describe('coupon, views and QR code', () => {
+  it('reads back the deal messages and refuses a wrong form', async () => {
+    expect((await owner('GET', '/coupon')).json()).toStrictEqual({
+      hasSuccess: false,
+      successHtml: '',
+      hasFail: false,
+      failHtml: '',
+    });
+    const coupon = {
+      hasSuccess: true,
+      successHtml: '<b>Deal</b>',
+      hasFail: true,
+      failHtml: 'None',
+    };
+    await owner('PUT', '/coupon', coupon);
+    expect((await owner('GET', '/coupon')).json()).toStrictEqual(coupon);
+    const bad = await owner('PUT', '/coupon', { ...coupon, hasSuccess: '1' });
+    expect(bad.statusCode).toBe(400);
+  });
+
+  it('lists the views per screen per day and draws them', async () => {
+    await service.app.inject(`/pixel.php?device=android&module=loyaltyCard&appId=${DEMO.appId}`);
+    await service.app.inject(`/pixel.php?device=android&module=loyaltyCard&appId=${DEMO.appId}`);
+    await service.app.inject(`/pixel.php?device=ios&module=<b>x</b>&appId=${DEMO.appId}`);
+    await service.app.inject(`/pixel.php?device=android&module=aboutUs&appId=other.app`);
+    expect((await owner('GET', '/views')).json()).toStrictEqual({
+      views: [
+        { day: '2024-03-10', module: '<b>x</b>', device: 'ios', views: 1 },
+        { day: '2024-03-10', module: 'loyaltyCard', device: 'android', views: 2 },
+      ],
+    });
+    const chart = await owner('GET', '/views.svg');
+    expect(chart.headers['content-type']).toBe('image/svg+xml; charset=utf-8');
+    expect(chart.body).toContain('loyaltyCard (2)');
+    expect(chart.body).toContain('&#60;b&#62;x&#60;/b&#62; (1)');
+    expect(chart.body).not.toContain('<b>');
+  });
+
+  it('gives the loyalty QR code as a PNG download', async () => {
+    const answer = await owner('GET', '/qr.png');
+    expect(answer.headers['content-type']).toBe('image/png');
+    expect(answer.headers['content-disposition']).toBe(
+      'attachment; filename="loyalty-qr-code.png"',
+    );
+    expect(answer.rawPayload.subarray(0, 8).equals(PNG.subarray(0, 8))).toBe(true);
+  });
+});
+
+describe('promotions', () => {
+  it('sends a promotion and lists it', async () => {
+    const sent = await owner('POST', '/promotions', {
+      notification: 'Fireworks at the pier tonight',
+      link: 'https://example.com/fireworks',
+      richHtml: '<p>Starts at <b>9 pm</b></p>',
+    });
+    expect(sent.statusCode).toBe(201);
+    const { mid } = sent.json<{ mid: string }>();
+    expect(mid).toMatch(/^[0-9a-f]{24}$/);
+    await owner('POST', '/promotions', { notification: 'Plain one' });
+    expect((await owner('GET', '/promotions')).json()).toStrictEqual({
+      promotions: [
+        expect.objectContaining({ notification: 'Plain one', link: '', type: 'plain', seq: 2 }),
+        {
+          mid,
+          notification: 'Fireworks at the pier tonight',
+          link: 'https://example.com/fireworks',
+          type: 'rich',
+          receiveDate: Date.parse('2024-03-10T12:00:00Z') / 1000,
+          seq: 1,
+        },
+      ],
+    });
+  });
+
+  it.each([
+    [{ notification: '   ' }, 'notification'],
+    [{ notification: 'x'.repeat(501) }, 'notification'],
+    [{ notification: 'Hi', link: 'javascript:alert(1)' }, 'link'],
+    [{ notification: 'Hi', link: 'www.example.com' }, 'link'],
+    [{ notification: 'Hi', richHtml: 5 }, 'richHtml'],
+  ])('refuses %j', async (body, field) => {
+    const answer = await owner('POST', '/promotions', body);
+    expect(answer.statusCode).toBe(400);
+    expect(answer.json<{ error: string }>().error).toContain(field);
+  });
+});

@@ -1,0 +1,283 @@
+import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
+import { randomBytes } from 'node:crypto';
+import QRCode from 'qrcode';
+import type { AppProfile } from '../../src/app/profile';
+import { requestOrigin } from '../http';
+import {
+  PICTURE_MAX_BYTES,
+  PICTURE_TYPES,
+  hasPicture,
+  pictureKind,
+  savePicture,
+} from '../pictures/files';
+import { pictureUrl } from '../pictures/routes';
+import type { PromotionHub } from '../promotions/hub';
+import { promotionEvent } from '../promotions/routes';
+import type { Store } from '../store';
+import type { ConsoleAuth } from './auth';
+import { lastDays, viewsChartSvg } from './chart';
+
+export interface ConsoleApiOptions {
+  store: Store;
+  auth: ConsoleAuth;
+  profile: AppProfile;
+  dataDir: string;
+  hub: PromotionHub;
+  /** Epoch milliseconds. */
+  now: () => number;
+  today: () => string;
+}
+
+const RICH_TEXT_MAX = 50_000;
+const NOTIFICATION_MAX = 500;
+const LINK_MAX = 2000;
+/** Ten years: longer waits are surely a typing slip. */
+const WAIT_MAX = 10 * 365 * 24 * 3600;
+const SCANS_MAX = 1000;
+
+class BadInput extends Error {}
+
+type Body = Record<string, unknown>;
+const record = (body: unknown): Body => {
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) {
+    throw new BadInput('The request needs a JSON object.');
+  }
+  return body as Body;
+};
+const text = (body: Body, field: string, max: number, optional = false): string => {
+  const value = body[field];
+  if (optional && (value === undefined || value === null)) return '';
+  if (typeof value !== 'string') throw new BadInput(`${field} must be a text.`);
+  if (value.length > max) throw new BadInput(`${field} is longer than ${max} characters.`);
+  return value;
+};
+const flag = (body: Body, field: string): boolean => {
+  if (typeof body[field] !== 'boolean') throw new BadInput(`${field} must be true or false.`);
+  return body[field];
+};
+const whole = (body: Body, field: string, min: number, max: number): number => {
+  const value = body[field];
+  if (typeof value !== 'number' || !Number.isInteger(value) || value < min || value > max) {
+    throw new BadInput(`${field} must be a whole number from ${min} to ${max}.`);
+  }
+  return value;
+};
+const webAddress = (value: string, field: string): string => {
+  if (value === '') return '';
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new BadInput(`${field} must be a full web address (http or https).`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new BadInput(`${field} must be a full web address (http or https).`);
+  }
+  return value;
+};
+
+/** The owner console's JSON API under /console/api. Every route but sign-in needs the token. */
+export function consoleApi(app: FastifyInstance, o: ConsoleApiOptions): void {
+  const appId = o.profile.appId;
+  const nowSeconds = () => Math.floor(o.now() / 1000);
+
+  void app.register(
+    (api, _options, registered) => {
+      api.addContentTypeParser(
+        Object.values(PICTURE_TYPES),
+        { parseAs: 'buffer', bodyLimit: PICTURE_MAX_BYTES },
+        (_request, body, done) => done(null, body),
+      );
+
+      api.setErrorHandler((error: FastifyError | BadInput, _request, reply) => {
+        if (error instanceof BadInput) return reply.code(400).send({ error: error.message });
+        const status = error.statusCode ?? 500;
+        if (status === 413) {
+          return reply.code(413).send({
+            error: `The picture is larger than ${PICTURE_MAX_BYTES / 1024 / 1024} MB.`,
+          });
+        }
+        if (status === 415) {
+          return reply.code(415).send({ error: 'Send JSON, or a PNG, JPEG, GIF or WebP picture.' });
+        }
+        if (status < 500) return reply.code(status).send({ error: error.message });
+        api.log.error(error);
+        return reply.code(500).send({ error: 'Something went wrong on the service.' });
+      });
+
+      api.addHook('onRequest', async (request, reply) => {
+        reply.header('Cache-Control', 'no-store');
+        if (request.method === 'POST' && request.routeOptions.url === '/console/api/session')
+          return;
+        const access = o.auth.access(request);
+        if (access !== 'ok') return o.auth.refuse(request, reply, access);
+      });
+
+      api.post('/session', async (request, reply) => {
+        const token = text(record(request.body), 'token', 1000);
+        const access = o.auth.tryToken(request, token);
+        if (access !== 'ok') return o.auth.refuse(request, reply, access);
+        o.auth.startSession(request, reply);
+        return reply.code(204).send();
+      });
+
+      api.delete('/session', async (request, reply) => {
+        o.auth.endSession(request, reply);
+        return reply.code(204).send();
+      });
+
+      api.get('/app', async (_request, reply) =>
+        reply.send({ appId, appName: o.profile.appName, scanCode: o.profile.scanCode }),
+      );
+
+      api.post('/pictures', async (request, reply) => {
+        if (!Buffer.isBuffer(request.body)) {
+          return reply.code(415).send({ error: 'Send a PNG, JPEG, GIF or WebP picture.' });
+        }
+        const kind = pictureKind(request.body);
+        if (!kind) {
+          return reply
+            .code(415)
+            .send({ error: 'That file is not a PNG, JPEG, GIF or WebP picture.' });
+        }
+        const name = await savePicture(o.dataDir, request.body, kind);
+        return reply.code(201).send({ name, url: pictureUrl(requestOrigin(request), name) });
+      });
+
+      const versionView = (origin: string) => (v: ReturnType<Store['rewardVersions']>[number]) => ({
+        hash: v.hash,
+        rewardPicture: v.rewardPicture,
+        carrotPicture: v.carrotPicture,
+        rewardUrl: pictureUrl(origin, v.rewardPicture),
+        carrotImageUrl: v.carrotPicture ? pictureUrl(origin, v.carrotPicture) : '',
+        noScans: v.noScans,
+        waitSeconds: v.waitSeconds,
+        publishedAt: v.publishedAt,
+        current: v.current,
+        claims: v.claims,
+      });
+
+      api.get('/rewards', async (request, reply) => {
+        const versions = o.store.rewardVersions(appId).map(versionView(requestOrigin(request)));
+        return reply.send({ current: versions.find((v) => v.current)?.hash ?? null, versions });
+      });
+
+      api.post('/rewards', async (request, reply) => {
+        const body = record(request.body);
+        const rewardPicture = text(body, 'rewardPicture', 64);
+        const carrotPicture = text(body, 'carrotPicture', 64, true) || null;
+        for (const [field, name] of [
+          ['rewardPicture', rewardPicture],
+          ['carrotPicture', carrotPicture],
+        ] as const) {
+          if (name !== null && !hasPicture(o.dataDir, name)) {
+            throw new BadInput(`${field} must name a picture uploaded first.`);
+          }
+        }
+        const content = {
+          rewardPicture,
+          carrotPicture,
+          noScans: whole(body, 'noScans', 1, SCANS_MAX),
+          waitSeconds: whole(body, 'waitSeconds', 0, WAIT_MAX),
+        };
+        const newHash = randomBytes(16).toString('hex');
+        const hash = o.store.publishReward(appId, content, newHash, nowSeconds());
+        return reply.code(hash === newHash ? 201 : 200).send({ hash });
+      });
+
+      api.post('/rewards/:hash/current', async (request, reply) => {
+        const { hash } = request.params as { hash: string };
+        if (!o.store.setCurrentReward(appId, hash)) {
+          return reply.code(404).send({ error: 'No such reward version.' });
+        }
+        return reply.code(204).send();
+      });
+
+      api.delete('/rewards/current', async (_request, reply) => {
+        o.store.withdrawReward(appId);
+        return reply.code(204).send();
+      });
+
+      api.get('/coupon', async (_request, reply) =>
+        reply.send(
+          o.store.coupon(appId) ?? {
+            hasSuccess: false,
+            successHtml: '',
+            hasFail: false,
+            failHtml: '',
+          },
+        ),
+      );
+
+      api.put('/coupon', async (request, reply) => {
+        const body = record(request.body);
+        o.store.setCoupon(
+          appId,
+          {
+            hasSuccess: flag(body, 'hasSuccess'),
+            successHtml: text(body, 'successHtml', RICH_TEXT_MAX),
+            hasFail: flag(body, 'hasFail'),
+            failHtml: text(body, 'failHtml', RICH_TEXT_MAX),
+          },
+          nowSeconds(),
+        );
+        return reply.code(204).send();
+      });
+
+      api.get('/views', async (_request, reply) =>
+        reply.send({
+          views: o.store
+            .views(appId)
+            .map(({ day, module, device, views }) => ({ day, module, device, views })),
+        }),
+      );
+
+      api.get('/views.svg', async (_request, reply) => {
+        const svg = viewsChartSvg(o.store.views(appId), lastDays(o.today(), 30));
+        return reply
+          .type('image/svg+xml; charset=utf-8')
+          .header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'")
+          .send(svg);
+      });
+
+      api.get('/promotions', async (_request, reply) =>
+        reply.send({
+          promotions: o.store
+            .promotionsAfter(appId, 0, 50)
+            .reverse()
+            .map((p) => ({ ...promotionEvent(p), seq: p.seq })),
+        }),
+      );
+
+      api.post('/promotions', async (request, reply) => {
+        const body = record(request.body);
+        const notification = text(body, 'notification', NOTIFICATION_MAX).trim();
+        if (notification === '') throw new BadInput('notification must not be empty.');
+        const promotion = o.store.addPromotion(appId, {
+          mid: randomBytes(12).toString('hex'),
+          notification,
+          link: webAddress(text(body, 'link', LINK_MAX, true).trim(), 'link'),
+          richHtml: text(body, 'richHtml', RICH_TEXT_MAX, true).trim(),
+          sentAt: nowSeconds(),
+        });
+        o.hub.publish(promotion);
+        return reply.code(201).send({ mid: promotion.mid });
+      });
+
+      api.get('/qr.png', async (_request, reply: FastifyReply) => {
+        const png = await QRCode.toBuffer(o.profile.scanCode, {
+          type: 'png',
+          errorCorrectionLevel: 'M',
+          margin: 4,
+          width: 1024,
+        });
+        return reply
+          .type('image/png')
+          .header('Content-Disposition', 'attachment; filename="loyalty-qr-code.png"')
+          .send(png);
+      });
+      registered();
+    },
+    { prefix: '/console/api' },
+  );
+}

@@ -1,0 +1,24 @@
+import { randomBytes } from 'node:crypto';
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+
+export const TOKEN_FILE = 'console-token';
+
+/**
+ * The console token kept in the data folder when no setting gives one:
+ * made once at random, then read back on every start. The file is the
+ * owner's alone (mode 0600); callers print its path, never the token.
+ */
+export function consoleTokenFromFile(dataDir: string): { token: string; file: string } {
+  const file = path.join(dataDir, TOKEN_FILE);
+  if (existsSync(file)) {
+    chmodSync(file, 0o600);
+    const token = readFileSync(file, 'utf8').trim();
+    if (token.length >= 16) return { token, file };
+  }
+  mkdirSync(dataDir, { recursive: true });
+  const token = randomBytes(24).toString('base64url');
+  writeFileSync(file, `${token}\n`, { mode: 0o600 });
+  chmodSync(file, 0o600);
+  return { token, file };
+}

@@ -1,0 +1,41 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+
+/** A plain identifier path such as `jsonp3` or `app.cb$1`: nothing a script could be hidden in. */
+const CALLBACK = /^[A-Za-z_$][\w$]*(?:\.[A-Za-z_$][\w$]*)*$/;
+const CALLBACK_MAX = 128;
+
+export type CallbackName = { ok: true; name: string | null } | { ok: false };
+
+/** The request's `callback`: absent or empty means plain JSON; anything but one identifier path is refused. */
+export function callbackName(request: FastifyRequest): CallbackName {
+  const value = (request.query as Record<string, unknown>).callback;
+  if (value === undefined || value === '') return { ok: true, name: null };
+  if (typeof value !== 'string' || value.length > CALLBACK_MAX || !CALLBACK.test(value)) {
+    return { ok: false };
+  }
+  return { ok: true, name: value };
+}
+
+/**
+ * Answers with a script calling the request's callback with one JSON record,
+ * readable cross-origin and never cached. A bad callback name gets a 400 and
+ * no script at all, so the service cannot be made to write script into a page.
+ */
+export function sendJsonp(request: FastifyRequest, reply: FastifyReply, record: object) {
+  reply.header('Cache-Control', 'no-store').header('Access-Control-Allow-Origin', '*');
+  const callback = callbackName(request);
+  if (!callback.ok) {
+    return reply
+      .code(400)
+      .type('text/plain; charset=utf-8')
+      .send('callback must be a plain identifier path');
+  }
+  // U+2028 and U+2029 end a line in older script engines; escaped they stay inside the string.
+  const json = JSON.stringify(record)
+    .replace(/\u2028/g, '\\u2028')
+    .replace(/\u2029/g, '\\u2029');
+  if (callback.name === null) return reply.type('application/json; charset=utf-8').send(json);
+  return reply
+    .type('application/javascript; charset=utf-8')
+    .send(`/**/ ${callback.name}(${json});`);
+}

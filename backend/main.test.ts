@@ -1,0 +1,79 @@
+// @vitest-environment node
+import { afterEach, describe, expect, it } from 'vitest';
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync, chmodSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { consoleTokenFromFile } from './console/token';
+import { settingsFromEnv } from './main';
+
+const dirs: string[] = [];
+const tempDir = () => {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'settings-'));
+  dirs.push(dir);
+  return dir;
+};
+afterEach(() => dirs.splice(0).forEach((d) => rmSync(d, { recursive: true, force: true })));
+
+describe('settings', () => {
+  it('default to loopback, port 8787, ./data and the token file', () => {
+    expect(settingsFromEnv({}, null)).toStrictEqual({
+      port: 8787,
+      host: '127.0.0.1',
+      dataDir: path.resolve('data'),
+      appDir: null,
+      consoleToken: null,
+    });
+  });
+
+  it('are read from PORT, HOST, DATA_DIR and CONSOLE_TOKEN', () => {
+    const settings = settingsFromEnv(
+      { PORT: '8801', HOST: '0.0.0.0', DATA_DIR: '/tmp/x', CONSOLE_TOKEN: 'a-long-enough-token' },
+      '/app',
+    );
+    expect(settings).toStrictEqual({
+      port: 8801,
+      host: '0.0.0.0',
+      dataDir: '/tmp/x',
+      appDir: '/app',
+      consoleToken: 'a-long-enough-token',
+    });
+  });
+
+  it.each([
+    [{ PORT: 'http' }, 'PORT must be a port number'],
+    [{ PORT: '70000' }, 'PORT must be a port number'],
+    [{ CONSOLE_TOKEN: 'short' }, 'CONSOLE_TOKEN must be at least 16 characters long'],
+  ])('refuse %j without showing a token', (env, message) => {
+    expect(() => settingsFromEnv(env, null)).toThrow(message);
+    try {
+      settingsFromEnv(env, null);
+    } catch (error) {
+      expect((error as Error).message).not.toContain('short');
+    }
+  });
+});
+
+describe('the console token file', () => {
+  it('is made once at random, readable by its owner only, then read back', () => {
+    const dir = tempDir();
+    const first = consoleTokenFromFile(dir);
+    expect(first.file).toBe(path.join(dir, 'console-token'));
+    expect(first.token).toMatch(/^[\w-]{32}$/);
+    expect(statSync(first.file).mode & 0o777).toBe(0o600);
+    expect(readFileSync(first.file, 'utf8')).toBe(`${first.token}\n`);
+    expect(consoleTokenFromFile(dir)).toStrictEqual(first);
+    expect(consoleTokenFromFile(tempDir()).token).not.toBe(first.token);
+  });
+
+  it('is made private again when someone opened it up, and replaced when too short', () => {
+    const dir = tempDir();
+    const file = path.join(dir, 'console-token');
+    writeFileSync(file, 'abc\n');
+    chmodSync(file, 0o644);
+    const { token } = consoleTokenFromFile(dir);
+    expect(token).not.toBe('abc');
+    chmodSync(file, 0o644);
+    expect(consoleTokenFromFile(dir).token).toBe(token);
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+  });
+});

@@ -1,0 +1,35 @@
+import type { FastifyInstance } from 'fastify';
+import { readFileSync } from 'node:fs';
+import { singleQueryValue } from '../http';
+import { distanceMatrix } from './matrix';
+
+/** The stand-in client script, served where the demo profile's build loads the maps client from. */
+const CLIENT_SCRIPT = readFileSync(new URL('./client.js', import.meta.url), 'utf8');
+
+/** Long enough for 25 coordinate pairs or addresses; anything longer is not a request we serve. */
+const MAX_LIST = 4000;
+
+/**
+ * The stand-in maps client and the distance service behind it. The script
+ * reads its own callback from its address, so nothing from the query is
+ * ever written into code.
+ */
+export function mapsRoutes(app: FastifyInstance): void {
+  app.get('/maps/api/js', async (_request, reply) =>
+    reply
+      .header('Cache-Control', 'no-cache')
+      .type('application/javascript; charset=utf-8')
+      .send(CLIENT_SCRIPT),
+  );
+
+  app.get('/maps/api/distancematrix/json', async (request, reply) => {
+    const q = request.query as Record<string, unknown>;
+    const list = (value: unknown) => singleQueryValue(value, MAX_LIST)?.split('|') ?? [];
+    const mode = q.mode === undefined ? 'driving' : q.mode;
+    reply.header('Cache-Control', 'no-store').header('Access-Control-Allow-Origin', '*');
+    // The stand-in knows roads only; any other way of travelling is a request it cannot serve.
+    if (mode !== 'driving') return distanceMatrix([], [], 'metric');
+    const units = q.units === 'imperial' ? 'imperial' : 'metric';
+    return distanceMatrix(list(q.origins), list(q.destinations), units);
+  });
+}

@@ -1,0 +1,73 @@
+import { createHash } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { mkdir, rename, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+
+export const PICTURE_TYPES = {
+  png: 'image/png',
+  jpg: 'image/jpeg',
+  gif: 'image/gif',
+  webp: 'image/webp',
+} as const;
+export type PictureExtension = keyof typeof PICTURE_TYPES;
+
+/** Largest picture the console accepts, in bytes. */
+export const PICTURE_MAX_BYTES = 5 * 1024 * 1024;
+
+/** Stored names are made here, never taken from a request: 32 hex digits and a known extension. */
+const NAME = /^[0-9a-f]{32}\.(png|jpg|gif|webp)$/;
+
+const startsWith = (data: Buffer, bytes: number[], at = 0) =>
+  data.length >= at + bytes.length && bytes.every((b, i) => data[at + i] === b);
+const ascii = (s: string) => [...s].map((c) => c.charCodeAt(0));
+
+/** The kind of picture the bytes are, read from their first bytes; null when they are none of ours. */
+export function pictureKind(data: Buffer): PictureExtension | null {
+  if (startsWith(data, [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) return 'png';
+  if (startsWith(data, [0xff, 0xd8, 0xff])) return 'jpg';
+  if (startsWith(data, ascii('GIF87a')) || startsWith(data, ascii('GIF89a'))) return 'gif';
+  if (startsWith(data, ascii('RIFF')) && startsWith(data, ascii('WEBP'), 8)) return 'webp';
+  return null;
+}
+
+/** True for a name this store could have made; anything else (paths, "..", other files) is refused. */
+export function isPictureName(name: string): boolean {
+  return NAME.test(name);
+}
+
+export function pictureType(name: string): string {
+  return PICTURE_TYPES[path.extname(name).slice(1) as PictureExtension];
+}
+
+/** The folder of uploaded pictures inside the data folder. */
+export const picturesDir = (dataDir: string) => path.join(dataDir, 'pictures');
+
+/** Only for a name that passed isPictureName. */
+export function picturePath(dataDir: string, name: string): string {
+  return path.join(picturesDir(dataDir), name);
+}
+
+export function hasPicture(dataDir: string, name: string): boolean {
+  return isPictureName(name) && existsSync(picturePath(dataDir, name));
+}
+
+/**
+ * Keeps a picture under a name made from its content, so the same picture
+ * uploaded twice is one file (and republishing it gives back the same
+ * reward version). Written to a temporary name first: a reader never sees
+ * half a file.
+ */
+export async function savePicture(
+  dataDir: string,
+  data: Buffer,
+  kind: PictureExtension,
+): Promise<string> {
+  const name = `${createHash('sha256').update(data).digest('hex').slice(0, 32)}.${kind}`;
+  const target = picturePath(dataDir, name);
+  if (existsSync(target)) return name;
+  await mkdir(picturesDir(dataDir), { recursive: true });
+  const temporary = `${target}.${process.pid}.${Date.now()}.part`;
+  await writeFile(temporary, data, { mode: 0o644 });
+  await rename(temporary, target);
+  return name;
+}

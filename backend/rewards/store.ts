@@ -1,0 +1,146 @@
+import { migrate, type Db } from '../db';
+
+/** What an owner publishes: picture names as stored by the picture store, visits needed and the wait. */
+export interface RewardContent {
+  rewardPicture: string;
+  /** The teaser picture, or null for none. */
+  carrotPicture: string | null;
+  noScans: number;
+  waitSeconds: number;
+}
+
+export interface RewardVersion extends RewardContent {
+  hash: string;
+  /** Epoch seconds of its first publication. */
+  publishedAt: number;
+}
+
+export interface RewardVersionSummary extends RewardVersion {
+  current: boolean;
+  claims: number;
+}
+
+export interface RewardStore {
+  /**
+   * Makes this content the app's current reward. Content equal to an earlier
+   * version brings that version back with its hash, so cards keep their
+   * progress; otherwise a new version is stored under newHash. Returns the
+   * current hash.
+   */
+  publishReward(appId: string, content: RewardContent, newHash: string, at: number): string;
+  /** Makes an earlier version of this app current again; false when the app has no such version. */
+  setCurrentReward(appId: string, hash: string): boolean;
+  /** Stops offering any reward until one is published or brought back. */
+  withdrawReward(appId: string): void;
+  currentReward(appId: string): RewardVersion | null;
+  /** Every version of one app, newest first, with its claims. */
+  rewardVersions(appId: string): RewardVersionSummary[];
+  /** Counts one claim of a version of this app; false (nothing stored) for a hash the app never had. */
+  recordClaim(appId: string, hash: string, at: number): boolean;
+}
+
+const STEPS = [
+  `CREATE TABLE reward_versions (
+     hash TEXT PRIMARY KEY,
+     app_id TEXT NOT NULL,
+     reward_picture TEXT NOT NULL,
+     carrot_picture TEXT NOT NULL DEFAULT '',
+     no_scans INTEGER NOT NULL,
+     wait_seconds INTEGER NOT NULL,
+     published_at INTEGER NOT NULL,
+     UNIQUE (app_id, reward_picture, carrot_picture, no_scans, wait_seconds)
+   );
+   CREATE TABLE current_rewards (
+     app_id TEXT PRIMARY KEY,
+     hash TEXT NOT NULL REFERENCES reward_versions (hash)
+   );
+   CREATE TABLE reward_claims (
+     id INTEGER PRIMARY KEY AUTOINCREMENT,
+     hash TEXT NOT NULL REFERENCES reward_versions (hash),
+     claimed_at INTEGER NOT NULL
+   );
+   CREATE INDEX reward_claims_by_hash ON reward_claims (hash);`,
+];
+
+interface VersionRow {
+  hash: string;
+  rewardPicture: string;
+  carrotPicture: string;
+  noScans: number;
+  waitSeconds: number;
+  publishedAt: number;
+}
+
+const COLUMNS = `hash, reward_picture AS rewardPicture, carrot_picture AS carrotPicture,
+  no_scans AS noScans, wait_seconds AS waitSeconds, published_at AS publishedAt`;
+
+const version = (row: VersionRow): RewardVersion => ({
+  ...row,
+  carrotPicture: row.carrotPicture === '' ? null : row.carrotPicture,
+});
+
+export function sqliteRewardStore(db: Db): RewardStore {
+  migrate(db, 'rewards', STEPS);
+  const findSame = db.prepare(
+    `SELECT hash FROM reward_versions
+     WHERE app_id = ? AND reward_picture = ? AND carrot_picture = ? AND no_scans = ? AND wait_seconds = ?`,
+  );
+  const insert = db.prepare(
+    `INSERT INTO reward_versions (hash, app_id, reward_picture, carrot_picture, no_scans, wait_seconds, published_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?)`,
+  );
+  const owned = db.prepare('SELECT 1 FROM reward_versions WHERE app_id = ? AND hash = ?');
+  const makeCurrent = db.prepare(
+    `INSERT INTO current_rewards (app_id, hash) VALUES (?, ?)
+     ON CONFLICT (app_id) DO UPDATE SET hash = excluded.hash`,
+  );
+  const withdraw = db.prepare('DELETE FROM current_rewards WHERE app_id = ?');
+  const current = db.prepare(
+    `SELECT ${COLUMNS} FROM reward_versions
+     WHERE hash = (SELECT hash FROM current_rewards WHERE app_id = ?)`,
+  );
+  const list = db.prepare(
+    `SELECT ${COLUMNS},
+       (SELECT COUNT(*) FROM reward_claims c WHERE c.hash = v.hash) AS claims,
+       EXISTS (SELECT 1 FROM current_rewards r WHERE r.app_id = v.app_id AND r.hash = v.hash) AS current
+     FROM reward_versions v WHERE app_id = ? ORDER BY published_at DESC, rowid DESC`,
+  );
+  const claim = db.prepare('INSERT INTO reward_claims (hash, claimed_at) VALUES (?, ?)');
+
+  const publish = db.transaction(
+    (appId: string, c: RewardContent, newHash: string, at: number): string => {
+      const carrot = c.carrotPicture ?? '';
+      const same = findSame.get(appId, c.rewardPicture, carrot, c.noScans, c.waitSeconds) as
+        { hash: string } | undefined;
+      const hash = same?.hash ?? newHash;
+      if (!same) insert.run(hash, appId, c.rewardPicture, carrot, c.noScans, c.waitSeconds, at);
+      makeCurrent.run(appId, hash);
+      return hash;
+    },
+  );
+
+  return {
+    publishReward: (appId, content, newHash, at) => publish(appId, content, newHash, at),
+    setCurrentReward(appId, hash) {
+      if (!owned.get(appId, hash)) return false;
+      makeCurrent.run(appId, hash);
+      return true;
+    },
+    withdrawReward: (appId) => void withdraw.run(appId),
+    currentReward(appId) {
+      const row = current.get(appId) as VersionRow | undefined;
+      return row ? version(row) : null;
+    },
+    rewardVersions: (appId) =>
+      (list.all(appId) as (VersionRow & { claims: number; current: number })[]).map((row) => ({
+        ...version(row),
+        claims: row.claims,
+        current: row.current === 1,
+      })),
+    recordClaim(appId, hash, at) {
+      if (!owned.get(appId, hash)) return false;
+      claim.run(hash, at);
+      return true;
+    },
+  };
+}

@@ -1,0 +1,72 @@
+import type { FastifyInstance } from 'fastify';
+import { readFileSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { checkProfile, type AppProfile } from '../src/app/profile';
+import { createServer } from './server';
+import { openSqliteStore, type Store } from './store';
+
+export const TEST_TOKEN = 'test-console-token-0123';
+export const DEMO: AppProfile = checkProfile(
+  JSON.parse(readFileSync(new URL('../profiles/demo.json', import.meta.url), 'utf8')),
+  true,
+);
+
+/** A 1x1 PNG, and a second picture that differs from it. */
+export const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
+  'base64',
+);
+export const GIF = Buffer.from(
+  'R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7',
+  'base64',
+);
+
+export interface TestService {
+  app: FastifyInstance;
+  store: Store;
+  dataDir: string;
+  /** Moves the service's clock on. */
+  advance(ms: number): void;
+  /** Headers that sign a request in to the console. */
+  auth: { authorization: string };
+  close(): Promise<void>;
+}
+
+/** The service on a fresh temp data folder with a clock the test moves. */
+export async function startTestService(): Promise<TestService> {
+  const dataDir = await mkdtemp(path.join(os.tmpdir(), 'service-'));
+  const store = openSqliteStore(dataDir);
+  let now = Date.parse('2024-03-10T12:00:00Z');
+  const app = createServer({
+    store,
+    appDir: null,
+    dataDir,
+    consoleToken: TEST_TOKEN,
+    profile: DEMO,
+    now: () => now,
+  });
+  await app.ready();
+  return {
+    app,
+    store,
+    dataDir,
+    advance: (ms) => void (now += ms),
+    auth: { authorization: `Bearer ${TEST_TOKEN}` },
+    async close() {
+      await app.close();
+      store.close();
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The one JSON record inside a JSONP answer, checking the script's form on the way. */
+export function jsonpRecord(body: string, callback: string): unknown {
+  const match = new RegExp(`^/\\*\\*/ ${callback.replace(/[$.]/g, '\\$&')}\\((.*)\\);$`, 's').exec(
+    body,
+  );
+  if (!match) throw new Error(`not a call of ${callback}: ${body}`);
+  return JSON.parse(match[1]!);
+}

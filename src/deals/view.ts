@@ -1,0 +1,48 @@
+import { asset } from '../base/asset';
+import type { ScreenContext } from '../app/screen';
+
+export interface DealsView {
+  readonly nodes: Node[];
+  readonly radarDiv: HTMLElement;
+  readonly offlineSuccessMessage: HTMLElement;
+  readonly offlineFailMessage: HTMLElement;
+  readonly onlineSuccessMessage: HTMLElement;
+  readonly onlineFailMessage: HTMLElement;
+}
+
+/**
+ * The radar while the screen checks, then four message cards, all hidden:
+ * the built-in ones filled from the App profile, the online ones empty until
+ * the coupon answer fills them.
+ */
+export function buildDealsView({ el, profile, platform }: ScreenContext): DealsView {
+  const radarDiv = el(
+    'div',
+    { id: 'radarDiv', className: 'deals-radar', role: 'status' },
+    el('img', { src: asset('radar.gif'), alt: '', className: 'deals-radar-picture' }),
+    el('p', { className: 'deals-radar-line' }, 'Checking available coupons for your location...'),
+  );
+  const message = (id: string) =>
+    el('section', { id, className: 'deals-message card is-hidden', 'aria-live': 'polite' });
+  const offlineSuccessMessage = message('offlineSuccessMessage');
+  const offlineFailMessage = message('offlineFailMessage');
+  const onlineSuccessMessage = message('onlineSuccessMessage');
+  const onlineFailMessage = message('onlineFailMessage');
+  platform.kit.setRichText(offlineSuccessMessage, profile.offlineSuccessMessage);
+  platform.kit.setRichText(offlineFailMessage, profile.offlineFailMessage);
+
+  return {
+    nodes: [
+      radarDiv,
+      offlineSuccessMessage,
+      offlineFailMessage,
+      onlineSuccessMessage,
+      onlineFailMessage,
+    ],
+    radarDiv,
+    offlineSuccessMessage,
+    offlineFailMessage,
+    onlineSuccessMessage,
+    onlineFailMessage,
+  };
+}
