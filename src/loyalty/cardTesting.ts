@@ -1,4 +1,5 @@
 import { demoProfile, mountApp, type MountedApp } from '../app/testing';
+import type { FakeHost } from '../platform/fake';
 import type { FakeSql } from '../platform/fake/sql';
 import type { RewardProgress } from './store';
 
@@ -42,6 +43,8 @@ export interface CardOptions {
   offline?: boolean;
   /** The database of an earlier run (a reload keeps it). */
   sql?: FakeSql;
+  /** Steers the fake host further before the screen starts. */
+  before?: (host: FakeHost) => void;
 }
 
 export interface MountedCard extends MountedApp {
@@ -97,6 +100,7 @@ export function mountCard(options: CardOptions = {}): MountedCard {
           ]);
         }
       }
+      options.before?.(host);
     },
   });
   const shown = (selector: string) => {

@@ -75,20 +75,23 @@ export class RewardStore {
     getDb(this.sql).transaction(
       (tx) =>
         tx.executeSql(`CREATE TABLE IF NOT EXISTS REWARDPROGRESS (${COLUMNS.join(', ')})`, []),
-      this.writeFailed,
+      this.transactionFailed,
       () => this.log.log('LC DB SUCCESS: REWARDPROGRESS ready'),
     );
   }
 
   /** Read current: the first row whose isCurrent is "1", or null. Not called back when the read fails. */
   readCurrentReward(onRow: (row: RewardProgress | null) => void): void {
-    getDb(this.sql).transaction((tx) =>
-      tx.executeSql(
-        `${SELECT} WHERE isCurrent = ? LIMIT 1`,
-        ['1'],
-        (_tx, rs) => onRow(rs.rows.length > 0 ? rowOf(rs.rows.item(0)) : null),
-        this.readFailed,
-      ),
+    getDb(this.sql).transaction(
+      (tx) =>
+        tx.executeSql(
+          `${SELECT} WHERE isCurrent = ? LIMIT 1`,
+          ['1'],
+          (_tx, rs) => onRow(rs.rows.length > 0 ? rowOf(rs.rows.item(0)) : null),
+          this.readFailed,
+        ),
+      // Reached only when the read could not even start (the engine failed to load, say).
+      this.transactionFailed,
     );
   }
 
@@ -137,7 +140,7 @@ export class RewardStore {
           ],
         );
       },
-      this.writeFailed,
+      this.transactionFailed,
       onInserted,
     );
   }
@@ -172,19 +175,19 @@ export class RewardStore {
 
   /** A transaction of the caller's writes; its failure is logged like every other write's. */
   write(run: (tx: SqlTransaction) => void): void {
-    getDb(this.sql).transaction(run, this.writeFailed);
+    getDb(this.sql).transaction(run, this.transactionFailed);
   }
 
   private setColumn(column: 'rewardLocalFile' | 'carrotLocalFile', hash: string, value: string) {
     getDb(this.sql).transaction(
       (tx) =>
         tx.executeSql(`UPDATE REWARDPROGRESS SET ${column} = ? WHERE hash = ?`, [value, hash]),
-      this.writeFailed,
+      this.transactionFailed,
       () => this.log.log(`LC DB SUCCESS: ${column} ${value}`),
     );
   }
 
-  private readonly writeFailed = (error: SqlError) =>
+  private readonly transactionFailed = (error: SqlError) =>
     this.log.warn(`LC DB ERROR: ${JSON.stringify(error)}`);
 
   /** A failed read is logged and handled: its transaction is not rolled back on its account. */

@@ -1,5 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { loadFakeSqlEngine } from '../platform/fake/sql';
+import { createTransactionalSql } from '../platform/web/sql';
 import { REWARD_TIMEOUT_MS } from '../service/appService';
 import { NOW, OFFER, mountCard, storedRow } from './cardTesting';
 
@@ -260,5 +261,29 @@ describe('leaving the card', () => {
     request!.respond(200, `jsonp1(${JSON.stringify(OFFER)})`);
     card.settle();
     expect(card.rows()).toEqual([]);
+  });
+});
+
+describe('without a database engine', () => {
+  it('logs the failures and leaves the area empty, with no request sent', async () => {
+    const card = mountCard({
+      before: (host) => {
+        host.platform.sql = createTransactionalSql(
+          () => Promise.reject(new Error('wasm missing')),
+          (fn) => host.clock.setTimeout(fn, 0),
+        );
+      },
+    });
+    // The engine's answer is a promise: let it settle between runs of the clock.
+    for (let i = 0; i < 4; i++) {
+      card.settle();
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    }
+    expect(card.lines('warn')).toEqual([
+      'LC DB ERROR: {"code":0,"message":"Database unavailable: wasm missing"}',
+      'LC DB ERROR: {"code":0,"message":"Database unavailable: wasm missing"}',
+    ]);
+    expect(card.reward()).toBe('');
+    expect(card.http.sent('http://127.0.0.1:8787/reward.php')).toEqual([]);
   });
 });

@@ -112,3 +112,12 @@ describe('what the card shows', () => {
     expect(card.scanner.opened).toBe(0);
   });
 });
+
+describe('kept pictures', () => {
+  it('fall back to the remote address when the kept file cannot be shown', () => {
+    const card = showRow({ carrotLocalFile: 'files/x/abc-carrot.png' });
+    expect(card.reward()).toBe('files/x/abc-carrot.png');
+    card.$('#reward img')!.dispatchEvent(new Event('error'));
+    expect(card.reward()).toBe(OFFER.carrotImageUrl);
+  });
+});

@@ -8,8 +8,17 @@ export function showRewardMessage(card: LoyaltyCard, text: string): void {
   card.els.reward.replaceChildren(card.ctx.el('p', { className: 'reward-message' }, text));
 }
 
-function showRewardPicture(card: LoyaltyCard, src: string, alt: string): void {
-  card.els.reward.replaceChildren(card.ctx.el('img', { src, alt, className: 'reward-picture' }));
+/**
+ * Shows a picture at 95% of the area's width. A kept file that cannot be
+ * shown (the page loaded past its service worker, say) falls back to the
+ * picture's remote address.
+ */
+function showRewardPicture(card: LoyaltyCard, src: string, remote: string, alt: string): void {
+  const img = card.ctx.el('img', { src, alt, className: 'reward-picture' });
+  if (remote !== '' && remote !== src) {
+    img.addEventListener('error', () => img.setAttribute('src', remote), { once: true });
+  }
+  card.els.reward.replaceChildren(img);
 }
 
 /** Refresh (`refreshDbRewardObject`): the row just read becomes the card's, then it is shown. */
@@ -36,13 +45,14 @@ export function displayReward(card: LoyaltyCard): void {
   card.noTicksRequired = leadingInteger(row.requiredScans);
 
   if (card.noTicks === card.noTicksRequired) {
-    showRewardPicture(card, reward, 'Your reward');
+    showRewardPicture(card, reward, row.rewardUrl, 'Your reward');
     kit.show(els.claimWrapper);
     kit.hide(els.scanButton);
     kit.hide(els.scanWait);
   } else {
-    if (teaser !== '') showRewardPicture(card, teaser, 'Collect your visits for this reward');
-    else showRewardPicture(card, reward, 'Collect your visits for this reward');
+    const alt = 'Collect your visits for this reward';
+    if (teaser !== '') showRewardPicture(card, teaser, row.carrotUrl, alt);
+    else showRewardPicture(card, reward, row.rewardUrl, alt);
     const now = epochSeconds(clock.now());
     const next = card.lastScan + card.noSecondsBetweenScans;
     if (next <= now) {

@@ -140,7 +140,12 @@ export function createTransactionalSql(
         runTransaction(open, request);
         return;
       }
-      const connected = loading ?? connect();
+      let connected: OpenConnection | Promise<OpenConnection>;
+      try {
+        connected = loading ?? connect();
+      } catch (error) {
+        connected = Promise.reject(error instanceof Error ? error : new Error(String(error)));
+      }
       if (!(connected instanceof Promise)) {
         open = connected;
         runTransaction(connected, request);
