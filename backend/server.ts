@@ -3,7 +3,9 @@ import type { AppProfile } from '../src/app/profile';
 import { appRoutes } from './appRoutes';
 import { ConsoleAuth } from './console/auth';
 import { consoleApi } from './console/api';
+import { consolePages } from './console/pages';
 import { couponRoutes } from './coupons/routes';
+import { demoRoutes } from './demo/routes';
 import { mapsRoutes } from './maps/routes';
 import { pictureRoutes } from './pictures/routes';
 import { PromotionHub } from './promotions/hub';
@@ -45,18 +47,21 @@ export function createServer(options: ServerOptions): FastifyInstance {
   beaconRoutes(app, options.store, today);
   couponRoutes(app, options.store);
   mapsRoutes(app);
+  demoRoutes(app, options.profile.appName);
   rewardRoutes(app, options.store, nowSeconds);
   pictureRoutes(app, options.dataDir);
   promotionRoutes(app, options.store, hub, options.profile.appName);
+  const auth = new ConsoleAuth(options.consoleToken, now);
   consoleApi(app, {
     store: options.store,
-    auth: new ConsoleAuth(options.consoleToken, now),
+    auth,
     profile: options.profile,
     dataDir: options.dataDir,
     hub,
     now,
     today,
   });
+  consolePages(app, options.profile, auth);
   if (options.appDir) appRoutes(app, options.appDir);
   return app;
 }

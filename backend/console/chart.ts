@@ -81,6 +81,14 @@ export function viewsChartSvg(counts: readonly ViewCount[], days: readonly strin
     const points = s.map((v, i) => `${r(x(i))},${r(y(v))}`).join(' ');
     parts.push(
       `<polyline fill="none" stroke="${colour}" stroke-width="2.5" stroke-linejoin="round" points="${points}"><title>${escapeHtml(module)}: ${total(s)} views</title></polyline>`,
+      // A dot on every day with views, so a single busy day still shows.
+      ...s.flatMap((v, i) =>
+        v > 0
+          ? [
+              `<circle cx="${r(x(i))}" cy="${r(y(v))}" r="3.5" fill="${colour}"><title>${escapeHtml(module)}, ${days[i]}: ${v}</title></circle>`,
+            ]
+          : [],
+      ),
       `<rect x="${plot.left + plot.width + 24}" y="${plot.top + n * 22}" width="14" height="14" rx="3" fill="${colour}"/>`,
       `<text x="${plot.left + plot.width + 44}" y="${plot.top + n * 22 + 12}">${escapeHtml(module)} (${total(s)})</text>`,
     );

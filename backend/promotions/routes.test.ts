@@ -28,6 +28,7 @@ interface Stream {
   /** Resolves once `count` promotion events have arrived, with all of them. */
   events(count: number): Promise<{ id: string; data: Record<string, unknown> }[]>;
   close(): void;
+  onEnd(listener: () => void): void;
 }
 
 function openStream(query: string, headers: Record<string, string> = {}): Promise<Stream> {
@@ -56,6 +57,7 @@ function openStream(query: string, headers: Record<string, string> = {}): Promis
             check();
           }),
         close: () => request.destroy(),
+        onEnd: (listener) => response.on('end', listener),
       });
     });
     request.on('error', reject);
@@ -105,6 +107,13 @@ describe('the promotion stream', () => {
     expect(texts(await headerWins.events(2))).toEqual(['three', 'four']);
     expect(await otherApp.events(0)).toEqual([]);
     for (const s of [fresh, byHeader, byQuery, headerWins, otherApp]) s.close();
+  });
+
+  it('ends open streams when the service stops, so stopping does not hang', async () => {
+    const stream = await openStream(`a=${DEMO.appId}`);
+    const ended = new Promise<void>((resolve) => stream.onEnd(resolve));
+    await service.app.close();
+    await ended;
   });
 
   it('needs the app id', async () => {

@@ -1,10 +1,15 @@
 import type { Platform } from '..';
+import { createPushHistoryClient } from '../../promotions/pushHistoryClient';
+import { PUSH_HISTORY_SERVICE } from '../pushHistory';
+import { SHARE_SERVICE } from '../share';
 import { createDomKit } from '../web/kit';
 import {
   FakeDistance,
   FakeInAppBrowser,
   FakePush,
+  FakePushHistory,
   FakeScanner,
+  FakeShare,
   FakeSendIntent,
   FakeVideoPlayer,
 } from './plugins';
@@ -45,6 +50,10 @@ export interface FakeHost {
   /** Real SQLite in memory; await loadFakeSqlEngine() once before a test uses it. */
   sql: FakeSql;
   files: FakeFiles;
+  /** The bridge service "PushHistory", registered on the bridge. */
+  pushHistory: FakePushHistory;
+  /** The bridge service "Share", registered on the bridge. */
+  share: FakeShare;
 }
 
 export function createFakeHost(doc: Document = document, address = 'http://app.test/'): FakeHost {
@@ -66,6 +75,10 @@ export function createFakeHost(doc: Document = document, address = 'http://app.t
   const push = new FakePush();
   const sql = new FakeSql(clock);
   const files = new FakeFiles(clock);
+  const pushHistory = new FakePushHistory(clock);
+  const share = new FakeShare(clock);
+  bridge.registerService(PUSH_HISTORY_SERVICE, pushHistory);
+  bridge.registerService(SHARE_SERVICE, share);
   // Pictures never load in a test DOM: "load complete" comes on the fake clock.
   const kit = {
     ...createDomKit(doc, clock),
@@ -93,6 +106,8 @@ export function createFakeHost(doc: Document = document, address = 'http://app.t
     videoPlayer,
     distance,
     push,
+    // The app's own client, registered as the app registers it when its bridge is set up.
+    pushHistory: createPushHistoryClient(bridge),
     storage,
   };
   return {
@@ -115,5 +130,7 @@ export function createFakeHost(doc: Document = document, address = 'http://app.t
     push,
     sql,
     files,
+    pushHistory,
+    share,
   };
 }

@@ -1,0 +1,56 @@
+// @vitest-environment node
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { startTestService, TEST_TOKEN, type TestService } from '../testServer';
+
+let service: TestService;
+beforeEach(async () => (service = await startTestService()));
+afterEach(() => service.close());
+
+describe('console pages', () => {
+  it('serves the console page under a policy that allows only its own scripts', async () => {
+    const answer = await service.app.inject('/console');
+    expect(answer.statusCode).toBe(200);
+    expect(answer.headers['content-security-policy']).toContain("script-src 'self'");
+    expect(answer.headers['content-security-policy']).toContain("frame-ancestors 'none'");
+    expect(answer.body).toContain('<title>Wendmoor Attractions — owner console</title>');
+    // Its scripts are our own files, never a CDN's.
+    expect([...answer.body.matchAll(/<script[^>]*src="([^"]+)"/g)].map((m) => m[1])).toEqual([
+      '/console/assets/purify.js',
+      '/console/assets/console.js',
+    ]);
+  });
+
+  it.each([
+    ['purify.js', 'application/javascript', 'DOMPurify'],
+    ['app.css', 'text/css', '--accent'],
+    ['console.js', 'application/javascript', '/console/api'],
+  ])('serves its file %s', async (name, type, content) => {
+    const answer = await service.app.inject(`/console/assets/${name}`);
+    expect(answer.headers['content-type']).toBe(`${type}; charset=utf-8`);
+    expect(answer.body).toContain(content);
+  });
+
+  it.each(['..%2Fauth.ts', '..%2F..%2Fservice.db', 'token'])(
+    'serves no other file (%s)',
+    async (name) => {
+      expect((await service.app.inject(`/console/assets/${name}`)).statusCode).toBe(404);
+    },
+  );
+
+  it('sends a visitor without a session from the QR page to sign-in, and shows the code to the owner', async () => {
+    const refused = await service.app.inject('/console/qr');
+    expect(refused.statusCode).toBe(302);
+    expect(refused.headers.location).toBe('/console?next=qr');
+
+    const signIn = await service.app.inject({
+      method: 'POST',
+      url: '/console/api/session',
+      payload: { token: TEST_TOKEN },
+    });
+    const cookie = String(signIn.headers['set-cookie']).split(';')[0]!;
+    const page = await service.app.inject({ url: '/console/qr', headers: { cookie } });
+    expect(page.statusCode).toBe(200);
+    expect(page.body).toContain('<svg');
+    expect(page.body).toContain('Collect a stamp on your loyalty card');
+  });
+});
