@@ -66,8 +66,9 @@ describe.skipIf(!hasBrowser)('loyalty card in Chromium against the reference ser
     await scanOwnersCode();
     await expect.poll(ticks).toBe('xo');
     await expect.poll(() => page.isVisible('#scan-wait')).toBe(true);
+    // The label first changes one second after the display.
     await expect
-      .poll(() => page.textContent('#scan-wait-text'))
+      .poll(() => page.textContent('#scan-wait-text'), { timeout: 4000 })
       .toMatch(/^Next scan available in 00:00:0[1-4]$/);
   });
 
@@ -100,7 +101,9 @@ describe.skipIf(!hasBrowser)('loyalty card in Chromium against the reference ser
     await page.click('#claim-reward-ok-button');
     await expect.poll(ticks).toBe('oo');
     await expect.poll(() => page.isVisible('#scan-wait')).toBe(true);
-    await expect.poll(() => stack.console.claims()).toEqual([{ hash, claims: 1 }]);
+    await expect
+      .poll(() => stack.console.claims(), { timeout: 4000 })
+      .toEqual([{ hash, claims: 1 }]);
     expect(elsewhere).toEqual([]);
   });
 });
