@@ -15,14 +15,16 @@ import { SHARE_SERVICE } from '../platform/share';
 import { createWebDistance } from '../platform/web/distance';
 import { createWebGeolocation } from '../platform/web/geolocation';
 import { createFetchHttp } from '../platform/web/http';
+import { createCacheFileStore } from '../platform/web/files';
 import { createWebInAppBrowser } from '../platform/web/inAppBrowser';
 import { createDomKit } from '../platform/web/kit';
 import { createWebPush } from '../platform/web/push';
 import { createIndexedDbHistory, historyService } from '../platform/web/pushHistory';
+import { createWebScanner } from '../platform/web/scanner';
 import { createWebSendIntent } from '../platform/web/sendIntent';
 import { createWebShare } from '../platform/web/share';
+import { createWebSql } from '../platform/web/sql';
 import { createPushHistoryClient } from '../promotions/pushHistoryClient';
-import { unavailableFiles, unavailableScanner, unavailableSql } from '../platform/web/unavailable';
 import { createWebVideoPlayer } from '../platform/web/videoPlayer';
 import type { AppProfile } from './profile';
 import '../platform/web/plugins.css';
@@ -50,9 +52,9 @@ export function createWebPlatform(win: Window, profile: AppProfile): Platform {
     geolocation: withCompassHeading(createWebGeolocation(win), win, clock),
     dialogs: createDomDialogs(doc),
     navigation: createHistoryNavigation(win),
-    sql: unavailableSql,
-    files: unavailableFiles,
-    scanner: unavailableScanner,
+    sql: createWebSql(win),
+    files: createCacheFileStore(win),
+    scanner: createWebScanner(win),
     inAppBrowser: createWebInAppBrowser(win, log),
     sendIntent: createWebSendIntent(doc),
     videoPlayer: createWebVideoPlayer(doc),

@@ -3,7 +3,6 @@ import { createPushHistoryClient } from '../../promotions/pushHistoryClient';
 import { PUSH_HISTORY_SERVICE } from '../pushHistory';
 import { SHARE_SERVICE } from '../share';
 import { createDomKit } from '../web/kit';
-import { unavailableFiles, unavailableSql } from '../web/unavailable';
 import {
   FakeDistance,
   FakeInAppBrowser,
@@ -25,7 +24,9 @@ import {
   MemoryStorage,
 } from './basics';
 import { FakeClock } from './clock';
+import { FakeFiles } from './files';
 import { FakeHttp } from './http';
+import { FakeSql } from './sql';
 
 /** The in-memory host for screen tests: every part is reachable for the test to steer. */
 export interface FakeHost {
@@ -46,6 +47,9 @@ export interface FakeHost {
   videoPlayer: FakeVideoPlayer;
   distance: FakeDistance;
   push: FakePush;
+  /** Real SQLite in memory; await loadFakeSqlEngine() once before a test uses it. */
+  sql: FakeSql;
+  files: FakeFiles;
   /** The bridge service "PushHistory", registered on the bridge. */
   pushHistory: FakePushHistory;
   /** The bridge service "Share", registered on the bridge. */
@@ -69,6 +73,8 @@ export function createFakeHost(doc: Document = document, address = 'http://app.t
   const videoPlayer = new FakeVideoPlayer();
   const distance = new FakeDistance();
   const push = new FakePush();
+  const sql = new FakeSql(clock);
+  const files = new FakeFiles(clock);
   const pushHistory = new FakePushHistory(clock);
   const share = new FakeShare(clock);
   bridge.registerService(PUSH_HISTORY_SERVICE, pushHistory);
@@ -92,8 +98,8 @@ export function createFakeHost(doc: Document = document, address = 'http://app.t
     geolocation,
     dialogs,
     navigation,
-    sql: unavailableSql,
-    files: unavailableFiles,
+    sql,
+    files,
     scanner,
     inAppBrowser,
     sendIntent,
@@ -122,6 +128,8 @@ export function createFakeHost(doc: Document = document, address = 'http://app.t
     videoPlayer,
     distance,
     push,
+    sql,
+    files,
     pushHistory,
     share,
   };
