@@ -1,13 +1,7 @@
-import { existsSync } from 'node:fs';
-import path from 'node:path';
 import QRCode from 'qrcode';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ROOT } from '../../scripts/buildApp';
 import { hasBrowser, startStack, type Stack } from './harness';
-
-/** The web scanner with its file picker is another piece; until it is in, its journey waits. */
-const hasWebScanner = existsSync(path.join(ROOT, 'src', 'platform', 'web', 'scanner.ts'));
 
 describe.skipIf(!hasBrowser)(
   'QR Reader, V.I.P. List, Attractions Channel and Car Locator in Chromium',
@@ -151,34 +145,31 @@ describe.skipIf(!hasBrowser)(
       await expect.poll(() => distance.textContent()).toBe('Stopped finding your car.');
     });
 
-    it.skipIf(!hasWebScanner)(
-      'reads a picked QR picture holding an address: shows the link and opens the browser once',
-      async () => {
-        const text = 'https://example.com/wendmoor/boats';
-        const { context, page } = await open('barcodescanner');
-        const opened: string[] = [];
-        context.on('page', (p) => opened.push(p.url()));
-        await page.click('#scan-button');
-        await page.setInputFiles('[data-testid="scanner-file"]', {
-          name: 'code.png',
-          mimeType: 'image/png',
-          buffer: await QRCode.toBuffer(text, { type: 'png', width: 320 }),
-        });
-        const link = page.locator('#scan-result a.open-external-browser');
-        await expect.poll(() => link.getAttribute('href')).toBe(text);
-        expect(await page.locator('#scan-result').textContent()).toBe(text);
-        expect(await page.locator('#post-scan').isVisible()).toBe(true);
-        await expect.poll(() => opened.length).toBe(1);
-        await page.waitForTimeout(300);
-        expect(opened).toHaveLength(1);
+    it('reads a picked QR picture holding an address: shows the link and opens the browser once', async () => {
+      const text = 'https://example.com/wendmoor/boats';
+      const { context, page } = await open('barcodescanner');
+      const opened: string[] = [];
+      context.on('page', (p) => opened.push(p.url()));
+      await page.click('#scan-button');
+      await page.setInputFiles('[data-testid="scanner-file"]', {
+        name: 'code.png',
+        mimeType: 'image/png',
+        buffer: await QRCode.toBuffer(text, { type: 'png', width: 320 }),
+      });
+      const link = page.locator('#scan-result a.open-external-browser');
+      await expect.poll(() => link.getAttribute('href')).toBe(text);
+      expect(await page.locator('#scan-result').textContent()).toBe(text);
+      expect(await page.locator('#post-scan').isVisible()).toBe(true);
+      await expect.poll(() => opened.length).toBe(1);
+      await page.waitForTimeout(300);
+      expect(opened).toHaveLength(1);
 
-        await link.click();
-        await expect.poll(() => opened.length).toBe(2);
-        expect(new URL(page.url()).pathname).toBe('/barcodescanner');
-        await page.click('#post-scan');
-        expect(await page.locator('#scan-result').textContent()).toBe('');
-        expect(await page.locator('#scan-button').isVisible()).toBe(true);
-      },
-    );
+      await link.click();
+      await expect.poll(() => opened.length).toBe(2);
+      expect(new URL(page.url()).pathname).toBe('/barcodescanner');
+      await page.click('#post-scan');
+      expect(await page.locator('#scan-result').textContent()).toBe('');
+      expect(await page.locator('#scan-button').isVisible()).toBe(true);
+    });
   },
 );
