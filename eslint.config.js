@@ -38,7 +38,15 @@ export default tseslint.config(
     },
   },
   {
-    files: ['src/app/**', 'src/platform/**', 'tests/**', 'bench/**', 'scripts/**', '**/*.test.ts'],
+    files: [
+      'src/app/**',
+      'src/platform/**',
+      'src/sw.ts',
+      'tests/**',
+      'bench/**',
+      'scripts/**',
+      '**/*.test.ts',
+    ],
     rules: { 'no-restricted-imports': 'off' },
   },
   { files: ['**/*.js', '**/*.mjs'], ...tseslint.configs.disableTypeChecked },

@@ -1,10 +1,12 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { AppProfile } from '../src/app/profile';
 import { appRoutes } from './appRoutes';
+import { channelRoutes } from './channel/routes';
 import { ConsoleAuth } from './console/auth';
 import { consoleApi } from './console/api';
 import { consolePages } from './console/pages';
 import { couponRoutes } from './coupons/routes';
+import { demoRoutes } from './demo/routes';
 import { answerWrongMethods } from './http';
 import { mapsRoutes } from './maps/routes';
 import { pictureRoutes } from './pictures/routes';
@@ -48,6 +50,7 @@ export function createServer(options: ServerOptions): FastifyInstance {
   beaconRoutes(app, options.store, today);
   couponRoutes(app, options.store);
   mapsRoutes(app);
+  demoRoutes(app, options.profile.appName);
   rewardRoutes(app, options.store, nowSeconds);
   pictureRoutes(app, options.dataDir);
   promotionRoutes(app, options.store, hub, options.profile.appName);
@@ -62,6 +65,7 @@ export function createServer(options: ServerOptions): FastifyInstance {
     today,
   });
   consolePages(app, options.profile, auth);
+  channelRoutes(app);
   if (options.appDir) appRoutes(app, options.appDir);
   return app;
 }

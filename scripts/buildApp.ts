@@ -91,6 +91,25 @@ export async function buildApp(options: BuildOptions): Promise<AppProfile> {
       assetsInlineLimit: 0,
     },
   });
+  // The service worker sits at the top of the app's folder so its scope covers every screen.
+  await build({
+    configFile: false,
+    root: ROOT,
+    publicDir: false,
+    logLevel: 'warn',
+    build: {
+      outDir: path.resolve(options.outDir),
+      emptyOutDir: false,
+      target: 'es2022',
+      copyPublicDir: false,
+      lib: {
+        entry: path.join(ROOT, 'src', 'sw.ts'),
+        formats: ['iife'],
+        name: 'appServiceWorker',
+        fileName: () => 'sw.js',
+      },
+    },
+  });
   // The pictures keep their own names so screens and the service worker find them by name.
   await cp(path.join(ROOT, 'src', 'assets'), path.join(options.outDir, 'assets'), {
     recursive: true,

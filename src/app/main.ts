@@ -8,3 +8,10 @@ import { createWebPlatform } from './webPlatform';
 const profile = checkProfile(profileRecord, true);
 const host = document.getElementById('app')!;
 startApp(createWebPlatform(window, profile), profile, host);
+
+// The worker serves saved reward pictures from the cache; without it the app still runs, online.
+if ('serviceWorker' in navigator) {
+  navigator.serviceWorker.register('sw.js').catch((error: unknown) => {
+    console.warn(`Service worker not registered: ${String(error)}`);
+  });
+}

@@ -45,9 +45,9 @@ export class ScreenRuntime {
     return this.current?.name ?? null;
   }
 
-  /** The visitor moves to a screen: a new entry in the host's history. */
-  loadScreen(screenAddress: string): void {
-    this.platform.navigation.show(screenAddress, 'push');
+  /** The visitor moves to a screen: a new entry in the host's history unless it replaces the current one. */
+  loadScreen(screenAddress: string, mode: 'push' | 'replace' = 'push'): void {
+    this.platform.navigation.show(screenAddress, mode);
     this.show(screenAddress);
   }
 
@@ -84,8 +84,8 @@ export class ScreenRuntime {
         return found;
       },
       onPlatformReady: (handler) => ready.add(scope.guard(() => this.run(ctx, handler))),
-      loadScreen: (next) => {
-        if (!scope.isDisposed) this.loadScreen(next);
+      loadScreen: (next, mode) => {
+        if (!scope.isDisposed) this.loadScreen(next, mode);
       },
     };
     this.current = { scope, root, name };

@@ -72,6 +72,11 @@ export function scopePlatform(p: Platform, scope: Scope): Platform {
       openExternal: (url) => p.inAppBrowser.openExternal(url),
       addListener: (event, cb) => own(p.inAppBrowser.addListener(event, g(cb))),
     },
+    pushHistory: {
+      getHistory: (config, ok, fail) => p.pushHistory.getHistory(config, g(ok), g(fail)),
+      deleteNotification: (config, ok, fail) =>
+        p.pushHistory.deleteNotification(config, g(ok), g(fail)),
+    },
     sendIntent: {
       send: (request, ok, fail) => p.sendIntent.send(request, g(ok), g(fail)),
     },

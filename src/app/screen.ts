@@ -44,8 +44,11 @@ export interface ScreenContext {
    * registered before it, at once when registered after.
    */
   onPlatformReady(handler: () => void): void;
-  /** Leaves this screen for another; the address may carry a query ("cbgw?goUrl=..."). */
-  loadScreen(address: string): void;
+  /**
+   * Leaves this screen for another; the address may carry a query ("cbgw?goUrl=...").
+   * 'replace' puts the next screen in this one's place in the host's history (default 'push').
+   */
+  loadScreen(address: string, mode?: 'push' | 'replace'): void;
 }
 
 export interface Screen {

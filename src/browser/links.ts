@@ -1,4 +1,5 @@
 import type { Platform } from '../platform';
+import type { LocationBar } from '../platform/inAppBrowser';
 import { OPEN_CHILD_BROWSER, OPEN_EXTERNAL_BROWSER, goUrlOf } from './linkKinds';
 
 /**
@@ -8,14 +9,23 @@ import { OPEN_CHILD_BROWSER, OPEN_EXTERNAL_BROWSER, goUrlOf } from './linkKinds'
  */
 export function wireBrowserLinks(root: Element, platform: Platform): void {
   for (const link of root.querySelectorAll(`a.${OPEN_CHILD_BROWSER}`)) {
-    link.addEventListener('click', (event) => {
-      event.preventDefault();
-      platform.inAppBrowser.open(goUrlOf(link), 'shown');
-    });
+    wireChildBrowserLink(link, platform, 'shown');
   }
   for (const link of root.querySelectorAll(`a.${OPEN_EXTERNAL_BROWSER}`)) {
     wireExternalLink(link, platform);
   }
+}
+
+/** A tap opens the link's data-gourl in the in-app browser and goes nowhere else. */
+export function wireChildBrowserLink(
+  link: Element,
+  platform: Platform,
+  locationBar: LocationBar,
+): void {
+  link.addEventListener('click', (event) => {
+    event.preventDefault();
+    platform.inAppBrowser.open(goUrlOf(link), locationBar);
+  });
 }
 
 /** A tap hands the link's data-gourl to the external browser and goes nowhere else. */

@@ -1,6 +1,14 @@
 import type { Screen } from '../app/screen';
+import { toDisposable } from '../base/lifecycle';
+import { createLoyaltyCard, type LoyaltyCard } from './card';
+import { claimReward, clickScan } from './scan';
+import { processGetRewardFromDbResult } from './sync';
+import './loyalty.css';
 
-/** The loyalty card. */
+/**
+ * The loyalty card: a picture, one box per visit needed, and below them the
+ * Scan button, the waiting button with its countdown, or Claim Reward.
+ */
 export const loyaltyCardScreen: Screen = {
   name: 'loyaltyCard',
   header: true,
@@ -8,11 +16,96 @@ export const loyaltyCardScreen: Screen = {
   module: 'loyaltyCard',
   commonSteps: true,
   build: ({ el }) => [
-    el('div', { id: 'noNetworkPopup' }),
-    el('div', { id: 'reward' }),
-    el('div', { id: 'scan-error' }),
-    el('div', { id: 'reward-progress' }),
-    el('div', { id: 'claim-reward-button-wrapper', className: 'is-hidden' }),
-    el('div', { id: 'scan-button-wrapper' }),
+    el(
+      'div',
+      { id: 'noNetworkPopup', className: 'popup', role: 'status', 'aria-hidden': 'true' },
+      el(
+        'p',
+        {},
+        'Warning: could not connect to the network. The reward below may be out of date.',
+      ),
+    ),
+    el('div', { id: 'reward', className: 'reward' }),
+    el('div', { id: 'scan-error', className: 'scan-error', role: 'alert' }),
+    el('div', { id: 'reward-progress', className: 'reward-progress' }),
+    el(
+      'div',
+      { id: 'claim-reward-button-wrapper', className: 'reward-actions is-hidden' },
+      el(
+        'button',
+        { id: 'claim-reward-dialog-open', type: 'button', className: 'button button-primary' },
+        'Claim Reward',
+      ),
+    ),
+    el(
+      'div',
+      { id: 'scan-button-wrapper', className: 'reward-actions' },
+      el(
+        'button',
+        { id: 'scan-button', type: 'button', className: 'button button-primary' },
+        'Scan',
+      ),
+      el(
+        'button',
+        { id: 'scan-wait', type: 'button', className: 'button scan-wait', 'aria-disabled': 'true' },
+        el('span', { id: 'scan-wait-text', role: 'timer' }, 'Please wait...'),
+      ),
+    ),
+    el(
+      'div',
+      {
+        id: 'claimDialog',
+        className: 'dialog',
+        role: 'dialog',
+        'aria-modal': 'true',
+        'aria-labelledby': 'claimDialogTitle',
+        'aria-hidden': 'true',
+      },
+      el(
+        'div',
+        { className: 'dialog-box' },
+        el('h2', { id: 'claimDialogTitle', className: 'modal-title' }, 'Claim Reward'),
+        el('p', {}, 'Claim Reward?'),
+        el(
+          'div',
+          { className: 'modal-buttons' },
+          el(
+            'button',
+            { id: 'claim-reward-ok-button', type: 'button', className: 'button button-primary' },
+            el('strong', {}, 'OK'),
+          ),
+          el(
+            'button',
+            { id: 'claim-reward-cancel-button', type: 'button', className: 'button' },
+            'Cancel',
+          ),
+        ),
+      ),
+    ),
   ],
+  contentReady(ctx) {
+    const { kit } = ctx.platform;
+    const card = createLoyaltyCard(ctx);
+    const { els } = card;
+    // The waiting button only carries the countdown: a tap on it does nothing and goes nowhere.
+    els.scanWait.addEventListener('click', (event) => event.preventDefault());
+    els.claimOpen.addEventListener('click', () => kit.openDialog(els.claimDialog));
+    els.claimCancel.addEventListener('click', () => kit.closeDialog(els.claimDialog));
+    ctx.onPlatformReady(() => onDeviceReadyLoyaltyCard(card));
+    kit.show(els.reward);
+    kit.hide(els.scanButton);
+    kit.hide(els.scanWait);
+    kit.hide(els.scanError);
+    els.scanError.replaceChildren();
+    // The loading indicator belongs to the page, not the screen: leaving mid-sync must not strand it.
+    ctx.scope.add(toDisposable(() => kit.hideLoading()));
+  },
 };
+
+/** Platform-ready (`onDeviceReadyLoyaltyCard`): the table, the two taps, then a sync from the stored card. */
+export function onDeviceReadyLoyaltyCard(card: LoyaltyCard): void {
+  card.store.initLoyaltyCardDb();
+  card.els.scanButton.addEventListener('click', () => clickScan(card));
+  card.els.claimOk.addEventListener('click', () => claimReward(card));
+  card.store.readCurrentReward(card.live((row) => processGetRewardFromDbResult(card, row)));
+}

@@ -12,6 +12,7 @@ import type { Log } from './log';
 import type { Navigation } from './navigation';
 import type { Network } from './network';
 import type { Push } from './push';
+import type { PushHistoryClient } from './pushHistory';
 import type { BarcodeScanner } from './scanner';
 import type { SendIntent } from './sendIntent';
 import type { Sql } from './sql';
@@ -41,5 +42,7 @@ export interface Platform {
   videoPlayer: VideoPlayer;
   distance: DistanceClientLoader;
   push: Push;
+  /** The notification history service's client, registered once with the bridge. */
+  pushHistory: PushHistoryClient;
   storage: KeyValueStore;
 }

@@ -1,11 +1,15 @@
 import type { Platform } from '..';
+import { createPushHistoryClient } from '../../promotions/pushHistoryClient';
+import { PUSH_HISTORY_SERVICE } from '../pushHistory';
+import { SHARE_SERVICE } from '../share';
 import { createDomKit } from '../web/kit';
-import { unavailableFiles, unavailableSql } from '../web/unavailable';
 import {
   FakeDistance,
   FakeInAppBrowser,
   FakePush,
+  FakePushHistory,
   FakeScanner,
+  FakeShare,
   FakeSendIntent,
   FakeVideoPlayer,
 } from './plugins';
@@ -20,7 +24,9 @@ import {
   MemoryStorage,
 } from './basics';
 import { FakeClock } from './clock';
+import { FakeFiles } from './files';
 import { FakeHttp } from './http';
+import { FakeSql } from './sql';
 
 /** The in-memory host for screen tests: every part is reachable for the test to steer. */
 export interface FakeHost {
@@ -41,6 +47,13 @@ export interface FakeHost {
   videoPlayer: FakeVideoPlayer;
   distance: FakeDistance;
   push: FakePush;
+  /** Real SQLite in memory; await loadFakeSqlEngine() once before a test uses it. */
+  sql: FakeSql;
+  files: FakeFiles;
+  /** The bridge service "PushHistory", registered on the bridge. */
+  pushHistory: FakePushHistory;
+  /** The bridge service "Share", registered on the bridge. */
+  share: FakeShare;
 }
 
 export function createFakeHost(doc: Document = document, address = 'http://app.test/'): FakeHost {
@@ -60,6 +73,12 @@ export function createFakeHost(doc: Document = document, address = 'http://app.t
   const videoPlayer = new FakeVideoPlayer();
   const distance = new FakeDistance();
   const push = new FakePush();
+  const sql = new FakeSql(clock);
+  const files = new FakeFiles(clock);
+  const pushHistory = new FakePushHistory(clock);
+  const share = new FakeShare(clock);
+  bridge.registerService(PUSH_HISTORY_SERVICE, pushHistory);
+  bridge.registerService(SHARE_SERVICE, share);
   // Pictures never load in a test DOM: "load complete" comes on the fake clock.
   const kit = {
     ...createDomKit(doc, clock),
@@ -79,14 +98,16 @@ export function createFakeHost(doc: Document = document, address = 'http://app.t
     geolocation,
     dialogs,
     navigation,
-    sql: unavailableSql,
-    files: unavailableFiles,
+    sql,
+    files,
     scanner,
     inAppBrowser,
     sendIntent,
     videoPlayer,
     distance,
     push,
+    // The app's own client, registered as the app registers it when its bridge is set up.
+    pushHistory: createPushHistoryClient(bridge),
     storage,
   };
   return {
@@ -107,5 +128,9 @@ export function createFakeHost(doc: Document = document, address = 'http://app.t
     videoPlayer,
     distance,
     push,
+    sql,
+    files,
+    pushHistory,
+    share,
   };
 }

@@ -1,0 +1,74 @@
+import type { ScreenContext } from '../app/screen';
+import type { RewardOffer } from '../service/appService';
+import { RewardStore, type RewardProgress } from './store';
+
+/** The loyalty screen's elements, found once when its content is ready. */
+export interface CardElements {
+  noNetworkPopup: HTMLElement;
+  reward: HTMLElement;
+  scanError: HTMLElement;
+  rewardProgress: HTMLElement;
+  claimWrapper: HTMLElement;
+  claimOpen: HTMLElement;
+  scanButton: HTMLElement;
+  scanWait: HTMLElement;
+  scanWaitText: HTMLElement;
+  claimDialog: HTMLElement;
+  claimOk: HTMLElement;
+  claimCancel: HTMLElement;
+}
+
+/** What the card screen keeps while it is shown. Gone with the screen. */
+export interface LoyaltyCard {
+  readonly ctx: ScreenContext;
+  readonly els: CardElements;
+  readonly store: RewardStore;
+  /** The row the card shows, or null. */
+  dbRewardObject: RewardProgress | null;
+  /** The last offer taken from the service during this screen's life; never reset to null. */
+  rewardObject: RewardOffer | null;
+  /** Visits made, as the last display read them (NaN when the row holds no number). */
+  noTicks: number;
+  noTicksRequired: number;
+  lastScan: number;
+  noSecondsBetweenScans: number;
+  /**
+   * Wraps a database read's continuation so it ends with the screen: reads
+   * only lead to what the screen shows. Writes are never wrapped, so a visit
+   * or claim that was requested is kept even if the visitor leaves.
+   */
+  live<A extends unknown[]>(fn: (...args: A) => void): (...args: A) => void;
+}
+
+export function createLoyaltyCard(ctx: ScreenContext): LoyaltyCard {
+  const id = (name: string) => ctx.byId(name);
+  return {
+    ctx,
+    els: {
+      noNetworkPopup: id('noNetworkPopup'),
+      reward: id('reward'),
+      scanError: id('scan-error'),
+      rewardProgress: id('reward-progress'),
+      claimWrapper: id('claim-reward-button-wrapper'),
+      claimOpen: id('claim-reward-dialog-open'),
+      scanButton: id('scan-button'),
+      scanWait: id('scan-wait'),
+      scanWaitText: id('scan-wait-text'),
+      claimDialog: id('claimDialog'),
+      claimOk: id('claim-reward-ok-button'),
+      claimCancel: id('claim-reward-cancel-button'),
+    },
+    // The database is shared by every screen and outlives them; it is not the screen's to scope.
+    store: new RewardStore(ctx.platform.sql, ctx.platform.log),
+    dbRewardObject: null,
+    rewardObject: null,
+    noTicks: NaN,
+    noTicksRequired: NaN,
+    lastScan: NaN,
+    noSecondsBetweenScans: NaN,
+    live: (fn) => {
+      const guarded = ctx.scope.guard(fn);
+      return (...args) => void guarded(...args);
+    },
+  };
+}

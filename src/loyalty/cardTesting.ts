@@ -1,0 +1,141 @@
+import { demoProfile, mountApp, type MountedApp } from '../app/testing';
+import type { FakeHost } from '../platform/fake';
+import type { FakeSql } from '../platform/fake/sql';
+import type { RewardProgress } from './store';
+
+/** What the demo service offers in these tests unless a test says otherwise. */
+export const OFFER = {
+  hasReward: '1',
+  hash: 'abc123',
+  rewardUrl: 'http://127.0.0.1:8787/pictures/reward.png',
+  carrotImageUrl: 'http://127.0.0.1:8787/pictures/carrot.png',
+  noScans: '5',
+  waitSeconds: '3600',
+};
+
+/** The fake clock's start, in epoch seconds. */
+export const NOW = Date.UTC(2026, 0, 1, 12, 0, 0) / 1000;
+
+export const DB = 'loyaltycard.db';
+
+/** A stored row as the store writes it, with the given changes. */
+export function storedRow(changes: Partial<RewardProgress> = {}): RewardProgress {
+  return {
+    hash: OFFER.hash,
+    carrotUrl: OFFER.carrotImageUrl,
+    carrotLocalFile: '',
+    rewardUrl: OFFER.rewardUrl,
+    rewardLocalFile: '',
+    requiredScans: '5',
+    scanWait: '3600',
+    noScans: '0',
+    lastScan: '0',
+    isCurrent: '1',
+    ...changes,
+  };
+}
+
+export interface CardOptions {
+  /** The reward answer: a value sent as JSONP, 'fail' (nothing loads) or 'hang' (the test answers). */
+  offer?: unknown;
+  /** Rows in the table before the screen starts. */
+  rows?: RewardProgress[];
+  offline?: boolean;
+  /** The database of an earlier run (a reload keeps it). */
+  sql?: FakeSql;
+  /** Steers the fake host further before the screen starts. */
+  before?: (host: FakeHost) => void;
+}
+
+export interface MountedCard extends MountedApp {
+  /** The database this run uses (the earlier run's, when given). */
+  db: FakeSql;
+  /** Every stored row, in insertion order. */
+  rows(): RewardProgress[];
+  /** The picture's address in the area `reward`, or its message text. */
+  reward(): string;
+  /** The boxes from the left: "x" ticked, "o" empty. */
+  ticks(): string;
+  /** Which of Scan, the waiting button and Claim Reward are shown. */
+  buttons(): string[];
+  label(): string;
+  popupOpen(): boolean;
+  /** The loading indicator's text while it is shown, else null. */
+  loading(): string | null;
+  scanError(): string | null;
+  /** The log lines' texts at warning level and plain level, in order. */
+  lines(level?: 'log' | 'warn'): string[];
+  /** Claim requests sent, by their h value. */
+  claims(): string[];
+}
+
+/** The loyalty card on the fake host: a reward route, rows already stored, and readable state. */
+export function mountCard(options: CardOptions = {}): MountedCard {
+  let db!: FakeSql;
+  const profile = demoProfile();
+  const { serviceBaseUrl, appId } = profile;
+  const app = mountApp({
+    address: 'loyaltyCard',
+    profile,
+    before: (host) => {
+      db = options.sql ? options.sql.restartOn(host.clock) : host.sql;
+      host.platform.sql = db;
+      const rewardPrefix = `${serviceBaseUrl}/reward.php?a=${appId}&callback=`;
+      const offer = 'offer' in options ? options.offer : OFFER;
+      if (offer === 'fail') host.http.route(rewardPrefix, () => 'fail');
+      else if (offer !== 'hang') host.http.routeJsonp(rewardPrefix, () => offer);
+      host.http.route(`${serviceBaseUrl}/reward.php?a=${appId}&h=`, () => ({
+        status: 200,
+        text: 'ok',
+      }));
+      if (options.offline) host.network.type = 'none';
+      if (options.rows) {
+        db.query(
+          DB,
+          'CREATE TABLE IF NOT EXISTS REWARDPROGRESS (hash, carrotUrl, carrotLocalFile, rewardUrl, rewardLocalFile, requiredScans, scanWait, noScans, lastScan, isCurrent)',
+        );
+        for (const row of options.rows) {
+          db.query(DB, 'INSERT INTO REWARDPROGRESS VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)', [
+            ...Object.values(row),
+          ]);
+        }
+      }
+      options.before?.(host);
+    },
+  });
+  const shown = (selector: string) => {
+    const el = app.$(selector);
+    return el !== null && app.platform.kit.isShown(el);
+  };
+  return {
+    ...app,
+    db,
+    rows: () =>
+      db.query(DB, 'SELECT * FROM REWARDPROGRESS ORDER BY rowid') as unknown as RewardProgress[],
+    reward: () => app.$('#reward img')?.getAttribute('src') ?? app.$('#reward')!.textContent,
+    ticks: () =>
+      [...app.host.querySelectorAll('#reward-progress img')]
+        .map((img) =>
+          img.getAttribute('src')!.endsWith('check_box_checked_black.png') ? 'x' : 'o',
+        )
+        .join(''),
+    buttons: () =>
+      [
+        shown('#scan-button') && 'Scan',
+        shown('#scan-wait') && 'wait',
+        shown('#claim-reward-button-wrapper') && 'Claim Reward',
+      ].filter((b): b is string => b !== false),
+    label: () => app.$('#scan-wait-text')!.textContent,
+    popupOpen: () => app.$('#noNetworkPopup')!.classList.contains('popup-open'),
+    loading: () => {
+      const loader = document.querySelector('.loader');
+      return loader && !loader.classList.contains('is-hidden') ? loader.textContent : null;
+    },
+    scanError: () => (shown('#scan-error') ? app.$('#scan-error')!.textContent : null),
+    lines: (level) => app.log.lines.filter((l) => !level || l.level === level).map((l) => l.line),
+    claims: () =>
+      app.http
+        .sent(`${app.profile.serviceBaseUrl}/reward.php?a=${app.profile.appId}&h=`)
+        .map((r) => new URL(r.url).searchParams.get('h')!),
+  };
+}

@@ -1,0 +1,197 @@
+import { beforeAll, describe, expect, it } from 'vitest';
+import { loadFakeSqlEngine } from '../platform/fake/sql';
+import { NOW, OFFER, mountCard, storedRow } from './cardTesting';
+
+beforeAll(async () => {
+  await loadFakeSqlEngine();
+});
+
+const SCAN_CODE = '482019375-3f9a1c7e5b2d8f4a6c0e1b9d7a5c3e1f2b4d6a8c0e';
+const INVALID = 'Invalid QR Code - please check this is the correct QR Code and try again.';
+
+function cardWith(changes: Parameters<typeof storedRow>[0] = {}, offer: unknown = OFFER) {
+  const card = mountCard({ offer, rows: [storedRow(changes)] });
+  card.settle();
+  return card;
+}
+
+describe('scanning a visit', () => {
+  it('counts the owner’s code: one more box ticked, stored, and the wait counting down', () => {
+    const card = cardWith({ noScans: '2' });
+    card.tap('#scan-button');
+    card.scanner.read(SCAN_CODE);
+    card.settle();
+    expect(card.ticks()).toBe('xxxoo');
+    expect(card.buttons()).toEqual(['wait']);
+    expect(card.label()).toBe('Please wait...');
+    expect(card.rows()).toEqual([storedRow({ noScans: '3', lastScan: String(NOW) })]);
+    card.clock.advance(1000);
+    expect(card.label()).toBe('Next scan available in 01:00:00');
+    card.clock.advance(3600 * 1000);
+    expect(card.buttons()).toEqual(['Scan']);
+  });
+
+  it.each([
+    ['another code', 'not-the-owner'],
+    ['the code with a trailing newline', `${SCAN_CODE}\n`],
+    ['the code with a trailing space', `${SCAN_CODE} `],
+  ])('rejects %s, and the message stays until the next tap on Scan', (_case, text) => {
+    const card = cardWith({ noScans: '2' });
+    card.tap('#scan-button');
+    card.scanner.read(text);
+    card.settle();
+    expect(card.scanError()).toBe(INVALID);
+    expect(card.rows()).toEqual([storedRow({ noScans: '2' })]);
+    card.tap('#scan-button');
+    expect(card.scanError()).toBeNull();
+    expect(card.$('#scan-error')!.textContent).toBe('');
+  });
+
+  it('shows a scanner failure with its message as plain text', () => {
+    const card = cardWith();
+    card.tap('#scan-button');
+    card.scanner.fail('<b>camera</b> busy');
+    expect(card.scanError()).toBe(
+      'Sorry! There was an error scanning (<b>camera</b> busy). Please try again',
+    );
+    expect(card.$('#scan-error b')).toBeNull();
+  });
+
+  it.each([
+    ['cancelled', { cancelled: true, text: SCAN_CODE, format: 'QR_CODE' }],
+    ['cancelled as 1', { cancelled: 1, text: SCAN_CODE, format: 'QR_CODE' }],
+  ])('does nothing when the scanner is left: %s', (_case, result) => {
+    const card = cardWith({ noScans: '2' });
+    card.tap('#scan-button');
+    card.scanner.answer(result);
+    card.settle();
+    expect(card.scanError()).toBeNull();
+    expect(card.ticks()).toBe('xxooo');
+  });
+
+  it('counts a code read with cancelled given as "0"', () => {
+    const card = cardWith({ noScans: '2' });
+    card.tap('#scan-button');
+    card.scanner.answer({ cancelled: '0', text: SCAN_CODE, format: 'QR_CODE' });
+    card.settle();
+    expect(card.ticks()).toBe('xxxoo');
+  });
+
+  it('the last visit goes straight to complete: the reward picture and Claim Reward, no countdown', () => {
+    const card = cardWith({ noScans: '4' });
+    card.tap('#scan-button');
+    card.scanner.read(SCAN_CODE);
+    card.settle();
+    expect(card.ticks()).toBe('xxxxx');
+    expect(card.reward()).toBe(OFFER.rewardUrl);
+    expect(card.buttons()).toEqual(['Claim Reward']);
+    card.clock.advance(5000);
+    expect(card.label()).toBe('Please wait...');
+    expect(card.buttons()).toEqual(['Claim Reward']);
+  });
+
+  it('a failed write shows the card again as stored, and logs the error', () => {
+    const card = cardWith({ noScans: '2' });
+    card.db.failStatement(1);
+    card.tap('#scan-button');
+    card.scanner.read(SCAN_CODE);
+    card.settle();
+    expect(card.ticks()).toBe('xxooo');
+    expect(card.buttons()).toEqual(['Scan']);
+    expect(card.rows()).toEqual([storedRow({ noScans: '2' })]);
+    expect(card.lines('warn')).toContain('LC DB ERROR: {"code":1,"message":"disk I/O error"}');
+  });
+
+  it('a progress survives a reload', () => {
+    const card = cardWith({ noScans: '2' });
+    card.tap('#scan-button');
+    card.scanner.read(SCAN_CODE);
+    card.settle();
+    const reloaded = mountCard({ sql: card.db });
+    reloaded.settle();
+    expect(reloaded.ticks()).toBe('xxxoo');
+    expect(reloaded.buttons()).toEqual(['wait']);
+  });
+});
+
+describe('claiming the reward', () => {
+  it('with a wait of 0: the dialog closes, the service is told at once, and the reset card can scan within a second', () => {
+    const card = cardWith({ noScans: '5', scanWait: '0' });
+    card.tap('#claim-reward-dialog-open');
+    expect(card.$('#claimDialog')!.classList.contains('dialog-open')).toBe(true);
+    card.tap('#claim-reward-ok-button');
+    expect(card.claims()).toEqual([]);
+    card.settle();
+    expect(card.$('#claimDialog')!.classList.contains('dialog-open')).toBe(false);
+    expect(card.claims()).toEqual(['abc123']);
+    expect(card.rows()).toEqual([
+      storedRow({ noScans: '0', scanWait: '0', lastScan: String(NOW) }),
+    ]);
+    expect(card.ticks()).toBe('ooooo');
+    expect(card.reward()).toBe(OFFER.carrotImageUrl);
+    card.clock.advance(1000);
+    expect(card.buttons()).toEqual(['Scan']);
+  });
+
+  it('keeps the complete card until the sync shows the reset one, with two countdowns side by side', () => {
+    const card = cardWith({ noScans: '5' }, 'hang');
+    card.http.next('http://127.0.0.1:8787/reward.php').fail();
+    card.clock.advance(9000);
+    expect(card.buttons()).toEqual(['Claim Reward']);
+    card.tap('#claim-reward-dialog-open');
+    card.tap('#claim-reward-ok-button');
+    card.settle();
+    // The claim's own step: waiting button, picture and boxes as they were.
+    expect(card.buttons()).toEqual(['wait']);
+    expect(card.ticks()).toBe('xxxxx');
+    expect(card.reward()).toBe(OFFER.rewardUrl);
+    expect(card.loading()).toBe('Getting reward info, please wait...');
+    card.http
+      .next('http://127.0.0.1:8787/reward.php')
+      .respond(200, `jsonp2(${JSON.stringify(OFFER)})`);
+    card.settle();
+    expect(card.ticks()).toBe('ooooo');
+    expect(card.buttons()).toEqual(['wait']);
+    card.clock.advance(1000);
+    expect(card.label()).toBe('Next scan available in 01:00:00');
+    card.clock.advance(3600 * 1000);
+    expect(card.buttons()).toEqual(['Scan']);
+  });
+
+  it('Cancel closes the dialog and leaves the card complete', () => {
+    const card = cardWith({ noScans: '5' });
+    card.tap('#claim-reward-dialog-open');
+    card.tap('#claim-reward-cancel-button');
+    card.settle();
+    expect(card.$('#claimDialog')!.classList.contains('dialog-open')).toBe(false);
+    expect(card.buttons()).toEqual(['Claim Reward']);
+    expect(card.claims()).toEqual([]);
+    expect(card.rows()).toEqual([storedRow({ noScans: '5' })]);
+  });
+
+  it('without a network the card is reset here; the sync shows the popup and the stored reset card', () => {
+    const card = mountCard({ offer: 'fail', offline: true, rows: [storedRow({ noScans: '5' })] });
+    card.clock.advance(9000);
+    card.clock.advance(4000);
+    card.tap('#claim-reward-dialog-open');
+    card.tap('#claim-reward-ok-button');
+    card.settle();
+    expect(card.popupOpen()).toBe(true);
+    expect(card.claims()).toEqual(['abc123']);
+    card.clock.advance(9000);
+    expect(card.ticks()).toBe('ooooo');
+    expect(card.rows()[0]!.noScans).toBe('0');
+  });
+
+  it('a failed reset leaves the row, and the sync shows the card complete again', () => {
+    const card = cardWith({ noScans: '5' });
+    card.tap('#claim-reward-dialog-open');
+    card.db.failStatement(1);
+    card.tap('#claim-reward-ok-button');
+    card.settle();
+    expect(card.claims()).toEqual(['abc123']);
+    expect(card.rows()).toEqual([storedRow({ noScans: '5' })]);
+    expect(card.buttons()).toEqual(['Claim Reward']);
+    expect(card.lines('warn')).toContain('LC DB ERROR: {"code":1,"message":"disk I/O error"}');
+  });
+});

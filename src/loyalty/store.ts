@@ -1,0 +1,198 @@
+import type { Log } from '../platform/log';
+import type { Sql, SqlDatabase, SqlError, SqlTransaction } from '../platform/sql';
+import type { RewardOffer } from '../service/appService';
+
+/**
+ * The loyalty card's memory: one table with a row per reward ever offered,
+ * holding the card's progress and where its pictures are. Every value is
+ * passed as a bound parameter and written as text; rows are never deleted.
+ */
+
+/** One stored row, the ten columns as texts. */
+export interface RewardProgress {
+  hash: string;
+  carrotUrl: string;
+  carrotLocalFile: string;
+  rewardUrl: string;
+  rewardLocalFile: string;
+  /** Visits the reward needs. */
+  requiredScans: string;
+  /** Least seconds between two counted visits. */
+  scanWait: string;
+  /** Visits counted so far. */
+  noScans: string;
+  /** Epoch seconds of the last counted visit or claim; "0" before the first. */
+  lastScan: string;
+  /** "1" for the row the card shows, "0" for all others. */
+  isCurrent: string;
+}
+
+const COLUMNS = [
+  'hash',
+  'carrotUrl',
+  'carrotLocalFile',
+  'rewardUrl',
+  'rewardLocalFile',
+  'requiredScans',
+  'scanWait',
+  'noScans',
+  'lastScan',
+  'isCurrent',
+] as const satisfies readonly (keyof RewardProgress)[];
+
+const SELECT = `SELECT ${COLUMNS.join(', ')} FROM REWARDPROGRESS`;
+
+/** The database is opened by name before every transaction and never closed. */
+export function getDb(sql: Sql): SqlDatabase {
+  return sql.openDatabase('loyaltycard.db', '1.0', 'Loyalty Card', 2000000);
+}
+
+/** A value from the service as the text it is stored as; a missing value is the empty text. */
+export function textOf(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (value === null || value === undefined) return '';
+  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') {
+    return String(value);
+  }
+  return JSON.stringify(value) ?? '';
+}
+
+function rowOf(record: Record<string, unknown>): RewardProgress {
+  const row = {} as RewardProgress;
+  for (const column of COLUMNS) row[column] = textOf(record[column]);
+  return row;
+}
+
+/** The reward store on one platform's database and log. */
+export class RewardStore {
+  constructor(
+    private readonly sql: Sql,
+    private readonly log: Log,
+  ) {}
+
+  /** Ensure table (`initLoyaltyCardDb`). */
+  initLoyaltyCardDb(): void {
+    getDb(this.sql).transaction(
+      (tx) =>
+        tx.executeSql(`CREATE TABLE IF NOT EXISTS REWARDPROGRESS (${COLUMNS.join(', ')})`, []),
+      this.transactionFailed,
+      () => this.log.log('LC DB SUCCESS: REWARDPROGRESS ready'),
+    );
+  }
+
+  /** Read current: the first row whose isCurrent is "1", or null. Not called back when the read fails. */
+  readCurrentReward(onRow: (row: RewardProgress | null) => void): void {
+    getDb(this.sql).transaction(
+      (tx) =>
+        tx.executeSql(
+          `${SELECT} WHERE isCurrent = ? LIMIT 1`,
+          ['1'],
+          (_tx, rs) => onRow(rs.rows.length > 0 ? rowOf(rs.rows.item(0)) : null),
+          this.readFailed,
+        ),
+      // Reached only when the read could not even start (the engine failed to load, say).
+      this.transactionFailed,
+    );
+  }
+
+  /**
+   * Find by hash: the first row with this hash, or null, handed over with the
+   * transaction so the caller can queue more in it. Not called back when the read fails.
+   */
+  findRewardByHash(
+    hash: string,
+    onFound: (tx: SqlTransaction, row: RewardProgress | null) => void,
+  ): void {
+    getDb(this.sql).transaction((tx) =>
+      tx.executeSql(
+        `${SELECT} WHERE hash = ? LIMIT 1`,
+        [hash],
+        (inner, rs) => onFound(inner, rs.rows.length > 0 ? rowOf(rs.rows.item(0)) : null),
+        this.readFailed,
+      ),
+    );
+  }
+
+  /** Make current, queued in the transaction of find by hash. A failure rolls back and logs nothing. */
+  makeRewardCurrent(tx: SqlTransaction, hash: string): void {
+    tx.executeSql('UPDATE REWARDPROGRESS SET isCurrent = ?', ['0']);
+    tx.executeSql('UPDATE REWARDPROGRESS SET isCurrent = ? WHERE hash = ?', ['1', hash]);
+  }
+
+  /** Insert new (`insertNewReward`): the offer becomes the one current row, with a fresh card. */
+  insertNewReward(offer: RewardOffer, onInserted: () => void): void {
+    getDb(this.sql).transaction(
+      (tx) => {
+        tx.executeSql('UPDATE REWARDPROGRESS SET isCurrent = ?', ['0']);
+        tx.executeSql(
+          `INSERT INTO REWARDPROGRESS (${COLUMNS.join(', ')}) VALUES (${COLUMNS.map(() => '?').join(', ')})`,
+          [
+            textOf(offer.hash),
+            textOf(offer.carrotImageUrl),
+            '',
+            textOf(offer.rewardUrl),
+            '',
+            textOf(offer.noScans),
+            textOf(offer.waitSeconds),
+            '0',
+            '0',
+            '1',
+          ],
+        );
+      },
+      this.transactionFailed,
+      onInserted,
+    );
+  }
+
+  /** Set local reward (`updateDbWithLocalRewardFile`). */
+  updateDbWithLocalRewardFile(hash: string, localFile: string): void {
+    this.setColumn('rewardLocalFile', hash, localFile);
+  }
+
+  /** Set local teaser (`updateDbWithLocalCarrotFile`). */
+  updateDbWithLocalCarrotFile(hash: string, localFile: string): void {
+    this.setColumn('carrotLocalFile', hash, localFile);
+  }
+
+  /** Record visit, queued in the caller's transaction. */
+  recordVisit(tx: SqlTransaction, hash: string, noScans: number, lastScan: number): void {
+    tx.executeSql('UPDATE REWARDPROGRESS SET noScans = ?, lastScan = ? WHERE hash = ?', [
+      String(noScans),
+      String(lastScan),
+      hash,
+    ]);
+  }
+
+  /** Reset after claim, queued in the caller's transaction. */
+  resetAfterClaim(tx: SqlTransaction, hash: string, now: number): void {
+    tx.executeSql('UPDATE REWARDPROGRESS SET noScans = ?, lastScan = ? WHERE hash = ?', [
+      '0',
+      String(now),
+      hash,
+    ]);
+  }
+
+  /** A transaction of the caller's writes; its failure is logged like every other write's. */
+  write(run: (tx: SqlTransaction) => void): void {
+    getDb(this.sql).transaction(run, this.transactionFailed);
+  }
+
+  private setColumn(column: 'rewardLocalFile' | 'carrotLocalFile', hash: string, value: string) {
+    getDb(this.sql).transaction(
+      (tx) =>
+        tx.executeSql(`UPDATE REWARDPROGRESS SET ${column} = ? WHERE hash = ?`, [value, hash]),
+      this.transactionFailed,
+      () => this.log.log(`LC DB SUCCESS: ${column} ${value}`),
+    );
+  }
+
+  private readonly transactionFailed = (error: SqlError) =>
+    this.log.warn(`LC DB ERROR: ${JSON.stringify(error)}`);
+
+  /** A failed read is logged and handled: its transaction is not rolled back on its account. */
+  private readonly readFailed = (_tx: SqlTransaction, error: SqlError) => {
+    this.log.warn(`LC DB ERROR: ${JSON.stringify(error)}`);
+    return false;
+  };
+}

@@ -1,0 +1,118 @@
+import { asset } from '../base/asset';
+import { epochSeconds, leadingInteger, twoDigit } from '../base/helpers';
+import type { LoyaltyCard } from './card';
+import type { RewardProgress } from './store';
+
+/** Replaces the area `reward` with a message paragraph, set as text. */
+export function showRewardMessage(card: LoyaltyCard, text: string): void {
+  card.els.reward.replaceChildren(card.ctx.el('p', { className: 'reward-message' }, text));
+}
+
+/**
+ * Shows a picture at 95% of the area's width. A kept file that cannot be
+ * shown (the page loaded past its service worker, say) falls back to the
+ * picture's remote address.
+ */
+function showRewardPicture(card: LoyaltyCard, src: string, remote: string, alt: string): void {
+  const img = card.ctx.el('img', { src, alt, className: 'reward-picture' });
+  if (remote !== '' && remote !== src) {
+    img.addEventListener('error', () => img.setAttribute('src', remote), { once: true });
+  }
+  card.els.reward.replaceChildren(img);
+}
+
+/** Refresh (`refreshDbRewardObject`): the row just read becomes the card's, then it is shown. */
+export function refreshDbRewardObject(card: LoyaltyCard, row: RewardProgress | null): void {
+  card.dbRewardObject = row;
+  displayReward(card);
+}
+
+/** Display (`displayReward`): turns the card's row into its picture, buttons and boxes. */
+export function displayReward(card: LoyaltyCard): void {
+  const { kit, clock } = card.ctx.platform;
+  const { els } = card;
+  const row = card.dbRewardObject;
+  if (!row) {
+    showRewardMessage(card, 'Error. Please try again later.');
+    return;
+  }
+  const teaser = row.carrotLocalFile !== '' ? row.carrotLocalFile : row.carrotUrl;
+  const reward = row.rewardLocalFile !== '' ? row.rewardLocalFile : row.rewardUrl;
+
+  card.noTicks = leadingInteger(row.noScans);
+  card.lastScan = leadingInteger(row.lastScan);
+  card.noSecondsBetweenScans = leadingInteger(row.scanWait);
+  card.noTicksRequired = leadingInteger(row.requiredScans);
+
+  if (card.noTicks === card.noTicksRequired) {
+    showRewardPicture(card, reward, row.rewardUrl, 'Your reward');
+    kit.show(els.claimWrapper);
+    kit.hide(els.scanButton);
+    kit.hide(els.scanWait);
+  } else {
+    const alt = 'Collect your visits for this reward';
+    if (teaser !== '') showRewardPicture(card, teaser, row.carrotUrl, alt);
+    else showRewardPicture(card, reward, row.rewardUrl, alt);
+    const now = epochSeconds(clock.now());
+    const next = card.lastScan + card.noSecondsBetweenScans;
+    if (next <= now) {
+      kit.show(els.scanButton);
+      kit.hide(els.scanWait);
+    } else {
+      // Also taken when next is no number: the countdown ends at once, and the waiting button stays.
+      els.scanWaitText.textContent = 'Please wait...';
+      expiryCountdown(card, next - now);
+      kit.hide(els.scanButton);
+      kit.show(els.scanWait);
+    }
+    kit.hide(els.claimWrapper);
+  }
+  generateTicks(card);
+}
+
+/** Boxes (`generateTicks`): one ticked box per visit made, then one empty box per visit to come. */
+export function generateTicks(card: LoyaltyCard): void {
+  const row = card.dbRewardObject;
+  const progress = card.els.rewardProgress;
+  progress.replaceChildren();
+  if (!row) return;
+  const ticked = leadingInteger(row.noScans);
+  const needed = leadingInteger(row.requiredScans);
+  const box = (name: string, alt: string) =>
+    card.ctx.el('img', { src: asset(name), alt, width: 50, className: 'reward-tick' });
+  for (let i = 0; i < ticked; i++)
+    progress.append(box('check_box_checked_black.png', 'Visit made'));
+  for (let i = 0; i < needed - ticked; i++)
+    progress.append(box('check_box_black.png', 'Visit to come'));
+}
+
+/**
+ * Start countdown (`expiryCountdown`): with s seconds (read as a leading
+ * integer) of 0 or more, shows s one second later; below 0 or no number, the
+ * Scan button at once. A countdown already running is left to run.
+ */
+export function expiryCountdown(card: LoyaltyCard, seconds: unknown): void {
+  const s = leadingInteger(seconds);
+  if (s >= 0) {
+    card.ctx.platform.timers.setTimeout(() => displayExpiryCountdown(card, s), 1000);
+  } else {
+    card.ctx.platform.kit.show(card.els.scanButton);
+    card.ctx.platform.kit.hide(card.els.scanWait);
+  }
+}
+
+/** Show s (`displayExpiryCountdown`): the label for s seconds, then the next step. */
+export function displayExpiryCountdown(card: LoyaltyCard, s: number): void {
+  card.els.scanWaitText.textContent = countdownLabel(s);
+  expiryCountdown(card, s - 1);
+}
+
+/** "Next scan available in 1 Day, 01:01:01" for 90061 seconds; days only when there are any. */
+export function countdownLabel(s: number): string {
+  const days = Math.floor(s / 86400);
+  const hours = Math.floor((s - days * 86400) / 3600);
+  const minutes = Math.floor((s - days * 86400 - hours * 3600) / 60);
+  const secs = s - days * 86400 - hours * 3600 - minutes * 60;
+  const dayPart = days > 0 ? `${days}${days === 1 ? ' Day, ' : ' Days, '}` : '';
+  return `Next scan available in ${dayPart}${twoDigit(hours)}:${twoDigit(minutes)}:${twoDigit(secs)}`;
+}
