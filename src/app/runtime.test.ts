@@ -1,12 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import type { Screen, ScreenName } from './screen';
+import { lazyScreen, type ScreenRegistry } from './runtime';
 import { screens } from './screens';
-import { mountApp } from './testing';
+import { allScreens, mountApp } from './testing';
 
 /** A registry where one screen records its steps, and every other screen is the real one. */
 function withProbeScreen(probe: Partial<Screen>): Record<ScreenName, Screen> {
   return {
-    ...screens,
+    ...allScreens,
     aboutUs: {
       name: 'aboutUs',
       header: true,
@@ -262,6 +263,82 @@ describe('navigation', () => {
 
   it('opens an unknown address on the home screen', () => {
     expect(mountApp({ address: 'nowhere' }).runtime.currentScreen).toBe('index');
+  });
+});
+
+describe('screens fetched on first use', () => {
+  /** A registry whose About Us arrives when the test says, as a chunk on a slow network would. */
+  function slowAboutUs() {
+    let arrive: (screen: Screen) => void = () => {};
+    let fail: (error: Error) => void = () => {};
+    const loads: string[] = [];
+    const registry: ScreenRegistry = {
+      ...allScreens,
+      aboutUs: lazyScreen(() => {
+        loads.push('aboutUs');
+        return new Promise<Screen>((resolve, reject) => {
+          arrive = resolve;
+          fail = reject;
+        });
+      }),
+    };
+    return { registry, loads, arrive: (s: Screen) => arrive(s), fail: (e: Error) => fail(e) };
+  }
+
+  it('drops the screen being left at the tap, draws the next when its code arrives, and fetches it once', async () => {
+    const slow = slowAboutUs();
+    const app = mountApp({ address: 'gpsCoupons', screens: slow.registry });
+    app.settle();
+    app.tap('#tab1');
+    // The deals screen's give-up timer is gone with it: its fail message never shows.
+    app.clock.advance(30000);
+    expect(app.$('[data-screen-name]')!.getAttribute('aria-busy')).toBe('true');
+    expect(app.$('#offlineFailMessage')!.classList.contains('is-hidden')).toBe(true);
+    slow.arrive(allScreens.aboutUs);
+    await Promise.resolve();
+    expect(app.runtime.currentScreen).toBe('aboutUs');
+    expect(app.$('.about-title')).not.toBeNull();
+
+    app.tap('#tab5');
+    app.tap('[id="9"] a');
+    app.tap('#tab1');
+    expect(app.runtime.currentScreen).toBe('aboutUs');
+    expect(slow.loads).toEqual(['aboutUs']);
+  });
+
+  it('shows only the screen of the latest tap when an earlier one arrives late', async () => {
+    const slow = slowAboutUs();
+    const app = mountApp({ screens: slow.registry });
+    app.tap('#tab1');
+    app.tap('#tab5');
+    slow.arrive(allScreens.aboutUs);
+    await Promise.resolve();
+    expect(app.runtime.currentScreen).toBe('more');
+    expect(app.$('.about-title')).toBeNull();
+  });
+
+  it('offers the way home when a screen cannot be fetched, and logs why', async () => {
+    const slow = slowAboutUs();
+    const app = mountApp({ screens: slow.registry });
+    app.tap('#tab1');
+    slow.fail(new Error('Failed to fetch dynamically imported module'));
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(app.host.textContent).toContain('This screen could not be loaded.');
+    expect(app.log.lines).toEqual([
+      {
+        level: 'error',
+        line: 'Screen aboutUs could not be loaded: Failed to fetch dynamically imported module',
+      },
+    ]);
+    app.tap('a[data-screen="index"]');
+    expect(app.runtime.currentScreen).toBe('index');
+  });
+
+  it.each(Object.keys(screens))('the app’s registry gives the real %s screen', async (name) => {
+    const entry = screens[name as ScreenName];
+    const screen = 'load' in entry ? await entry.load() : entry;
+    expect(screen).toBe(allScreens[name as ScreenName]);
   });
 });
 

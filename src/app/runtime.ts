@@ -11,7 +11,19 @@ import { ReadySignal } from './readySignal';
 import { isScreenName, type Screen, type ScreenContext, type ScreenName } from './screen';
 import { scopePlatform } from './scopedPlatform';
 
-export type ScreenRegistry = Readonly<Record<ScreenName, Screen>>;
+/**
+ * A screen whose module is fetched the first time it is shown, so the home
+ * screen does not wait for the code of every other screen.
+ */
+export interface LazyScreen {
+  readonly load: () => Promise<Screen>;
+}
+
+export function lazyScreen(load: () => Promise<Screen>): LazyScreen {
+  return { load };
+}
+
+export type ScreenRegistry = Readonly<Record<ScreenName, Screen | LazyScreen>>;
 
 /** Splits "cbgw?goUrl=x#y" into the screen name and the rest; an unknown or empty name is the home screen. */
 export function screenNameOf(screenAddress: string): ScreenName {
@@ -28,6 +40,9 @@ export function screenNameOf(screenAddress: string): ScreenName {
 export class ScreenRuntime {
   private current: { scope: Scope; root: HTMLElement; name: ScreenName } | null = null;
   private readonly el;
+  private readonly loaded = new Map<ScreenName, Screen>();
+  /** Counts loads, so a module that arrives after a newer tap is not shown. */
+  private loads = 0;
 
   constructor(
     private readonly platform: Platform,
@@ -61,7 +76,52 @@ export class ScreenRuntime {
 
   private show(screenAddress: string): void {
     const name = screenNameOf(screenAddress);
-    const screen = this.screens[name];
+    const entry = this.screens[name];
+    const load = ++this.loads;
+    const screen = 'load' in entry ? this.loaded.get(name) : entry;
+    if (screen) {
+      this.build(name, screen);
+      return;
+    }
+    // The screen being left is dropped now; its picture stays until the next one can be drawn.
+    this.current?.scope.dispose();
+    this.current?.root.setAttribute('aria-busy', 'true');
+    (entry as LazyScreen).load().then(
+      (module) => {
+        this.loaded.set(name, module);
+        if (load === this.loads) this.build(name, module);
+      },
+      (error: unknown) => {
+        this.platform.log.error(
+          `Screen ${name} could not be loaded: ${error instanceof Error ? error.message : String(error)}`,
+        );
+        if (load === this.loads) this.showUnavailable(name);
+      },
+    );
+  }
+
+  /** What a visitor sees when a screen's code could not be fetched: a way back home. */
+  private showUnavailable(name: ScreenName): void {
+    this.current?.root.remove();
+    const root = this.el(
+      'div',
+      { className: 'screen screen-unavailable', 'data-unavailable-screen': name, role: 'alert' },
+      this.el(
+        'main',
+        { className: 'content' },
+        this.el('p', {}, 'This screen could not be loaded. Check the connection and try again.'),
+        this.el(
+          'a',
+          { href: 'index', 'data-screen': 'index', className: 'button button-primary' },
+          'Home',
+        ),
+      ),
+    );
+    this.current = { scope: new Scope(), root, name };
+    this.host.replaceChildren(root);
+  }
+
+  private build(name: ScreenName, screen: Screen): void {
     this.current?.scope.dispose();
     this.current?.root.remove();
 

@@ -1,27 +1,27 @@
 import { cbgwScreen } from '../browser/gateway';
-import { youtubeScreen } from '../channel/screen';
-import { carLocatorScreen } from '../carlocator/screen';
-import { contactFormScreen } from '../contact/screen';
-import { gpsCouponsScreen } from '../deals/screen';
-import { loyaltyCardScreen } from '../loyalty/screen';
-import { pushHistoryScreen } from '../promotions/screen';
-import { barcodeScannerScreen } from '../qrreader/screen';
 import { aboutScreen } from './about';
 import { homeScreen } from './home';
 import { moreScreen } from './more';
-import type { ScreenRegistry } from './runtime';
+import { lazyScreen, type ScreenRegistry } from './runtime';
 
-/** Every screen of the app, by name. */
+/**
+ * Every screen of the app, by name. The home screen, About Us, the More menu
+ * and the gateway come with the page; each feature's screen is its own chunk,
+ * fetched when it is first shown (the service worker keeps every chunk for
+ * offline use).
+ */
 export const screens: ScreenRegistry = {
   index: homeScreen,
   aboutUs: aboutScreen,
-  gpsCoupons: gpsCouponsScreen,
-  pushHistory: pushHistoryScreen,
   more: moreScreen,
-  contactForm: contactFormScreen,
-  youtube: youtubeScreen,
-  loyaltyCard: loyaltyCardScreen,
-  barcodescanner: barcodeScannerScreen,
-  carLocator: carLocatorScreen,
   cbgw: cbgwScreen,
+  gpsCoupons: lazyScreen(() => import('../deals/screen').then((m) => m.gpsCouponsScreen)),
+  pushHistory: lazyScreen(() => import('../promotions/screen').then((m) => m.pushHistoryScreen)),
+  contactForm: lazyScreen(() => import('../contact/screen').then((m) => m.contactFormScreen)),
+  youtube: lazyScreen(() => import('../channel/screen').then((m) => m.youtubeScreen)),
+  loyaltyCard: lazyScreen(() => import('../loyalty/screen').then((m) => m.loyaltyCardScreen)),
+  barcodescanner: lazyScreen(() =>
+    import('../qrreader/screen').then((m) => m.barcodeScannerScreen),
+  ),
+  carLocator: lazyScreen(() => import('../carlocator/screen').then((m) => m.carLocatorScreen)),
 };

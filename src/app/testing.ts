@@ -1,8 +1,37 @@
 import demo from '../../profiles/demo.json';
 import { createFakeHost, type FakeHost } from '../platform/fake';
 import { checkProfile, type AppProfile } from './profile';
+import { cbgwScreen } from '../browser/gateway';
+import { youtubeScreen } from '../channel/screen';
+import { carLocatorScreen } from '../carlocator/screen';
+import { contactFormScreen } from '../contact/screen';
+import { gpsCouponsScreen } from '../deals/screen';
+import { loyaltyCardScreen } from '../loyalty/screen';
+import { pushHistoryScreen } from '../promotions/screen';
+import { barcodeScannerScreen } from '../qrreader/screen';
+import { aboutScreen } from './about';
+import { homeScreen } from './home';
+import { moreScreen } from './more';
 import { ScreenRuntime, type ScreenRegistry } from './runtime';
-import { screens as appScreens } from './screens';
+import type { Screen, ScreenName } from './screen';
+
+/**
+ * Every screen, loaded up front: in tests a screen is drawn in the same turn
+ * as the tap that loads it (the app fetches feature screens on first use).
+ */
+export const allScreens: Readonly<Record<ScreenName, Screen>> = {
+  index: homeScreen,
+  aboutUs: aboutScreen,
+  gpsCoupons: gpsCouponsScreen,
+  pushHistory: pushHistoryScreen,
+  more: moreScreen,
+  contactForm: contactFormScreen,
+  youtube: youtubeScreen,
+  loyaltyCard: loyaltyCardScreen,
+  barcodescanner: barcodeScannerScreen,
+  carLocator: carLocatorScreen,
+  cbgw: cbgwScreen,
+};
 
 /** The demo owner's profile, checked and frozen as a build would. */
 export function demoProfile(
@@ -50,7 +79,7 @@ export function mountApp(options: MountOptions = {}): MountedApp {
     contentType: 'application/json',
   }));
   options.before?.(fake);
-  const runtime = new ScreenRuntime(fake.platform, profile, options.screens ?? appScreens, host);
+  const runtime = new ScreenRuntime(fake.platform, profile, options.screens ?? allScreens, host);
   runtime.start();
   const $ = <T extends Element = HTMLElement>(selector: string) => host.querySelector<T>(selector);
   return {
