@@ -1,4 +1,5 @@
-import { cp, readFile, writeFile } from 'node:fs/promises';
+import { createHash } from 'node:crypto';
+import { cp, readFile, readdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build, type Plugin } from 'vite';
@@ -75,6 +76,30 @@ export function manifest(profile: AppProfile) {
   };
 }
 
+/** What the service worker keeps for offline starts: every file of one build, and its version. */
+export interface AppShell {
+  /** Changes whenever any file's content does. */
+  version: string;
+  /** Addresses relative to the app's folder, such as "index.html" and "assets/Default.png". */
+  files: string[];
+}
+
+/** Lists every file of a build (the page, its chunks, wasm, pictures and manifest) with a version made from their bytes. */
+export async function shellFiles(outDir: string): Promise<AppShell> {
+  const entries = await readdir(outDir, { recursive: true, withFileTypes: true });
+  const files = entries
+    .filter((e) => e.isFile())
+    .map((e) => path.relative(outDir, path.join(e.parentPath, e.name)).split(path.sep).join('/'))
+    .filter((f) => f !== 'sw.js' && !f.endsWith('.map'))
+    .sort();
+  const hash = createHash('sha256');
+  for (const file of files) {
+    hash.update(`${file}\0`);
+    hash.update(await readFile(path.join(outDir, file)));
+  }
+  return { version: hash.digest('hex').slice(0, 16), files };
+}
+
 /** Builds the app for one owner's profile into outDir. */
 export async function buildApp(options: BuildOptions): Promise<AppProfile> {
   const profile = await loadProfile(options.profilePath, options.origin);
@@ -91,12 +116,24 @@ export async function buildApp(options: BuildOptions): Promise<AppProfile> {
       assetsInlineLimit: 0,
     },
   });
+  // The pictures keep their own names so screens and the service worker find them by name.
+  await cp(path.join(ROOT, 'src', 'assets'), path.join(options.outDir, 'assets'), {
+    recursive: true,
+  });
+  await writeFile(
+    path.join(options.outDir, 'manifest.webmanifest'),
+    JSON.stringify(manifest(profile), null, 2),
+  );
+  // The shell's list goes into the worker itself: a changed file changes sw.js, which is what
+  // makes the browser install the new version.
+  const shell = await shellFiles(options.outDir);
   // The service worker sits at the top of the app's folder so its scope covers every screen.
   await build({
     configFile: false,
     root: ROOT,
     publicDir: false,
     logLevel: 'warn',
+    define: { __APP_SHELL__: JSON.stringify(shell) },
     build: {
       outDir: path.resolve(options.outDir),
       emptyOutDir: false,
@@ -110,13 +147,5 @@ export async function buildApp(options: BuildOptions): Promise<AppProfile> {
       },
     },
   });
-  // The pictures keep their own names so screens and the service worker find them by name.
-  await cp(path.join(ROOT, 'src', 'assets'), path.join(options.outDir, 'assets'), {
-    recursive: true,
-  });
-  await writeFile(
-    path.join(options.outDir, 'manifest.webmanifest'),
-    JSON.stringify(manifest(profile), null, 2),
-  );
   return profile;
 }
