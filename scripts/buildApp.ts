@@ -69,10 +69,15 @@ export function manifest(profile: AppProfile) {
     orientation: 'portrait',
     background_color: '#0b1514',
     theme_color: profile.themeColor,
-    icons: [
-      { src: 'assets/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any maskable' },
-      { src: 'assets/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any maskable' },
-    ],
+    // The pictures keep the artwork inside the middle 80%, so a launcher may also cut them to its own shape.
+    icons: (['any', 'maskable'] as const).flatMap((purpose) =>
+      [192, 512].map((size) => ({
+        src: `assets/icon-${size}.png`,
+        sizes: `${size}x${size}`,
+        type: 'image/png',
+        purpose,
+      })),
+    ),
   };
 }
 

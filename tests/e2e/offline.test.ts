@@ -87,6 +87,22 @@ describe.skipIf(!hasBrowser)('the app after one visit, with the network off', ()
     await page.click('#title-home-button');
   });
 
+  it('can be installed: the browser finds nothing missing in its manifest and worker', async () => {
+    const cdp = await context.newCDPSession(page);
+    try {
+      const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors');
+      // Journeys run in a private window, which alone may not install.
+      const missing = installabilityErrors
+        .map((e) => e.errorId)
+        .filter((id) => id !== 'in-incognito');
+      expect(missing).toEqual([]);
+      const { url } = await cdp.send('Page.getAppManifest');
+      expect(url).toBe(stack.url('manifest.webmanifest'));
+    } finally {
+      await cdp.detach();
+    }
+  });
+
   it('starts on the home screen with the network off, and shows the More menu', async () => {
     await context.setOffline(true);
     await page.reload();
