@@ -133,6 +133,31 @@ describe('claiming the reward', () => {
     expect(card.buttons()).toEqual(['Scan']);
   });
 
+  it('turns only the boxes that change: one box per visit, and a new reward of fewer visits gets its own count', () => {
+    const offer = { ...OFFER, noScans: '8' };
+    const card = cardWith({ noScans: '6', requiredScans: '8', scanWait: '0' }, offer);
+    const drawn = [...card.host.querySelectorAll('#reward-progress img')];
+    card.tap('#scan-button');
+    card.scanner.read(SCAN_CODE);
+    card.settle();
+    expect(card.ticks()).toBe('xxxxxxxo');
+    expect([...card.host.querySelectorAll('#reward-progress img')]).toEqual(drawn);
+
+    card.clock.advance(1000);
+    card.tap('#scan-button');
+    card.scanner.read(SCAN_CODE);
+    card.settle();
+    Object.assign(offer, { hash: 'def456', noScans: '5' });
+    card.tap('#claim-reward-dialog-open');
+    card.tap('#claim-reward-ok-button');
+    card.settle();
+    expect(card.ticks()).toBe('ooooo');
+    const alts = [...card.host.querySelectorAll<HTMLImageElement>('#reward-progress img')].map(
+      (img) => img.alt,
+    );
+    expect(alts).toEqual(Array(5).fill('Visit to come'));
+  });
+
   it('keeps the complete card until the sync shows the reset one, with two countdowns side by side', () => {
     const card = cardWith({ noScans: '5' }, 'hang');
     card.http.next('http://127.0.0.1:8787/reward.php').fail();

@@ -74,16 +74,35 @@ export function displayReward(card: LoyaltyCard): void {
 export function generateTicks(card: LoyaltyCard): void {
   const row = card.dbRewardObject;
   const progress = card.els.rewardProgress;
-  progress.replaceChildren();
-  if (!row) return;
-  const ticked = leadingInteger(row.noScans);
-  const needed = leadingInteger(row.requiredScans);
-  const box = (name: string, alt: string) =>
-    card.ctx.el('img', { src: asset(name), alt, width: 50, className: 'reward-tick' });
-  for (let i = 0; i < ticked; i++)
-    progress.append(box('check_box_checked_black.png', 'Visit made'));
-  for (let i = 0; i < needed - ticked; i++)
-    progress.append(box('check_box_black.png', 'Visit to come'));
+  if (!row) {
+    progress.replaceChildren();
+    return;
+  }
+  const ticked = boxCount(leadingInteger(row.noScans));
+  const needed = boxCount(leadingInteger(row.requiredScans));
+  const boxes: [string, string][] = [];
+  for (let i = 0; i < ticked; i++) boxes.push(['check_box_checked_black.png', 'Visit made']);
+  for (let i = 0; i < needed - ticked; i++) boxes.push(['check_box_black.png', 'Visit to come']);
+  // The boxes already drawn are kept and only changed where they differ: a visit turns one
+  // box, so a long card is not rebuilt on every display.
+  const drawn = progress.children;
+  boxes.forEach(([name, alt], i) => {
+    const src = asset(name);
+    const old = drawn[i];
+    if (old?.getAttribute('src') === src && old.getAttribute('alt') === alt) return;
+    if (old) {
+      old.setAttribute('src', src);
+      old.setAttribute('alt', alt);
+    } else {
+      progress.append(card.ctx.el('img', { src, alt, width: 50, className: 'reward-tick' }));
+    }
+  });
+  while (drawn.length > boxes.length) drawn[drawn.length - 1]!.remove();
+}
+
+/** How many boxes a count draws: none for no number or below one, as a counting loop would. */
+function boxCount(n: number): number {
+  return n > 0 ? Math.ceil(n) : 0;
 }
 
 /**

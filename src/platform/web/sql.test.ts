@@ -218,4 +218,32 @@ describe('the kvvfs store', () => {
     again.close();
     localStorage.clear();
   });
+
+  it('runs without the browser Blob, and leaves the real one in place after a statement, a failure and a journaled write', async () => {
+    const sqlite3 = await loadFakeSqlEngine();
+    localStorage.clear();
+    const RealBlob = globalThis.Blob;
+    const made: number[] = [];
+    globalThis.Blob = class extends RealBlob {
+      constructor(...args: ConstructorParameters<typeof Blob>) {
+        super(...args);
+        made.push(this.size);
+      }
+    };
+    const Counting = globalThis.Blob;
+    try {
+      const db = connectionOf(sqlite3, new sqlite3.oo1.JsStorageDb('local'));
+      db.control('BEGIN');
+      db.run('CREATE TABLE IF NOT EXISTS K (v)', []);
+      db.run('INSERT INTO K VALUES (?)', ['kept']);
+      db.control('COMMIT');
+      expect(() => db.run('SELECT nope FROM K', [])).toThrow(/no such column/);
+      expect(db.run('SELECT v FROM K', []).rows).toEqual([{ v: 'kept' }]);
+      expect(made).toEqual([]);
+      expect(globalThis.Blob).toBe(Counting);
+    } finally {
+      globalThis.Blob = RealBlob;
+      localStorage.clear();
+    }
+  });
 });
