@@ -1,8 +1,9 @@
 /**
  * The loyalty card's speed in Chromium against the reference service:
- * one recorded visit (write, read back, display), the screen's start to a
- * shown card, and the store's engine on its persisted storage against the
- * same engine in memory.
+ * one recorded visit (write, read back, display) against a single IndexedDB
+ * write measured in the same browser, the screen's start to a shown card,
+ * and the store's engine on its persisted storage against the same engine
+ * in memory.
  * Run: npx tsx bench/loyalty.bench.ts (or npm run bench loyalty).
  */
 import path from 'node:path';
@@ -51,6 +52,14 @@ try {
       ).runSqlBench(n),
     200,
   );
+  const idb = await enginePage.evaluate(
+    (n) => (window as unknown as { runIdbBench: (n: number) => Promise<number[]> }).runIdbBench(n),
+    200,
+  );
+  const idbWrite = {
+    name: 'one IndexedDB write (median of 200, same browser)',
+    value: median(idb),
+  };
   figure('engine load and compile (wasm served by us)', engine.loadMs, 'ms');
   figure(
     'store: one visit written and read back, kvvfs in localStorage (median of 200)',
@@ -89,12 +98,12 @@ try {
     `one recorded visit: write + read back + display (median of ${VISITS})`,
     median(recorded),
     'ms',
-    {
-      ...FRAME,
-      target: 'under one frame',
-    },
+    { ...idbWrite, target: 'under 5 ms' },
   );
-  figure('  p95', percentile(recorded, 95), 'ms', FRAME);
+  figure('  p95', percentile(recorded, 95), 'ms', {
+    name: 'IndexedDB write p95',
+    value: percentile(idb, 95),
+  });
 } finally {
   await stack.stop();
 }
@@ -148,7 +157,13 @@ async function visitTimes(page: Page, code: string, count: number): Promise<numb
                 resolve(performance.now() - start);
               }
             });
-            observer.observe(document.body, { childList: true, subtree: true });
+            // A visit turns a drawn box (its picture changes) or adds one.
+            observer.observe(document.body, {
+              childList: true,
+              subtree: true,
+              attributes: true,
+              attributeFilter: ['src'],
+            });
             document.querySelector<HTMLElement>('[data-testid="scanner-use-text"]')!.click();
           }),
       ),

@@ -53,4 +53,35 @@ async function run(count: number) {
   return { loadMs, kvvfs, memory, storedChars: bytes };
 }
 
-(window as unknown as { runSqlBench: typeof run }).runSqlBench = run;
+/**
+ * The reference: one small record written to IndexedDB, from the request to
+ * its transaction's completion, as a page would keep a visit without SQL.
+ */
+async function idbWrites(count: number): Promise<number[]> {
+  const name = 'bench-reference';
+  await new Promise<void>((resolve) => {
+    const gone = indexedDB.deleteDatabase(name);
+    gone.onsuccess = gone.onerror = gone.onblocked = () => resolve();
+  });
+  const db = await new Promise<IDBDatabase>((resolve, reject) => {
+    const open = indexedDB.open(name, 1);
+    open.onupgradeneeded = () => open.result.createObjectStore('visits', { keyPath: 'hash' });
+    open.onsuccess = () => resolve(open.result);
+    open.onerror = () => reject(open.error ?? new Error('IndexedDB did not open'));
+  });
+  const times: number[] = [];
+  for (let i = 1; i <= count; i++) {
+    const start = performance.now();
+    await new Promise<void>((resolve, reject) => {
+      const tx = db.transaction('visits', 'readwrite');
+      tx.objectStore('visits').put({ hash: 'bench', noScans: i, lastScan: Date.now() });
+      tx.oncomplete = () => resolve();
+      tx.onerror = () => reject(tx.error ?? new Error('IndexedDB write failed'));
+    });
+    times.push(performance.now() - start);
+  }
+  db.close();
+  return times;
+}
+
+Object.assign(window, { runSqlBench: run, runIdbBench: idbWrites });
