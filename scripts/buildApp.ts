@@ -119,6 +119,8 @@ export async function buildApp(options: BuildOptions): Promise<AppProfile> {
       emptyOutDir: true,
       target: 'es2022',
       assetsInlineLimit: 0,
+      // A browser without modulepreload just skips the hint; the polyfill would cost every start.
+      modulePreload: { polyfill: false },
     },
   });
   // The pictures keep their own names so screens and the service worker find them by name.

@@ -9,9 +9,14 @@ const profile = checkProfile(profileRecord, true);
 const host = document.getElementById('app')!;
 startApp(createWebPlatform(window, profile), profile, host);
 
-// The worker serves saved reward pictures from the cache; without it the app still runs, online.
+// The worker keeps the app for offline starts and serves saved reward pictures; without it the
+// app still runs, online. It is registered once the first screen has loaded, so its download of
+// the whole app does not compete with that screen's pictures.
 if ('serviceWorker' in navigator) {
-  navigator.serviceWorker.register('sw.js').catch((error: unknown) => {
-    console.warn(`Service worker not registered: ${String(error)}`);
-  });
+  const register = () =>
+    navigator.serviceWorker.register('sw.js').catch((error: unknown) => {
+      console.warn(`Service worker not registered: ${String(error)}`);
+    });
+  if (document.readyState === 'complete') void register();
+  else window.addEventListener('load', () => void register(), { once: true });
 }
