@@ -47,14 +47,23 @@ export function getDb(sql: Sql): SqlDatabase {
   return sql.openDatabase('loyaltycard.db', '1.0', 'Loyalty Card', 2000000);
 }
 
-/** A value from the service as the text it is stored as; a missing value is the empty text. */
+/** A half of a UTF-16 pair standing alone. */
+const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
+
+/**
+ * A value from the service as the text it is stored as; a missing value is
+ * the empty text. The database keeps text as UTF-8, where a lone half of a
+ * UTF-16 pair becomes U+FFFD; it is replaced here already, so a hash read
+ * back equals the hash offered and a known reward keeps its card.
+ */
 export function textOf(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (value === null || value === undefined) return '';
-  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') {
-    return String(value);
-  }
-  return JSON.stringify(value) ?? '';
+  let text: string;
+  if (typeof value === 'string') text = value;
+  else if (value === null || value === undefined) text = '';
+  else if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') {
+    text = String(value);
+  } else text = JSON.stringify(value) ?? '';
+  return text.replace(LONE_SURROGATE, '\ufffd');
 }
 
 function rowOf(record: Record<string, unknown>): RewardProgress {

@@ -70,14 +70,21 @@ export function displayReward(card: LoyaltyCard): void {
   generateTicks(card);
 }
 
+/**
+ * The most boxes a card draws, ticked and empty together: as many visits as
+ * the service lets an owner ask for. A count beyond it in an answer would
+ * otherwise lock up or crash the screen drawing boxes.
+ */
+export const MOST_BOXES = 1000;
+
 /** Boxes (`generateTicks`): one ticked box per visit made, then one empty box per visit to come. */
 export function generateTicks(card: LoyaltyCard): void {
   const row = card.dbRewardObject;
   const progress = card.els.rewardProgress;
   progress.replaceChildren();
   if (!row) return;
-  const ticked = leadingInteger(row.noScans);
-  const needed = leadingInteger(row.requiredScans);
+  const ticked = Math.min(leadingInteger(row.noScans), MOST_BOXES);
+  const needed = Math.min(leadingInteger(row.requiredScans), MOST_BOXES);
   const box = (name: string, alt: string) =>
     card.ctx.el('img', { src: asset(name), alt, width: 50, className: 'reward-tick' });
   for (let i = 0; i < ticked; i++)
