@@ -103,25 +103,45 @@ export const anyJson: fc.Arbitrary<unknown> = fc
   )
   .map(asParsed);
 
+/** Attribute values that would run script when followed or loaded. */
+const SCRIPT_URL = /^\s*(javascript|vbscript|data:text\/html)/i;
+
 /**
  * What the canary found in root: an injected element or attribute, a
  * script address, or a script that ran. Handlers that slipped through are
- * given their events first. Null when nothing got through.
+ * given their events first. With `rich`, root holds sanitized rich text, so
+ * ordinary markup (a "canary" class included) may stay; still no script,
+ * frame, handler, script address or data-* attribute (the app reads those
+ * as commands). Null when nothing got through.
  */
-export function canaryFinding(root: ParentNode & Node): string | null {
+export function canaryFinding(root: ParentNode & Node, { rich = false } = {}): string | null {
   const doc = root.ownerDocument ?? (root as Document);
-  for (const el of root.querySelectorAll('*')) {
+  const elements = [...root.querySelectorAll('*')];
+  for (const el of elements) {
     el.dispatchEvent(new Event('error'));
     el.dispatchEvent(new Event('load'));
   }
   const ran = doc.documentElement.getAttribute('data-canary-ran');
   if (ran) return `a script ran (${ran})`;
   const injected = root.querySelector(
-    '.canary, [data-canary], canary-tag, script, iframe, svg, style, [onerror], [onload], [onclick]',
+    rich
+      ? 'script, iframe, object, embed, frame, base, meta'
+      : '.canary, [data-canary], canary-tag, script, iframe, svg, style',
   );
-  if (injected) return `injected: ${injected.outerHTML.slice(0, 120)}`;
-  for (const a of root.querySelectorAll('a[href]')) {
-    if (/^\s*javascript:/i.test(a.getAttribute('href')!)) return `script link: ${a.outerHTML}`;
+  if (injected) return `injected: ${injected.outerHTML.slice(0, 160)}`;
+  for (const el of elements) {
+    for (const { name, value } of el.attributes) {
+      const where = () => el.outerHTML.slice(0, 160);
+      if (/^on/i.test(name)) return `handler attribute: ${where()}`;
+      if (rich && /^data-/i.test(name)) return `data attribute: ${where()}`;
+      if (
+        rich &&
+        /^(href|src|action|formaction|xlink:href)$/i.test(name) &&
+        SCRIPT_URL.test(value)
+      ) {
+        return `script address: ${where()}`;
+      }
+    }
   }
   return null;
 }
