@@ -106,19 +106,37 @@ export class RewardStore {
 
   /**
    * Find by hash: the first row with this hash, or null, handed over with the
-   * transaction so the caller can queue more in it. Not called back when the read fails.
+   * transaction so the caller can queue more in it. When the read fails it
+   * is logged and onFailed is called instead.
    */
   findRewardByHash(
     hash: string,
     onFound: (tx: SqlTransaction, row: RewardProgress | null) => void,
+    onFailed: () => void,
   ): void {
-    getDb(this.sql).transaction((tx) =>
-      tx.executeSql(
-        `${SELECT} WHERE hash = ? LIMIT 1`,
-        [hash],
-        (inner, rs) => onFound(inner, rs.rows.length > 0 ? rowOf(rs.rows.item(0)) : null),
-        this.readFailed,
-      ),
+    let read = false;
+    getDb(this.sql).transaction(
+      (tx) =>
+        tx.executeSql(
+          `${SELECT} WHERE hash = ? LIMIT 1`,
+          [hash],
+          (inner, rs) => {
+            read = true;
+            onFound(inner, rs.rows.length > 0 ? rowOf(rs.rows.item(0)) : null);
+          },
+          (inner, error) => {
+            read = true;
+            this.readFailed(inner, error);
+            onFailed();
+            return false;
+          },
+        ),
+      (error) => {
+        // A failure of what the caller queued after the read (make current) is not logged.
+        if (read) return;
+        this.transactionFailed(error);
+        onFailed();
+      },
     );
   }
 
