@@ -2,21 +2,10 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
+import { SCREEN_NAMES } from '../src/app/screen';
 
 /** Screen addresses the app answers by itself; a reload of any of them gets the app's page. */
-const SCREENS = new Set([
-  'index',
-  'aboutUs',
-  'gpsCoupons',
-  'pushHistory',
-  'more',
-  'contactForm',
-  'youtube',
-  'loyaltyCard',
-  'barcodescanner',
-  'carLocator',
-  'cbgw',
-]);
+const SCREENS = new Set<string>(SCREEN_NAMES);
 
 /** Serves the built app: its page at "/" and at every screen's address, and its files. */
 export function appRoutes(app: FastifyInstance, appDir: string): void {

@@ -4,12 +4,18 @@ import path from 'node:path';
 
 export type Db = Database.Database;
 
-/** Opens the service's database in dataDir: WAL, so readers never wait for the writer. */
+/**
+ * Opens the service's database in dataDir: WAL, so readers never wait for the
+ * writer, and synchronous FULL, so a commit is on disk before its answer
+ * leaves: a claim answered "recorded" survives a crash of the machine, not
+ * only of the process. Writes are claims, view counts and owner edits, few
+ * beside the reads, so the sync per commit costs little.
+ */
 export function openDatabase(dataDir: string): Db {
   mkdirSync(dataDir, { recursive: true });
   const db = new Database(path.join(dataDir, 'service.db'));
   db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = NORMAL');
+  db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   db.exec(

@@ -1,4 +1,4 @@
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest, RouteShorthandOptions } from 'fastify';
 
 /** A plain identifier path such as `jsonp3` or `app.cb$1`: nothing a script could be hidden in. */
 const CALLBACK = /^[A-Za-z_$][\w$]*(?:\.[A-Za-z_$][\w$]*)*$/;
@@ -16,20 +16,38 @@ export function callbackName(request: FastifyRequest): CallbackName {
   return { ok: true, name: value };
 }
 
+const BAD_CALLBACK = 'callback must be a plain identifier path';
+
+/** A refused JSONP request: a 400 in plain text, so nothing in it can run as script. */
+export function refuseJsonp(reply: FastifyReply, message: string) {
+  return reply
+    .code(400)
+    .header('Cache-Control', 'no-store')
+    .header('Access-Control-Allow-Origin', '*')
+    .type('text/plain; charset=utf-8')
+    .send(message);
+}
+
+/**
+ * Options for a JSONP route: a bad callback name is refused before the
+ * handler runs, so a refused request has changed nothing (a claim is not
+ * counted and then answered with an error).
+ */
+export const jsonpRoute: RouteShorthandOptions = {
+  preHandler: async (request, reply) => {
+    if (!callbackName(request).ok) return refuseJsonp(reply, BAD_CALLBACK);
+  },
+};
+
 /**
  * Answers with a script calling the request's callback with one JSON record,
  * readable cross-origin and never cached. A bad callback name gets a 400 and
  * no script at all, so the service cannot be made to write script into a page.
  */
 export function sendJsonp(request: FastifyRequest, reply: FastifyReply, record: object) {
-  reply.header('Cache-Control', 'no-store').header('Access-Control-Allow-Origin', '*');
   const callback = callbackName(request);
-  if (!callback.ok) {
-    return reply
-      .code(400)
-      .type('text/plain; charset=utf-8')
-      .send('callback must be a plain identifier path');
-  }
+  if (!callback.ok) return refuseJsonp(reply, BAD_CALLBACK);
+  reply.header('Cache-Control', 'no-store').header('Access-Control-Allow-Origin', '*');
   // U+2028 and U+2029 end a line in older script engines; escaped they stay inside the string.
   const json = JSON.stringify(record)
     .replace(/\u2028/g, '\\u2028')

@@ -13,6 +13,9 @@ export interface ServiceSettings {
   consoleToken: string | null;
 }
 
+/** Longest a stop waits for requests in flight before it cuts their connections. */
+export const STOP_GRACE_MS = 10_000;
+
 /** Shortest console token accepted from the setting: a short one is guessed too easily. */
 export const CONSOLE_TOKEN_MIN = 16;
 
@@ -37,7 +40,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, appDir: string | null): 
 /**
  * Starts the service for the owner app of `profile` and returns a stop
  * function that closes it cleanly, with the token file's path when the
- * token came from one.
+ * token came from one. Stopping refuses new requests, lets those in flight
+ * finish (for at most STOP_GRACE_MS), then closes the database.
  */
 export async function runService(
   settings: ServiceSettings,
@@ -58,8 +62,39 @@ export async function runService(
     url: `http://${shownHost}:${settings.port}/`,
     tokenFile: fromFile?.file ?? null,
     stop: async () => {
-      await app.close();
-      store.close();
+      const cut = setTimeout(() => app.server.closeAllConnections(), STOP_GRACE_MS);
+      try {
+        await app.close();
+      } finally {
+        clearTimeout(cut);
+        store.close();
+      }
     },
   };
+}
+
+/**
+ * Stops the service on SIGTERM or SIGINT and ends the process: 0 once it
+ * closed cleanly, 1 when closing failed. A second signal ends it at once
+ * (every answered write is already on disk).
+ */
+export function stopOnSignals(
+  stop: () => Promise<void>,
+  say = (line: string) => console.log(line),
+) {
+  let stopping = false;
+  const onSignal = () => {
+    if (stopping) process.exit(1);
+    stopping = true;
+    say('Stopping...');
+    stop().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        console.error((error as Error).message);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', onSignal);
+  process.on('SIGTERM', onSignal);
 }

@@ -1,11 +1,13 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { AppProfile } from '../src/app/profile';
 import { appRoutes } from './appRoutes';
+import { channelRoutes } from './channel/routes';
 import { ConsoleAuth } from './console/auth';
 import { consoleApi } from './console/api';
 import { consolePages } from './console/pages';
 import { couponRoutes } from './coupons/routes';
 import { demoRoutes } from './demo/routes';
+import { answerWrongMethods } from './http';
 import { mapsRoutes } from './maps/routes';
 import { pictureRoutes } from './pictures/routes';
 import { PromotionHub } from './promotions/hub';
@@ -38,6 +40,7 @@ export function createServer(options: ServerOptions): FastifyInstance {
   const nowSeconds = () => Math.floor(now() / 1000);
   const app = Fastify({ logger: options.logger ?? false, routerOptions: { maxParamLength: 200 } });
   const hub = new PromotionHub();
+  answerWrongMethods(app);
 
   app.addHook('onSend', async (_request, reply, payload) => {
     reply.header('X-Content-Type-Options', 'nosniff');
@@ -62,6 +65,7 @@ export function createServer(options: ServerOptions): FastifyInstance {
     today,
   });
   consolePages(app, options.profile, auth);
+  channelRoutes(app);
   if (options.appDir) appRoutes(app, options.appDir);
   return app;
 }

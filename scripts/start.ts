@@ -1,5 +1,5 @@
 import path from 'node:path';
-import { runService, settingsFromEnv } from '../backend/main';
+import { runService, settingsFromEnv, stopOnSignals } from '../backend/main';
 import { DEMO_PROFILE, ROOT, buildApp } from './buildApp';
 
 try {
@@ -23,15 +23,7 @@ try {
       : 'Console sign-in token: the CONSOLE_TOKEN setting',
   );
   console.log(`Data folder: ${settings.dataDir}`);
-  const stop = () => {
-    console.log('Stopping...');
-    service.stop().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    );
-  };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  stopOnSignals(service.stop);
 } catch (error) {
   console.error((error as Error).message);
   process.exit(1);

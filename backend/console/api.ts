@@ -89,12 +89,16 @@ export function consoleApi(app: FastifyInstance, o: ConsoleApiOptions): void {
         (_request, body, done) => done(null, body),
       );
 
-      api.setErrorHandler((error: FastifyError | BadInput, _request, reply) => {
+      const pictureTypes: string[] = Object.values(PICTURE_TYPES);
+      api.setErrorHandler((error: FastifyError | BadInput, request, reply) => {
         if (error instanceof BadInput) return reply.code(400).send({ error: error.message });
         const status = error.statusCode ?? 500;
         if (status === 413) {
+          const type = (request.headers['content-type'] ?? '').split(';')[0]!.trim();
           return reply.code(413).send({
-            error: `The picture is larger than ${PICTURE_MAX_BYTES / 1024 / 1024} MB.`,
+            error: pictureTypes.includes(type.toLowerCase())
+              ? `The picture is larger than ${PICTURE_MAX_BYTES / 1024 / 1024} MB.`
+              : `The request is larger than ${api.initialConfig.bodyLimit! / 1024 / 1024} MB.`,
           });
         }
         if (status === 415) {

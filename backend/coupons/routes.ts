@@ -1,13 +1,19 @@
 import type { FastifyInstance } from 'fastify';
-import { singleQueryValue } from '../http';
-import { sendJsonp } from '../jsonp';
+import { APP_ID_MAX, singleQueryValue } from '../http';
+import { jsonpRoute, refuseJsonp, sendJsonp } from '../jsonp';
 import type { CouponStore } from './store';
 
-/** The deal messages (`a`, `v`); an app whose owner set none gets both flags "0" and empty texts. */
+/**
+ * The deal messages (`a`, `v`); an app whose owner set none gets both flags
+ * "0" and empty texts. `a` missing, given twice or too long gets a 400.
+ */
 export function couponRoutes(app: FastifyInstance, store: CouponStore): void {
-  app.get('/gpsCoupon.php', async (request, reply) => {
-    const appId = singleQueryValue((request.query as Record<string, unknown>).a, 64);
-    const coupon = appId === null ? null : store.coupon(appId);
+  app.get('/gpsCoupon.php', jsonpRoute, async (request, reply) => {
+    const appId = singleQueryValue((request.query as Record<string, unknown>).a, APP_ID_MAX);
+    if (appId === null) {
+      return refuseJsonp(reply, `a (the app id) is needed once, at most ${APP_ID_MAX} characters`);
+    }
+    const coupon = store.coupon(appId);
     return sendJsonp(request, reply, {
       hasSuccess: coupon?.hasSuccess ? '1' : '0',
       successHtml: coupon?.successHtml ?? '',

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import { requestOrigin, singleQueryValue } from '../http';
-import { sendJsonp } from '../jsonp';
+import { APP_ID_MAX, requestOrigin, singleQueryValue } from '../http';
+import { jsonpRoute, refuseJsonp, sendJsonp } from '../jsonp';
 import { pictureUrl } from '../pictures/routes';
 import type { RewardStore } from './store';
 
@@ -13,25 +13,39 @@ const NO_REWARD = {
   waitSeconds: 0,
 };
 
+/** Longest reward hash accepted; the console makes 32 characters. */
+const HASH_MAX = 64;
+
 /**
  * The reward offer (`a`) and the claim (`a`, `h`, `c=1`). An unknown app, or
- * one with no reward on offer, gets `hasReward` "0".
+ * one with no reward on offer, gets `hasReward` "0"; a claim of a hash the
+ * app never had gets `recorded` "0". A key missing, given twice or too long
+ * gets a 400 and changes nothing.
  */
 export function rewardRoutes(
   app: FastifyInstance,
   store: RewardStore,
   nowSeconds: () => number,
 ): void {
-  app.get('/reward.php', async (request, reply) => {
+  app.get('/reward.php', jsonpRoute, async (request, reply) => {
     const q = request.query as Record<string, unknown>;
-    const appId = singleQueryValue(q.a, 64);
-    if (q.c === '1') {
-      const hash = singleQueryValue(q.h, 64);
-      const recorded =
-        appId !== null && hash !== null && store.recordClaim(appId, hash, nowSeconds());
+    const appId = singleQueryValue(q.a, APP_ID_MAX);
+    if (appId === null) {
+      return refuseJsonp(reply, `a (the app id) is needed once, at most ${APP_ID_MAX} characters`);
+    }
+    if (q.c !== undefined) {
+      if (q.c !== '1') return refuseJsonp(reply, 'c is 1 for a claim, or absent for the offer');
+      const hash = singleQueryValue(q.h, HASH_MAX);
+      if (hash === null) {
+        return refuseJsonp(
+          reply,
+          `a claim needs h (the reward's hash) once, at most ${HASH_MAX} characters`,
+        );
+      }
+      const recorded = store.recordClaim(appId, hash, nowSeconds());
       return sendJsonp(request, reply, { recorded: recorded ? '1' : '0' });
     }
-    const offer = appId === null ? null : store.currentReward(appId);
+    const offer = store.currentReward(appId);
     if (!offer) return sendJsonp(request, reply, NO_REWARD);
     const origin = requestOrigin(request);
     return sendJsonp(request, reply, {

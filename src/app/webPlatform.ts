@@ -8,6 +8,7 @@ import {
   createWebStorage,
 } from '../platform/web/basics';
 import { createWebBridge } from '../platform/web/bridge';
+import { withCompassHeading } from '../platform/web/compassHeading';
 import { createDomDialogs } from '../platform/web/dialogs';
 import { PUSH_HISTORY_SERVICE } from '../platform/pushHistory';
 import { SHARE_SERVICE } from '../platform/share';
@@ -20,10 +21,11 @@ import { createDomKit } from '../platform/web/kit';
 import { createWebPush } from '../platform/web/push';
 import { createIndexedDbHistory, historyService } from '../platform/web/pushHistory';
 import { createWebScanner } from '../platform/web/scanner';
+import { createWebSendIntent } from '../platform/web/sendIntent';
 import { createWebShare } from '../platform/web/share';
 import { createWebSql } from '../platform/web/sql';
 import { createPushHistoryClient } from '../promotions/pushHistoryClient';
-import { unavailableSendIntent, unavailableVideoPlayer } from '../platform/web/unavailable';
+import { createWebVideoPlayer } from '../platform/web/videoPlayer';
 import type { AppProfile } from './profile';
 import '../platform/web/plugins.css';
 
@@ -47,15 +49,15 @@ export function createWebPlatform(win: Window, profile: AppProfile): Platform {
     log,
     network: createWebNetwork(win),
     device: createWebDevice(win),
-    geolocation: createWebGeolocation(win),
+    geolocation: withCompassHeading(createWebGeolocation(win), win, clock),
     dialogs: createDomDialogs(doc),
     navigation: createHistoryNavigation(win),
     sql: createWebSql(win),
     files: createCacheFileStore(win),
     scanner: createWebScanner(win),
     inAppBrowser: createWebInAppBrowser(win, log),
-    sendIntent: unavailableSendIntent,
-    videoPlayer: unavailableVideoPlayer,
+    sendIntent: createWebSendIntent(doc),
+    videoPlayer: createWebVideoPlayer(doc),
     distance: createWebDistance(win, profile.mapsClientUrl),
     push: createWebPush(win, {
       streamUrl: `${profile.serviceBaseUrl}/promotions/stream?a=${profile.appId}`,

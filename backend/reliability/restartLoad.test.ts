@@ -1,0 +1,43 @@
+// @vitest-environment node
+import { describe, expect, it } from 'vitest';
+import { runRestartLoad } from './restartLoad';
+
+/** Seconds of load here; `npm run reliability` runs the same for longer. */
+const SECONDS = 8;
+
+describe('/reward.php under load while the service is restarted', () => {
+  it('keeps every answered claim exactly once, a sound file and no 5xx outside the restarts', async () => {
+    const run = await runRestartLoad({ seconds: SECONDS });
+
+    expect(run.restarts.map((r) => [r.signal, r.exit])).toStrictEqual([
+      ['SIGTERM', { code: 0, signal: null }],
+      ['SIGKILL', { code: null, signal: 'SIGKILL' }],
+    ]);
+    expect(run.unexpectedExits).toBe(0);
+    expect(run.servedAfterLastRestart).toBeGreaterThan(0);
+    for (const h of run.perHash) {
+      expect(h.recorded, h.hash).toBeGreaterThan(0);
+      // A claim whose connection broke after it was sent may have landed; nothing else may differ.
+      expect(h.counted, h.hash).toBeGreaterThanOrEqual(h.recorded);
+      expect(h.counted, h.hash).toBeLessThanOrEqual(h.recorded + h.unsure);
+    }
+    expect({
+      lost: run.lost,
+      doubled: run.doubled,
+      strayRecorded: run.strayRecorded,
+      fiveXXOutsideRestarts: run.fiveXXOutsideRestarts,
+      connectionErrorsOutsideRestarts: run.connectionErrorsOutsideRestarts,
+      wrongAnswers: run.wrongAnswerSamples,
+    }).toStrictEqual({
+      lost: 0,
+      doubled: 0,
+      strayRecorded: 0,
+      fiveXXOutsideRestarts: 0,
+      connectionErrorsOutsideRestarts: 0,
+      wrongAnswers: [],
+    });
+    expect(run.integrity).toBe('ok');
+    expect(run.finalExit).toStrictEqual({ code: 0, signal: null });
+    expect(run.databaseClosed).toBe(true);
+  }, 90_000);
+});

@@ -1,0 +1,298 @@
+import http from 'node:http';
+import { existsSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { openSqliteStore } from '../store';
+import { DEMO, GIF, PNG, jsonpRecord } from '../testServer';
+import { ServiceChild, freePort, type Exit } from './serviceChild';
+
+export interface RestartLoadOptions {
+  /** How long the load runs; the two restarts fall at 30% and 65% of it. */
+  seconds: number;
+  /** Requests in flight at once asking for the offer. */
+  offerClients?: number;
+  /** Clients claiming, one after another each, each its own reward version. */
+  claimClients?: number;
+  /** Most requests sent in all, whatever the time left. */
+  maxRequests?: number;
+}
+
+export interface HashCount {
+  hash: string;
+  /** Claim answers saying "recorded". */
+  recorded: number;
+  /** Claims the store holds for the hash afterwards. */
+  counted: number;
+  /** Claims whose connection broke after they were sent: each may or may not have landed. */
+  unsure: number;
+}
+
+export interface Restart {
+  signal: 'SIGTERM' | 'SIGKILL';
+  exit: Exit;
+  /** From the signal until the new process listened. */
+  downMs: number;
+}
+
+export interface RestartLoadResult {
+  seconds: number;
+  /** Requests that got an HTTP answer, any status. */
+  served: number;
+  statuses: Record<string, number>;
+  claimsRecorded: number;
+  claimsCounted: number;
+  /** Recorded answers the store does not hold. */
+  lost: number;
+  /** Stored claims beyond the recorded answers and the unsure ones. */
+  doubled: number;
+  perHash: HashCount[];
+  /** Claims of a hash the app never had that were answered recorded, or stored. */
+  strayRecorded: number;
+  fiveXXOutsideRestarts: number;
+  fiveXXDuringRestarts: number;
+  connectionErrorsOutsideRestarts: number;
+  connectionErrorsDuringRestarts: number;
+  /** Connection errors by kind (ECONNREFUSED, ECONNRESET, ...). */
+  connectionErrorKinds: Record<string, number>;
+  /** Answers with status 200 whose body was not what that request must get. */
+  wrongAnswers: number;
+  wrongAnswerSamples: string[];
+  /** Answered requests after the last restart: the service came back. */
+  servedAfterLastRestart: number;
+  restarts: Restart[];
+  /** How the process ended on the final SIGTERM. */
+  finalExit: Exit;
+  /** False when the write-ahead log was left behind by the final, clean stop. */
+  databaseClosed: boolean;
+  integrity: string;
+  unexpectedExits: number;
+}
+
+type Outcome = { status: number; body: string } | { error: string };
+
+const TOKEN = 'reliability-console-token';
+const REQUEST_TIMEOUT_MS = 10_000;
+/** After a refused or broken connection a client waits this long, so a restart is not a busy loop. */
+const BACKOFF_MS = 20;
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+function get(agent: http.Agent, port: number, path: string): Promise<Outcome> {
+  return new Promise((resolve) => {
+    const request = http.get(
+      { host: '127.0.0.1', port, path, agent, timeout: REQUEST_TIMEOUT_MS },
+      (response) => {
+        let body = '';
+        response.setEncoding('utf8');
+        response.on('data', (chunk: string) => (body += chunk));
+        response.on('end', () => resolve({ status: response.statusCode ?? 0, body }));
+        response.on('error', (error: NodeJS.ErrnoException) =>
+          resolve({ error: error.code ?? error.message }),
+        );
+      },
+    );
+    request.on('timeout', () =>
+      request.destroy(Object.assign(new Error('timeout'), { code: 'TIMEOUT' })),
+    );
+    request.on('error', (error: NodeJS.ErrnoException) =>
+      resolve({ error: error.code ?? error.message }),
+    );
+  });
+}
+
+async function consoleCall(origin: string, method: string, route: string, body: Buffer | object) {
+  const picture = Buffer.isBuffer(body);
+  const response = await fetch(`${origin}/console/api${route}`, {
+    method,
+    headers: {
+      authorization: `Bearer ${TOKEN}`,
+      'content-type': picture ? (body === PNG ? 'image/png' : 'image/gif') : 'application/json',
+    },
+    body: picture ? new Uint8Array(body) : JSON.stringify(body),
+  });
+  if (!response.ok)
+    throw new Error(`${method} ${route}: ${response.status} ${await response.text()}`);
+  return (await response.json()) as Record<string, string>;
+}
+
+/**
+ * Offers and claims on /reward.php from several loopback clients while the
+ * service process is stopped with SIGTERM once and killed with SIGKILL once,
+ * each time started again on the same port and data folder. Afterwards the
+ * claims each hash got answered "recorded" are compared with the ones the
+ * store holds, and SQLite checks the file.
+ */
+export async function runRestartLoad(options: RestartLoadOptions): Promise<RestartLoadResult> {
+  const offerClients = options.offerClients ?? 4;
+  const claimClients = options.claimClients ?? 4;
+  const maxRequests = options.maxRequests ?? 500_000;
+  const dir = await mkdtemp(path.join(os.tmpdir(), 'restart-load-'));
+  const dataDir = path.join(dir, 'data');
+  const service = new ServiceChild(await freePort(), dataDir, TOKEN);
+  const agent = new http.Agent({ keepAlive: true, maxSockets: offerClients + claimClients + 1 });
+  const appId = DEMO.appId;
+
+  try {
+    await service.start();
+    const rewardPicture = (await consoleCall(service.origin, 'POST', '/pictures', PNG)).name!;
+    const carrotPicture = (await consoleCall(service.origin, 'POST', '/pictures', GIF)).name!;
+    // One reward version per claiming client, so each hash has one claim in flight at most.
+    const hashes: string[] = [];
+    for (let i = 0; i < claimClients; i++) {
+      const { hash } = await consoleCall(service.origin, 'POST', '/rewards', {
+        rewardPicture,
+        carrotPicture,
+        noScans: i + 1,
+        waitSeconds: 60,
+      });
+      hashes.push(hash!);
+    }
+    const current = hashes[hashes.length - 1]!;
+    const stray = 'f'.repeat(32);
+
+    const statuses: Record<string, number> = {};
+    const perHash = new Map<string, HashCount>(
+      [...hashes, stray].map((hash) => [hash, { hash, recorded: 0, counted: 0, unsure: 0 }]),
+    );
+    const failures: { start: number; end: number; kind: '5xx' | 'connection' }[] = [];
+    const wrongAnswerSamples: string[] = [];
+    const connectionErrorKinds: Record<string, number> = {};
+    let wrongAnswers = 0;
+    let served = 0;
+    let issued = 0;
+    const answeredAt: number[] = [];
+    const windows: { from: number; to: number }[] = [];
+
+    const started = performance.now();
+    const deadline = started + options.seconds * 1000;
+    const wrong = (path: string, body: string) => {
+      wrongAnswers += 1;
+      if (wrongAnswerSamples.length < 5)
+        wrongAnswerSamples.push(`${path} -> ${body.slice(0, 200)}`);
+    };
+
+    const client = async (n: number, hash: string | null) => {
+      for (let i = 0; performance.now() < deadline && issued < maxRequests; i++) {
+        issued += 1;
+        const callback = `cb${n}_${i}`;
+        const query = hash === null ? `a=${appId}` : `a=${appId}&h=${hash}&c=1`;
+        const path = `/reward.php?${query}&callback=${callback}&_=${Date.now()}${i}`;
+        const start = performance.now();
+        const outcome = await get(agent, service.port, path);
+        const end = performance.now();
+        if ('error' in outcome) {
+          failures.push({ start, end, kind: 'connection' });
+          connectionErrorKinds[outcome.error] = (connectionErrorKinds[outcome.error] ?? 0) + 1;
+          // Refused means it never reached the service; a broken connection may have.
+          if (hash !== null && outcome.error !== 'ECONNREFUSED') perHash.get(hash)!.unsure += 1;
+          await sleep(BACKOFF_MS);
+          continue;
+        }
+        served += 1;
+        answeredAt.push(end);
+        statuses[outcome.status] = (statuses[outcome.status] ?? 0) + 1;
+        if (outcome.status >= 500) {
+          failures.push({ start, end, kind: '5xx' });
+          await sleep(BACKOFF_MS);
+          continue;
+        }
+        if (outcome.status !== 200) {
+          wrong(path, `${outcome.status} ${outcome.body}`);
+          continue;
+        }
+        let record: Record<string, unknown>;
+        try {
+          record = jsonpRecord(outcome.body, callback) as Record<string, unknown>;
+        } catch {
+          wrong(path, outcome.body);
+          continue;
+        }
+        if (hash === null) {
+          if (record.hasReward !== '1' || record.hash !== current) wrong(path, outcome.body);
+        } else if (record.recorded === '1') {
+          perHash.get(hash)!.recorded += 1;
+          if (hash === stray) wrong(path, outcome.body);
+        } else if (record.recorded !== '0' || hash !== stray) {
+          wrong(path, outcome.body);
+        }
+      }
+    };
+
+    const restarts: Restart[] = [];
+    const restarter = async () => {
+      for (const [share, signal] of [
+        [0.3, 'SIGTERM'],
+        [0.65, 'SIGKILL'],
+      ] as const) {
+        await sleep(Math.max(0, started + share * options.seconds * 1000 - performance.now()));
+        const from = performance.now();
+        // Open until the new process listens; set first, so no failure falls between.
+        const window = { from, to: Infinity };
+        windows.push(window);
+        const exit = await service.stop(signal);
+        await service.start();
+        window.to = performance.now();
+        restarts.push({ signal, exit, downMs: window.to - from });
+      }
+    };
+
+    await Promise.all([
+      restarter(),
+      ...Array.from({ length: offerClients }, (_, n) => client(n, null)),
+      ...hashes.map((hash, n) => client(offerClients + n, hash)),
+      client(offerClients + claimClients, stray),
+    ]);
+    agent.destroy();
+    const finalExit = await service.stop('SIGTERM');
+
+    const databaseClosed = !existsSync(path.join(dataDir, 'service.db-wal'));
+    const store = openSqliteStore(dataDir);
+    let integrity: string;
+    try {
+      integrity = store.integrityCheck();
+      for (const version of store.rewardVersions(appId)) {
+        const count = perHash.get(version.hash);
+        if (count) count.counted = version.claims;
+      }
+    } finally {
+      store.close();
+    }
+
+    const during = (f: { start: number; end: number }) =>
+      windows.some((w) => f.start <= w.to && f.end >= w.from);
+    const counted = (kind: '5xx' | 'connection', inside: boolean) =>
+      failures.filter((f) => f.kind === kind && during(f) === inside).length;
+    const versions = [...perHash.values()].filter((h) => h.hash !== stray);
+    const strayCount = perHash.get(stray)!;
+    const lastRestartEnd = windows.at(-1)?.to ?? Infinity;
+
+    return {
+      seconds: options.seconds,
+      served,
+      statuses,
+      claimsRecorded: versions.reduce((n, h) => n + h.recorded, 0),
+      claimsCounted: versions.reduce((n, h) => n + h.counted, 0),
+      lost: versions.reduce((n, h) => n + Math.max(0, h.recorded - h.counted), 0),
+      doubled: versions.reduce((n, h) => n + Math.max(0, h.counted - h.recorded - h.unsure), 0),
+      perHash: versions,
+      strayRecorded: strayCount.recorded + strayCount.counted,
+      fiveXXOutsideRestarts: counted('5xx', false),
+      fiveXXDuringRestarts: counted('5xx', true),
+      connectionErrorsOutsideRestarts: counted('connection', false),
+      connectionErrorsDuringRestarts: counted('connection', true),
+      connectionErrorKinds,
+      wrongAnswers,
+      wrongAnswerSamples,
+      servedAfterLastRestart: answeredAt.filter((t) => t > lastRestartEnd).length,
+      restarts,
+      finalExit,
+      databaseClosed,
+      integrity,
+      unexpectedExits: service.unexpectedExits.length,
+    };
+  } finally {
+    agent.destroy();
+    await service.kill();
+    await rm(dir, { recursive: true, force: true });
+  }
+}
