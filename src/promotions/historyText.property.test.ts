@@ -146,3 +146,28 @@ describe('Promotions on any history text', () => {
     );
   });
 });
+
+describe('Promotions when the history fails', () => {
+  it('keeps the loading picture and logs any status as text', () => {
+    checkProperty(
+      'history failure: any status',
+      fc.property(fc.oneof(anyJson, hostileText), (status) => {
+        const app = mountApp({
+          address: 'pushHistory',
+          before: (host) => host.pushHistory.failNext('history', status),
+        });
+        app.settle();
+        const box = app.$('#notification-history-container')!;
+        expect(box.querySelector('img')!.getAttribute('src')).toBe('assets/loading.gif');
+        expect(box.querySelector('.history-item')).toBeNull();
+        const text =
+          typeof status === 'object' && status !== null ? JSON.stringify(status) : String(status);
+        expect(app.log.lines).toEqual([
+          { level: 'error', line: `FAILED TO GET NOTIFICATION HISTORY: ${text}` },
+        ]);
+        expect(canaryFinding(box)).toBeNull();
+      }),
+      { runs: 40, weight: 0.2 },
+    );
+  });
+});
