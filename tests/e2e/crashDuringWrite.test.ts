@@ -157,38 +157,41 @@ describe.skipIf(!hasBrowser)('a crash in the middle of a write', () => {
       let { page, card } = await openCard();
       let visits = 0;
       expect(card.ticks).toBe('o'.repeat(required));
-      for (const _ of attempts()) {
-        const before = (await database()).rows.find((r) => r.hash === hash)!;
-        await page.click('#scan-button');
-        await page.fill('[data-testid="scanner-text"]', stack.profile.scanCode);
-        const how = await cutOff(page, '[data-testid="scanner-use-text"]', 14);
-        const left = await database().then((d) => d.journalLeft);
+      try {
+        for (const _ of attempts()) {
+          const before = (await database()).rows.find((r) => r.hash === hash)!;
+          await page.click('#scan-button');
+          await page.fill('[data-testid="scanner-text"]', stack.profile.scanCode);
+          const how = await cutOff(page, '[data-testid="scanner-use-text"]', 14);
+          const left = await database().then((d) => d.journalLeft);
 
-        ({ page, card } = await openCard());
-        const after = await database();
-        expect(after.integrity, how).toBe('ok');
-        expect(after.journalLeft, how).toBe(false);
-        const row = after.rows.find((r) => r.hash === hash)!;
-        const made = Number(row.noScans);
-        // Counted once or not at all, and the stored visit moves with its time.
-        if (made === visits) {
-          expect(row, how).toEqual(before);
-          tally.before += 1;
-        } else {
-          expect(made, how).toBe(visits + 1);
-          expect(Number(row.lastScan), how).toBeGreaterThanOrEqual(Number(before.lastScan));
-          tally.after += 1;
+          ({ page, card } = await openCard());
+          const after = await database();
+          expect(after.integrity, how).toBe('ok');
+          expect(after.journalLeft, how).toBe(false);
+          const row = after.rows.find((r) => r.hash === hash)!;
+          const made = Number(row.noScans);
+          // Counted once or not at all, and the stored visit moves with its time.
+          if (made === visits) {
+            expect(row, how).toEqual(before);
+            tally.before += 1;
+          } else {
+            expect(made, how).toBe(visits + 1);
+            expect(Number(row.lastScan), how).toBeGreaterThanOrEqual(Number(before.lastScan));
+            tally.after += 1;
+          }
+          if (made > visits + 1) tally.doubled += 1;
+          if (made < visits) tally.lost += 1;
+          visits = made;
+          expect(card.ticks, how).toBe('x'.repeat(made) + 'o'.repeat(required - made));
+          expect(card.buttons, how).toEqual(['Scan']);
+          if (left) tally.midWrite += 1;
+          tally.survived += 1;
         }
-        if (made > visits + 1) tally.doubled += 1;
-        if (made < visits) tally.lost += 1;
-        visits = made;
-        expect(card.ticks, how).toBe('x'.repeat(made) + 'o'.repeat(required - made));
-        expect(card.buttons, how).toEqual(['Scan']);
-        if (left) tally.midWrite += 1;
-        tally.survived += 1;
+      } finally {
+        report('visit');
       }
       await page.close();
-      report('visit');
     },
     seconds * 1000 + 60_000,
   );
@@ -203,41 +206,44 @@ describe.skipIf(!hasBrowser)('a crash in the middle of a write', () => {
         waitSeconds: 0,
       });
       let { page, card } = await openCard();
-      for (const _ of attempts()) {
-        if (card.buttons.includes('Scan')) {
-          await page.click('#scan-button');
-          await page.fill('[data-testid="scanner-text"]', stack.profile.scanCode);
-          await page.click('[data-testid="scanner-use-text"]');
-          await page.waitForSelector('#claim-reward-button-wrapper:not(.is-hidden)');
-        }
-        const before = (await database()).rows.find((r) => r.hash === hash)!;
-        expect(before.noScans).toBe('1');
-        await page.click('#claim-reward-dialog-open');
-        await page.waitForSelector('#claimDialog.dialog-open');
-        // The claim's write follows its tap more closely than a visit's: a narrower window.
-        const how = await cutOff(page, '#claim-reward-ok-button', 6);
-        const left = await database().then((d) => d.journalLeft);
+      try {
+        for (const _ of attempts()) {
+          if (card.buttons.includes('Scan')) {
+            await page.click('#scan-button');
+            await page.fill('[data-testid="scanner-text"]', stack.profile.scanCode);
+            await page.click('[data-testid="scanner-use-text"]');
+            await page.waitForSelector('#claim-reward-button-wrapper:not(.is-hidden)');
+          }
+          const before = (await database()).rows.find((r) => r.hash === hash)!;
+          expect(before.noScans).toBe('1');
+          await page.click('#claim-reward-dialog-open');
+          await page.waitForSelector('#claimDialog.dialog-open');
+          // The claim's write follows its tap more closely than a visit's: a narrower window.
+          const how = await cutOff(page, '#claim-reward-ok-button', 6);
+          const left = await database().then((d) => d.journalLeft);
 
-        ({ page, card } = await openCard());
-        const after = await database();
-        expect(after.integrity, how).toBe('ok');
-        expect(after.journalLeft, how).toBe(false);
-        const row = after.rows.find((r) => r.hash === hash)!;
-        if (row.noScans === '1') {
-          expect(row, how).toEqual(before);
-          expect(card, how).toEqual({ ticks: 'x', buttons: ['Claim Reward'] });
-          tally.before += 1;
-        } else {
-          expect(row.noScans, how).toBe('0');
-          expect(Number(row.lastScan), how).toBeGreaterThanOrEqual(Number(before.lastScan));
-          expect(card, how).toEqual({ ticks: 'o', buttons: ['Scan'] });
-          tally.after += 1;
+          ({ page, card } = await openCard());
+          const after = await database();
+          expect(after.integrity, how).toBe('ok');
+          expect(after.journalLeft, how).toBe(false);
+          const row = after.rows.find((r) => r.hash === hash)!;
+          if (row.noScans === '1') {
+            expect(row, how).toEqual(before);
+            expect(card, how).toEqual({ ticks: 'x', buttons: ['Claim Reward'] });
+            tally.before += 1;
+          } else {
+            expect(row.noScans, how).toBe('0');
+            expect(Number(row.lastScan), how).toBeGreaterThanOrEqual(Number(before.lastScan));
+            expect(card, how).toEqual({ ticks: 'o', buttons: ['Scan'] });
+            tally.after += 1;
+          }
+          if (left) tally.midWrite += 1;
+          tally.survived += 1;
         }
-        if (left) tally.midWrite += 1;
-        tally.survived += 1;
+      } finally {
+        report('claim');
       }
       await page.close();
-      report('claim');
     },
     seconds * 1000 + 60_000,
   );
