@@ -6,8 +6,8 @@ import type { RewardProgress } from './store';
 
 /**
  * Every loyalty chain run with its database failing at each of its
- * statements in turn. Each failure must give its own line of the failure
- * table (the log line, the screen, the rows), and a later start on the same
+ * statements in turn. Each failure must end in the reaction the card defines
+ * for it (the log line, the screen, the rows), and a later start on the same
  * database must find every card whole: nothing lost, nothing counted twice.
  */
 
@@ -56,7 +56,7 @@ interface Chain {
   roles: Role[];
   /** Runs the chain with its nth statement failing (none when null). */
   run(fault: number | null): Run;
-  /** What each failure leaves: the rows, the card, the lines. */
+  /** What each failure leaves, by the statement that failed: the screen and the rows. */
   expected: Record<string, (run: Run) => void>;
   /** The stored rows after a run without faults. */
   done: RewardProgress[];
@@ -317,7 +317,7 @@ describe.each(CHAINS)('the $name chain with its database failing', (chain) => {
   });
 
   it.each(chain.roles.map((role, i) => ({ role, n: i + 1 })))(
-    'at statement $n ($role): the line of the failure table, rows whole, and a later start finds the card',
+    'at statement $n ($role): its log line and screen, rows whole, and a later start finds the card',
     ({ role, n }) => {
       const run = chain.run(n);
       recordFigure('database faults', chain.name, 1);

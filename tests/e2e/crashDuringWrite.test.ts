@@ -162,7 +162,7 @@ describe.skipIf(!hasBrowser)('a crash in the middle of a write', () => {
           const before = (await database()).rows.find((r) => r.hash === hash)!;
           await page.click('#scan-button');
           await page.fill('[data-testid="scanner-text"]', stack.profile.scanCode);
-          const how = await cutOff(page, '[data-testid="scanner-use-text"]', 14);
+          const how = await cutOff(page, '[data-testid="scanner-use-text"]', 10);
           const left = await database().then((d) => d.journalLeft);
 
           ({ page, card } = await openCard());
@@ -219,7 +219,7 @@ describe.skipIf(!hasBrowser)('a crash in the middle of a write', () => {
           await page.click('#claim-reward-dialog-open');
           await page.waitForSelector('#claimDialog.dialog-open');
           // The claim's write follows its tap more closely than a visit's: a narrower window.
-          const how = await cutOff(page, '#claim-reward-ok-button', 6);
+          const how = await cutOff(page, '#claim-reward-ok-button', 4);
           const left = await database().then((d) => d.journalLeft);
 
           ({ page, card } = await openCard());

@@ -16,7 +16,7 @@ export function run(): Promise<Figure[]> {
     ...[...database].map(([chain, n]) => ({ name: `  ${chain}`, value: n })),
     { name: 'network faults injected (each fault on each request)', value: sum(network) },
     ...[...network].map(([request, n]) => ({ name: `  ${request}`, value: n })),
-    { name: 'reactions not as the failure tables say', value: r.failed, expected: 0 },
+    { name: 'faults not met with the reaction the app defines', value: r.failed, expected: 0 },
     ...r.failures.map((f) => ({ name: `  failed`, value: f })),
     {
       name: 'cards lost, mixed or counted twice',
