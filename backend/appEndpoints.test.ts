@@ -1,6 +1,14 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DEMO, GIF, PNG, jsonpRecord, startTestService, type TestService } from './testServer';
+import {
+  DEMO,
+  GIF,
+  PNG,
+  jsonpRecord,
+  publishReward,
+  startTestService,
+  type TestService,
+} from './testServer';
 
 const UNKNOWN_APP = '00000000000000000000000.00000000';
 let service: TestService;
@@ -9,26 +17,8 @@ afterEach(() => service.close());
 
 const get = (url: string) => service.app.inject({ method: 'GET', url });
 
-async function publish(noScans = 5, waitSeconds = 3600, carrot: Buffer | null = GIF) {
-  const upload = async (picture: Buffer, type: string) =>
-    (
-      await service.app.inject({
-        method: 'POST',
-        url: '/console/api/pictures',
-        headers: { ...service.auth, 'content-type': type },
-        payload: picture,
-      })
-    ).json<{ name: string }>().name;
-  const rewardPicture = await upload(PNG, 'image/png');
-  const carrotPicture = carrot ? await upload(carrot, 'image/gif') : null;
-  const answer = await service.app.inject({
-    method: 'POST',
-    url: '/console/api/rewards',
-    headers: service.auth,
-    payload: { rewardPicture, carrotPicture, noScans, waitSeconds },
-  });
-  return { ...answer.json<{ hash: string }>(), rewardPicture, carrotPicture };
-}
+const publish = (noScans = 5, waitSeconds = 3600, carrot: Buffer | null = GIF) =>
+  publishReward(service, { noScans, waitSeconds, carrot });
 
 describe('the JSONP form', () => {
   it('answers a script calling the callback with one record, uncached and readable cross-origin', async () => {

@@ -70,3 +70,38 @@ export function jsonpRecord(body: string, callback: string): unknown {
   if (!match) throw new Error(`not a call of ${callback}: ${body}`);
   return JSON.parse(match[1]!);
 }
+
+export interface PublishedReward {
+  hash: string;
+  rewardPicture: string;
+  carrotPicture: string | null;
+}
+
+/** Publishes a reward through the console API, as the owner would: pictures first, then the version. */
+export async function publishReward(
+  service: TestService,
+  {
+    noScans = 5,
+    waitSeconds = 3600,
+    carrot = GIF,
+  }: { noScans?: number; waitSeconds?: number; carrot?: Buffer | null } = {},
+): Promise<PublishedReward> {
+  const upload = async (picture: Buffer, type: string) =>
+    (
+      await service.app.inject({
+        method: 'POST',
+        url: '/console/api/pictures',
+        headers: { ...service.auth, 'content-type': type },
+        payload: picture,
+      })
+    ).json<{ name: string }>().name;
+  const rewardPicture = await upload(PNG, 'image/png');
+  const carrotPicture = carrot ? await upload(carrot, 'image/gif') : null;
+  const answer = await service.app.inject({
+    method: 'POST',
+    url: '/console/api/rewards',
+    headers: service.auth,
+    payload: { rewardPicture, carrotPicture, noScans, waitSeconds },
+  });
+  return { hash: answer.json<{ hash: string }>().hash, rewardPicture, carrotPicture };
+}

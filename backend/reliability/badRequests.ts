@@ -1,5 +1,5 @@
 import type { InjectOptions } from 'fastify';
-import { DEMO, GIF, PNG, type TestService } from '../testServer';
+import { DEMO, PNG, publishReward, type TestService } from '../testServer';
 
 export interface BadRequestContext {
   /** Headers that sign a request in to the console. */
@@ -430,28 +430,8 @@ export const BAD_REQUESTS: readonly BadRequest[] = [
 
 /** The demo app's reward published through the console, for cases that need a real hash. */
 export async function publishForBadRequests(service: TestService): Promise<BadRequestContext> {
-  const upload = async (picture: Buffer, type: string) =>
-    (
-      await service.app.inject({
-        method: 'POST',
-        url: '/console/api/pictures',
-        headers: { ...service.auth, 'content-type': type },
-        payload: picture,
-      })
-    ).json<{ name: string }>().name;
-  const picture = await upload(PNG, 'image/png');
-  const answer = await service.app.inject({
-    method: 'POST',
-    url: '/console/api/rewards',
-    headers: service.auth,
-    payload: {
-      rewardPicture: picture,
-      carrotPicture: await upload(GIF, 'image/gif'),
-      noScans: 5,
-      waitSeconds: 60,
-    },
-  });
-  return { auth: service.auth, hash: answer.json<{ hash: string }>().hash, picture };
+  const { hash, rewardPicture } = await publishReward(service, { noScans: 5, waitSeconds: 60 });
+  return { auth: service.auth, hash, picture: rewardPicture };
 }
 
 export interface BadRequestOutcome {

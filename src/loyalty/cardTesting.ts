@@ -1,7 +1,9 @@
 import { demoProfile, mountApp, type MountedApp } from '../app/testing';
 import type { FakeHost } from '../platform/fake';
+import { leadingInteger } from '../base/helpers';
 import type { FakeSql } from '../platform/fake/sql';
 import type { RewardProgress } from './store';
+import { MOST_BOXES } from './view';
 
 /** What the demo service offers in these tests unless a test says otherwise. */
 export const OFFER = {
@@ -32,6 +34,30 @@ export function storedRow(changes: Partial<RewardProgress> = {}): RewardProgress
     lastScan: '0',
     isCurrent: '1',
     ...changes,
+  };
+}
+
+/** What the card shows for a stored row at epoch second now, as its display rules say. */
+export interface ShownCard {
+  ticks: string;
+  picture: string;
+  buttons: string[];
+}
+
+export function expectedCard(row: RewardProgress, now = NOW): ShownCard {
+  const made = leadingInteger(row.noScans);
+  const needed = leadingInteger(row.requiredScans);
+  const boxes = (n: number) => (n > 0 ? Math.min(n, MOST_BOXES) : 0);
+  const ticks =
+    'x'.repeat(boxes(made)) + 'o'.repeat(boxes(Math.min(needed, MOST_BOXES) - boxes(made)));
+  const reward = row.rewardLocalFile !== '' ? row.rewardLocalFile : row.rewardUrl;
+  const teaser = row.carrotLocalFile !== '' ? row.carrotLocalFile : row.carrotUrl;
+  if (made === needed) return { ticks, picture: reward, buttons: ['Claim Reward'] };
+  const next = leadingInteger(row.lastScan) + leadingInteger(row.scanWait);
+  return {
+    ticks,
+    picture: teaser !== '' ? teaser : reward,
+    buttons: next <= now ? ['Scan'] : ['wait'],
   };
 }
 
@@ -67,6 +93,8 @@ export interface MountedCard extends MountedApp {
   lines(level?: 'log' | 'warn'): string[];
   /** Claim requests sent, by their h value. */
   claims(): string[];
+  /** What the card shows now, in the terms of expectedCard. */
+  shown(): ShownCard;
 }
 
 /** The loyalty card on the fake host: a reward route, rows already stored, and readable state. */
@@ -107,7 +135,7 @@ export function mountCard(options: CardOptions = {}): MountedCard {
     const el = app.$(selector);
     return el !== null && app.platform.kit.isShown(el);
   };
-  return {
+  const card: MountedCard = {
     ...app,
     db,
     rows: () =>
@@ -137,5 +165,7 @@ export function mountCard(options: CardOptions = {}): MountedCard {
       app.http
         .sent(`${app.profile.serviceBaseUrl}/reward.php?a=${app.profile.appId}&h=`)
         .map((r) => new URL(r.url).searchParams.get('h')!),
+    shown: () => ({ ticks: card.ticks(), picture: card.reward(), buttons: card.buttons() }),
   };
+  return card;
 }

@@ -47,14 +47,23 @@ export function getDb(sql: Sql): SqlDatabase {
   return sql.openDatabase('loyaltycard.db', '1.0', 'Loyalty Card', 2000000);
 }
 
-/** A value from the service as the text it is stored as; a missing value is the empty text. */
+/** A half of a UTF-16 pair standing alone. */
+const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
+
+/**
+ * A value from the service as the text it is stored as; a missing value is
+ * the empty text. The database keeps text as UTF-8, where a lone half of a
+ * UTF-16 pair becomes U+FFFD; it is replaced here already, so a hash read
+ * back equals the hash offered and a known reward keeps its card.
+ */
 export function textOf(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (value === null || value === undefined) return '';
-  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') {
-    return String(value);
-  }
-  return JSON.stringify(value) ?? '';
+  let text: string;
+  if (typeof value === 'string') text = value;
+  else if (value === null || value === undefined) text = '';
+  else if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') {
+    text = String(value);
+  } else text = JSON.stringify(value) ?? '';
+  return text.replace(LONE_SURROGATE, '\ufffd');
 }
 
 function rowOf(record: Record<string, unknown>): RewardProgress {
@@ -97,19 +106,37 @@ export class RewardStore {
 
   /**
    * Find by hash: the first row with this hash, or null, handed over with the
-   * transaction so the caller can queue more in it. Not called back when the read fails.
+   * transaction so the caller can queue more in it. When the read fails it
+   * is logged and onFailed is called instead.
    */
   findRewardByHash(
     hash: string,
     onFound: (tx: SqlTransaction, row: RewardProgress | null) => void,
+    onFailed: () => void,
   ): void {
-    getDb(this.sql).transaction((tx) =>
-      tx.executeSql(
-        `${SELECT} WHERE hash = ? LIMIT 1`,
-        [hash],
-        (inner, rs) => onFound(inner, rs.rows.length > 0 ? rowOf(rs.rows.item(0)) : null),
-        this.readFailed,
-      ),
+    let read = false;
+    getDb(this.sql).transaction(
+      (tx) =>
+        tx.executeSql(
+          `${SELECT} WHERE hash = ? LIMIT 1`,
+          [hash],
+          (inner, rs) => {
+            read = true;
+            onFound(inner, rs.rows.length > 0 ? rowOf(rs.rows.item(0)) : null);
+          },
+          (inner, error) => {
+            read = true;
+            this.readFailed(inner, error);
+            onFailed();
+            return false;
+          },
+        ),
+      (error) => {
+        // A failure of what the caller queued after the read (make current) is not logged.
+        if (read) return;
+        this.transactionFailed(error);
+        onFailed();
+      },
     );
   }
 

@@ -207,14 +207,19 @@ describe('loyalty card start with a stored card', () => {
     expect(card.lines('warn')).toEqual(['LC DB ERROR: {"code":1,"message":"disk I/O error"}']);
   });
 
-  it('a hash holding quotes is stored and found like any other text', () => {
-    const hash = `it's "x"; --`;
+  it.each([
+    ['quotes', `it's "x"; --`, `it's "x"; --`],
+    ['a NUL', 'a\u0000b', 'a\u0000b'],
+    // The database keeps UTF-8: a lone half of a pair is kept as U+FFFD, and still found again.
+    ['a lone surrogate', 'ab\ud800', 'ab\ufffd'],
+  ])('a hash holding %s is stored and found like any other text', (_case, hash, stored) => {
     const first = mountCard({ offer: { ...OFFER, hash } });
     first.settle();
     const again = mountCard({ sql: first.db, offer: { ...OFFER, hash } });
     again.settle();
-    expect(again.rows().map((r) => r.hash)).toEqual([hash]);
+    expect(again.rows().map((r) => [r.hash, r.isCurrent])).toEqual([[stored, '1']]);
     expect(again.lines('warn')).not.toContain('new record in blank DB');
+    expect(again.lines('warn')).not.toContain('new record replacing old');
   });
 });
 

@@ -41,6 +41,7 @@ export function getCurrentRewardFromWeb(card: LoyaltyCard): void {
         card.live((tx: SqlTransaction, found: RewardProgress | null) =>
           processCheckRewardExists(card, tx, found),
         ),
+        card.live(() => findRewardFailed(card)),
       );
     },
     (reason) => {
@@ -60,6 +61,16 @@ function showNoNetworkPopup(card: LoyaltyCard): void {
   const { kit, timers } = card.ctx.platform;
   kit.openPopup(card.els.noNetworkPopup, 'slidedown');
   timers.setTimeout(() => kit.closePopup(card.els.noNetworkPopup), NO_NETWORK_POPUP_MS);
+}
+
+/**
+ * Find by hash failed (logged by the store): the sync ends there, without
+ * reconciling, so nothing is inserted. The loading indicator goes and the
+ * card shows what is stored, or says it could not.
+ */
+function findRewardFailed(card: LoyaltyCard): void {
+  card.ctx.platform.kit.hideLoading();
+  displayReward(card);
 }
 
 /**

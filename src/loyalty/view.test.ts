@@ -83,6 +83,12 @@ describe('what the card shows', () => {
     expect(card.buttons()).toEqual(buttons);
   });
 
+  it('draws at most 1000 boxes, however many visits an answer asks for', () => {
+    const card = showRow({ noScans: '3', requiredScans: '1000000000' });
+    expect(card.ticks()).toBe('xxx' + 'o'.repeat(997));
+    expect(card.buttons()).toEqual(['Scan']);
+  });
+
   it('draws the boxes at 50 px from the app’s own pictures', () => {
     const card = showRow({ noScans: '1', requiredScans: '2' });
     const boxes = [...card.host.querySelectorAll('#reward-progress img')];

@@ -70,6 +70,13 @@ export function displayReward(card: LoyaltyCard): void {
   generateTicks(card);
 }
 
+/**
+ * The most boxes a card draws, ticked and empty together: as many visits as
+ * the service lets an owner ask for. A count beyond it in an answer would
+ * otherwise lock up or crash the screen drawing boxes.
+ */
+export const MOST_BOXES = 1000;
+
 /** Boxes (`generateTicks`): one ticked box per visit made, then one empty box per visit to come. */
 export function generateTicks(card: LoyaltyCard): void {
   const row = card.dbRewardObject;
@@ -78,8 +85,8 @@ export function generateTicks(card: LoyaltyCard): void {
     progress.replaceChildren();
     return;
   }
-  const ticked = boxCount(leadingInteger(row.noScans));
-  const needed = boxCount(leadingInteger(row.requiredScans));
+  const ticked = Math.min(boxCount(leadingInteger(row.noScans)), MOST_BOXES);
+  const needed = Math.min(boxCount(leadingInteger(row.requiredScans)), MOST_BOXES);
   const boxes: [string, string][] = [];
   for (let i = 0; i < ticked; i++) boxes.push(['check_box_checked_black.png', 'Visit made']);
   for (let i = 0; i < needed - ticked; i++) boxes.push(['check_box_black.png', 'Visit to come']);

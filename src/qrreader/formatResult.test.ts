@@ -1,6 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { builder } from '../base/dom';
+import { checkProperty } from '../base/reliabilityTesting';
 import { createFakeHost } from '../platform/fake';
 import { replaceURLWithHTML } from './formatResult';
 import { readScannedText } from './scannedText';
@@ -185,7 +186,8 @@ describe('reading a scanned text', () => {
   ];
 
   it('finds exactly the addresses the rules describe, and keeps every other character', () => {
-    fc.assert(
+    checkProperty(
+      'QR Reader: addresses read from a text',
       fc.property(fc.array(fc.constantFrom(...alphabet), { maxLength: 40 }), (parts) => {
         const text = parts.join('');
         const { segments } = readScannedText(text);
@@ -194,7 +196,7 @@ describe('reading a scanned text', () => {
         expect(segments.map((s) => (s.kind === 'text' ? s.text : s.url)).join('')).toBe(text);
         expect(readScannedText(text).pictureSignalled).toBe(/\.(jpg|gif|png)/i.test(text));
       }),
-      { numRuns: 3000 },
+      { runs: 3000 },
     );
   });
 });

@@ -1,0 +1,81 @@
+import fc from 'fast-check';
+import { describe, expect, it } from 'vitest';
+import { leadingInteger } from './helpers';
+import { anyJson, hugeText } from './hostileInput';
+import { checkProperty } from './reliabilityTesting';
+
+/**
+ * The leading integer as its rules say, written out step by step: white
+ * space, an optional sign, then hexadecimal digits after "0x"/"0X" or else
+ * decimal digits; no digits, no number.
+ */
+function byTheRules(text: string): number {
+  const [, sign, rest] = /^\s*([+-]?)([\s\S]*)$/.exec(text)!;
+  let digits: string | undefined;
+  let value: number;
+  if (/^0[xX]/.test(rest!)) {
+    digits = /^[0-9a-fA-F]+/.exec(rest!.slice(2))?.[0];
+    value = Number(`0x${digits}`);
+  } else {
+    digits = /^[0-9]+/.exec(rest!)?.[0];
+    value = Number(digits);
+  }
+  if (digits === undefined) return NaN;
+  return sign === '-' ? -value : value;
+}
+
+/** Texts made of the pieces the rules care about, in any order. */
+const numberLike = fc
+  .array(
+    fc.constantFrom(
+      ' ',
+      '\t',
+      '\n',
+      '\u00a0',
+      '\ufeff',
+      '\u2028',
+      '+',
+      '-',
+      '0',
+      '7',
+      '9',
+      'x',
+      'X',
+      '0x',
+      'a',
+      'F',
+      'g',
+      '.',
+      'e',
+      ',',
+      '_',
+      '١',
+      '²',
+    ),
+    { maxLength: 12 },
+  )
+  .map((pieces) => pieces.join(''));
+
+describe('leading integer of outside values', () => {
+  it('reads every text by its rules', () => {
+    checkProperty(
+      'leading integer: texts by the rules',
+      fc.property(fc.oneof(numberLike, fc.string(), hugeText), (text) => {
+        expect(leadingInteger(text)).toBe(byTheRules(text));
+      }),
+      { runs: 500 },
+    );
+  });
+
+  it('reads any JSON value from its text and never throws; a result is a whole number or no number', () => {
+    checkProperty(
+      'leading integer: any JSON value',
+      fc.property(anyJson, (value) => {
+        const n = leadingInteger(value);
+        expect(n).toBe(byTheRules(String(value)));
+        expect(Number.isNaN(n) || Number.isInteger(n) || !Number.isFinite(n)).toBe(true);
+      }),
+      { runs: 300 },
+    );
+  });
+});

@@ -1,0 +1,141 @@
+import fc from 'fast-check';
+import { describe, expect, it } from 'vitest';
+import { demoProfile } from '../app/testing';
+import { anyJson, asParsed, canaryText, hostileText, hugeText } from '../base/hostileInput';
+import { checkProperty } from '../base/reliabilityTesting';
+import { FakeClock } from '../platform/fake/clock';
+import { FakeHttp } from '../platform/fake/http';
+import { AppService, REWARD_TIMEOUT_MS } from './appService';
+import { readJsonp } from './jsonp';
+
+const NAME = 'jsonp7';
+const space = fc.constantFrom('', ' ', '\n', '\t', '\r\n ');
+
+/** A call of the expected name around one JSON text, framed as servers frame it. */
+const framedCall = fc
+  .record({
+    value: anyJson,
+    comment: fc.boolean(),
+    semicolon: fc.boolean(),
+    pads: fc.array(space, { minLength: 5, maxLength: 5 }),
+  })
+  .map(({ value, comment, semicolon, pads: [a, b, c, d, e] }) => ({
+    value,
+    text: `${a}${comment ? '/**/' : ''}${NAME}${b}(${c}${JSON.stringify(value)}${d})${semicolon ? ';' : ''}${e}`,
+  }));
+
+/** Code a hostile answer wraps around, after or inside a well-formed call. */
+const withCode = fc
+  .record({ value: anyJson, code: fc.oneof(canaryText, hostileText), where: fc.nat(4) })
+  .map(({ value, code, where }) => {
+    const call = `${NAME}(${JSON.stringify(value)})`;
+    const script = `document.documentElement.setAttribute('data-canary-ran','jsonp')${code}`;
+    return [
+      `${call};${script}`,
+      `${script};${call}`,
+      `${NAME}(${script})`,
+      `${NAME}((function(){${script}})())`,
+      `${call},${script}`,
+    ][where]!;
+  });
+
+/** Names that are not the expected one but look like it. */
+const otherName = fc
+  .oneof(
+    fc.constantFrom('jsonp', 'jsonp70', 'jsonp7x', 'Jsonp7', 'xjsonp7', 'jsonp7.call', 'jsonp7$'),
+    fc.stringMatching(/^[A-Za-z_$][\w$]{0,8}$/),
+  )
+  .filter((n) => n !== NAME);
+
+describe('reading a JSONP answer', () => {
+  it('gives back any JSON value from a call of our name, however it is framed', () => {
+    checkProperty(
+      'JSONP reader: framed calls',
+      fc.property(framedCall, ({ value, text }) => {
+        expect(readJsonp(text, NAME)).toEqual({ ok: true, value: asParsed(value) });
+      }),
+      { runs: 300 },
+    );
+  });
+
+  it('never reads code around or inside the call as an answer, and never runs it', () => {
+    checkProperty(
+      'JSONP reader: answers carrying code',
+      fc.property(withCode, (text) => {
+        expect(readJsonp(text, NAME)).toEqual({ ok: false, reason: 'parsererror' });
+        expect(document.documentElement.hasAttribute('data-canary-ran')).toBe(false);
+      }),
+      { runs: 300 },
+    );
+  });
+
+  it('refuses a call of another name, and any text at all without throwing', () => {
+    checkProperty(
+      'JSONP reader: other names and any text',
+      fc.property(
+        fc.oneof(
+          fc.tuple(otherName, anyJson).map(([n, v]) => `${n}(${JSON.stringify(v)})`),
+          hostileText,
+          hugeText,
+          fc.string({ unit: 'binary' }),
+        ),
+        (text) => {
+          const read = readJsonp(text, NAME);
+          // The only texts read as answers are calls of our own name.
+          if (read.ok)
+            expect(
+              text
+                .trim()
+                .replace(/^\/\*\*\//, '')
+                .trimStart(),
+            ).toMatch(/^jsonp7\s*\(/);
+        },
+      ),
+      { runs: 300 },
+    );
+  });
+});
+
+describe('a JSONP request on any answer', () => {
+  it('ends exactly once: an answer for a readable call, at once a failure for any other body, and the time-out for an error status', () => {
+    const body = fc.oneof(
+      framedCall.map((c) => c.text),
+      withCode,
+      hostileText,
+      fc.constantFrom('', '<html>502 Bad Gateway</html>', '{"hasReward":"1"}', 'jsonp1('),
+    );
+    const status = fc.oneof(
+      fc.constant(200),
+      fc.constantFrom(201, 204, 299, 301, 304, 400, 404, 500, 503),
+      fc.integer({ min: 100, max: 599 }),
+    );
+    checkProperty(
+      'JSONP request: any status and body',
+      fc.property(status, body, fc.boolean(), (code, text, withTimeout) => {
+        const clock = new FakeClock();
+        const http = new FakeHttp(clock);
+        const service = new AppService(demoProfile(), http, clock, clock);
+        const outcomes: unknown[] = [];
+        const answer = (a: unknown) => outcomes.push({ answer: a });
+        const failure = (reason: string) => outcomes.push({ failure: reason });
+        if (withTimeout) service.reward(answer, failure);
+        else service.coupon(answer, failure);
+        const request = http.next();
+        const name = new URL(request.url).searchParams.get('callback')!;
+        const sent = text.replaceAll(NAME, name);
+        request.respond(code, sent);
+        const read = readJsonp(sent, name);
+        const ok = code >= 200 && code < 300;
+        if (ok) {
+          expect(outcomes).toEqual([read.ok ? { answer: read.value } : { failure: read.reason }]);
+        } else {
+          expect(outcomes).toEqual([]);
+        }
+        clock.advance(REWARD_TIMEOUT_MS * 2);
+        const late = !ok && withTimeout ? [{ failure: 'timeout' }] : [];
+        expect(outcomes.slice(ok ? 1 : 0)).toEqual(late);
+      }),
+      { runs: 300 },
+    );
+  });
+});
