@@ -45,7 +45,6 @@ export interface Stack {
   stop(): Promise<void>;
 }
 
-
 /**
  * The demo app built for a backend of its own on a free loopback port, with
  * a fresh data folder, and a Chromium to drive it. One per test file.
