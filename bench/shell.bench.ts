@@ -8,6 +8,7 @@ import path from 'node:path';
 import type { BrowserContext, Page, Response } from 'playwright-core';
 import QRCode from 'qrcode';
 import { startStack } from '../tests/e2e/harness';
+import { SCREEN_NAMES } from '../src/app/screen';
 import { figure, median } from './report';
 
 const COLD_STARTS = 31;
@@ -120,17 +121,7 @@ try {
       }`,
   );
 
-  const screens = [
-    'aboutUs',
-    'gpsCoupons',
-    'pushHistory',
-    'more',
-    'contactForm',
-    'youtube',
-    'loyaltyCard',
-    'barcodescanner',
-    'carLocator',
-  ];
+  const screens = SCREEN_NAMES.filter((name) => name !== 'index' && name !== 'cbgw');
   let known = new Set(fetched.keys());
   const fetchedSince = () => {
     const fresh = [...fetched.values()].filter((f) => !known.has(f.url));

@@ -24,7 +24,7 @@ import { createWebScanner } from '../platform/web/scanner';
 import { createWebSendIntent } from '../platform/web/sendIntent';
 import { createWebShare } from '../platform/web/share';
 import { createWebSql } from '../platform/web/sql';
-import { createPushHistoryClient } from '../promotions/pushHistoryClient';
+import { createPushHistoryClient } from '../platform/pushHistoryClient';
 import { createWebVideoPlayer } from '../platform/web/videoPlayer';
 import type { AppProfile } from './profile';
 import '../platform/web/plugins.css';

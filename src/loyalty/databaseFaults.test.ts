@@ -127,6 +127,12 @@ function insertFailed({ card }: Run) {
   expect(card.lines('log')).toContain(`LC DB SUCCESS: rewardLocalFile ${LOCAL.rewardLocalFile}`);
 }
 
+/** The new row is stored, but the card keeps what it had before the insert: nothing. */
+function readAfterInsertFailed({ card }: Run) {
+  expect(card.reward()).toBe('');
+  expect(card.buttons()).toEqual([]);
+}
+
 /** The card shows this row as its display rules say. */
 const shows =
   (row: RewardProgress) =>
@@ -182,10 +188,7 @@ const CHAINS: Chain[] = [
       },
       'insert: clear': insertFailed,
       'insert: row': insertFailed,
-      'read after insert': ({ card }) => {
-        expect(card.reward()).toBe('');
-        expect(card.buttons()).toEqual([]);
-      },
+      'read after insert': readAfterInsertFailed,
       'set local reward': shows(FRESH),
       'set local teaser': shows(FRESH),
     },
@@ -206,10 +209,7 @@ const CHAINS: Chain[] = [
       'find by hash': shows(OLDER),
       'insert: clear': insertFailed,
       'insert: row': insertFailed,
-      'read after insert': ({ card }) => {
-        expect(card.reward()).toBe('');
-        expect(card.buttons()).toEqual([]);
-      },
+      'read after insert': readAfterInsertFailed,
       'set local reward': shows(FRESH),
       'set local teaser': shows(FRESH),
     },

@@ -1,6 +1,7 @@
 import QRCode from 'qrcode';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { cardTicks } from './card';
 import { hasBrowser, startStack, type Stack } from './harness';
 
 describe.skipIf(!hasBrowser)('loyalty card in Chromium against the reference service', () => {
@@ -27,16 +28,7 @@ describe.skipIf(!hasBrowser)('loyalty card in Chromium against the reference ser
   afterAll(() => stack?.stop());
 
   const folder = () => `files/${stack.profile.appId}`;
-  const ticks = () =>
-    page
-      .locator('#reward-progress img')
-      .evaluateAll((imgs) =>
-        imgs
-          .map((img) =>
-            img.getAttribute('src')!.endsWith('check_box_checked_black.png') ? 'x' : 'o',
-          )
-          .join(''),
-      );
+  const ticks = () => cardTicks(page);
   /** The card's picture once it has loaded: its address, and whether it shows. */
   const picture = () =>
     page.locator('#reward img').evaluate((img: HTMLImageElement) => ({

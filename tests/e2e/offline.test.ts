@@ -1,6 +1,7 @@
 import QRCode from 'qrcode';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { cardTicks } from './card';
 import { hasBrowser, startStack, type Stack } from './harness';
 
 const png = (text: string) => QRCode.toBuffer(text, { type: 'png', scale: 8 });
@@ -47,16 +48,7 @@ describe.skipIf(!hasBrowser)('the app after one visit, with the network off', ()
       src: img.getAttribute('src'),
       shows: img.complete && img.naturalWidth > 0,
     }));
-  const ticks = () =>
-    page
-      .locator('#reward-progress img')
-      .evaluateAll((imgs) =>
-        imgs
-          .map((img) =>
-            img.getAttribute('src')!.endsWith('check_box_checked_black.png') ? 'x' : 'o',
-          )
-          .join(''),
-      );
+  const ticks = () => cardTicks(page);
 
   it('visits once: the worker keeps the app, the card keeps its row and its pictures', async () => {
     await page.goto(stack.url());

@@ -1,5 +1,5 @@
 import type { Platform } from '..';
-import { createPushHistoryClient } from '../../promotions/pushHistoryClient';
+import { createPushHistoryClient } from '../pushHistoryClient';
 import { PUSH_HISTORY_SERVICE } from '../pushHistory';
 import { SHARE_SERVICE } from '../share';
 import { createDomKit } from '../web/kit';

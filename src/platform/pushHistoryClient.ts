@@ -1,5 +1,5 @@
-import type { Bridge } from '../platform/bridge';
-import { PUSH_HISTORY_SERVICE, type PushHistoryClient } from '../platform/pushHistory';
+import type { Bridge } from './bridge';
+import { PUSH_HISTORY_SERVICE, type PushHistoryClient } from './pushHistory';
 
 /** null, false, "" and 0 (and a missing value) are sent as no configuration at all. */
 function argumentsOf(config: unknown): unknown[] {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { FakeBridge } from '../platform/fake/basics';
-import { FakeClock } from '../platform/fake/clock';
+import { FakeBridge } from './fake/basics';
+import { FakeClock } from './fake/clock';
 import { createPushHistoryClient } from './pushHistoryClient';
 
 function recorded() {
