@@ -3,15 +3,48 @@ import type { Bridge, BridgeService } from '../bridge';
 
 /**
  * The bridge in a browser: plugins are our own web implementations,
- * registered by name, so it is ready as soon as it exists. Readiness is
- * still delivered in a later task, like a phone's bridge.
+ * registered by name, so they could be used at once. Readiness still comes
+ * in a later task, like a phone's bridge, and the first time only after the
+ * page's first frame: the ready work of the first screen (link wiring, the
+ * promotion stream, the screen's own start) would otherwise hold back the
+ * first paint of a cold start.
  */
 export function createWebBridge(win: Window): Bridge {
   const services = new Map<string, BridgeService>();
+  let painted = false;
+  /** Calls made before the first frame, each with its timer once that frame has passed. */
+  const waiting = new Map<() => void, number | null>();
+
+  const afterFirstFrame = () => {
+    if (painted) return;
+    painted = true;
+    for (const cb of waiting.keys()) waiting.set(cb, win.setTimeout(cb, 0));
+  };
+  // No frame is drawn in a hidden page; the time-out lets such a page start all the same.
+  const fallback = win.setTimeout(afterFirstFrame, 100);
+  win.requestAnimationFrame?.(() =>
+    win.setTimeout(() => {
+      win.clearTimeout(fallback);
+      afterFirstFrame();
+    }, 0),
+  );
+
   return {
     whenReady(cb) {
-      const id = win.setTimeout(cb, 0);
-      return toDisposable(() => win.clearTimeout(id));
+      if (painted) {
+        const id = win.setTimeout(cb, 0);
+        return toDisposable(() => win.clearTimeout(id));
+      }
+      const once = () => {
+        waiting.delete(once);
+        cb();
+      };
+      waiting.set(once, null);
+      return toDisposable(() => {
+        const id = waiting.get(once);
+        if (id !== undefined && id !== null) win.clearTimeout(id);
+        waiting.delete(once);
+      });
     },
     exec(service, action, args, success, failure) {
       const target = services.get(service);

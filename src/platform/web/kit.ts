@@ -1,4 +1,4 @@
-import DOMPurify from 'dompurify';
+import DOMPurify, { type DOMPurify as Sanitizer } from 'dompurify';
 import { toDisposable, type Disposable } from '../../base/lifecycle';
 import type { Timers } from '../clock';
 import type { Kit, PopupTransition } from '../kit';
@@ -9,13 +9,20 @@ const FADE_MS = 400;
 /** The screen kit on a real DOM (the browser's, or happy-dom in tests). */
 export function createDomKit(doc: Document, timers: Timers): Kit {
   const win = doc.defaultView;
-  const purify = win ? DOMPurify(win) : null;
-  purify?.addHook('afterSanitizeAttributes', (node) => {
-    if (node.tagName === 'A' && node.hasAttribute('href')) {
-      node.setAttribute('target', '_blank');
-      node.setAttribute('rel', 'noopener noreferrer');
+  // Made on first use: setting one up builds its allow-lists, work a cold start does not need.
+  let purify: Sanitizer | null | undefined;
+  const sanitizer = () => {
+    if (purify === undefined) {
+      purify = win ? DOMPurify(win) : null;
+      purify?.addHook('afterSanitizeAttributes', (node) => {
+        if (node.tagName === 'A' && node.hasAttribute('href')) {
+          node.setAttribute('target', '_blank');
+          node.setAttribute('rel', 'noopener noreferrer');
+        }
+      });
     }
-  });
+    return purify;
+  };
 
   let loading: HTMLElement | null = null;
 
@@ -69,6 +76,7 @@ export function createDomKit(doc: Document, timers: Timers): Kit {
     enhance() {},
 
     setRichText(el, html) {
+      const purify = sanitizer();
       if (purify?.isSupported) {
         // No data-* attributes: the app reads data-screen, data-gourl and data-vidurl as commands.
         el.innerHTML = purify.sanitize(html, { ALLOW_DATA_ATTR: false });
