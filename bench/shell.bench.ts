@@ -3,7 +3,7 @@
  * Run: npx tsx bench/shell.bench.ts (or npm run bench shell).
  */
 import { gzipSync } from 'node:zlib';
-import { writeFile } from 'node:fs/promises';
+import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { BrowserContext, Page, Response } from 'playwright-core';
 import QRCode from 'qrcode';
@@ -15,13 +15,22 @@ const COLD_STARTS = 31;
 const SWITCHES = 200;
 const HOME = '[data-screen-name="index"] .tabbar';
 
+/** The home screen as the app's code draws it (the page itself carries a copy drawn at build time). */
+const HOME_LIVE = '[data-screen-name="index"]:not([data-prerendered]) .tabbar';
+
 /**
  * Runs in every page before its own scripts: notes the moment the home
- * screen (or the reference page's text) is first in the document.
+ * screen (or the reference page's text) is first in the document, and the
+ * moment the app's code has drawn it.
  */
 const NOTE_SHOWN = `(() => {
   const seen = () => document.querySelector(${JSON.stringify(HOME)}) || document.getElementById('shown');
-  const note = () => { if (window.__shownAt === undefined && seen()) { window.__shownAt = performance.now(); return true; } return false; };
+  const live = () => document.querySelector(${JSON.stringify(HOME_LIVE)}) || document.getElementById('shown');
+  const note = () => {
+    if (window.__shownAt === undefined && seen()) window.__shownAt = performance.now();
+    if (window.__liveAt === undefined && live()) window.__liveAt = performance.now();
+    return window.__liveAt !== undefined;
+  };
   const observer = new MutationObserver(() => { if (note()) observer.disconnect(); });
   observer.observe(document, { childList: true, subtree: true });
 })();`;
@@ -97,23 +106,31 @@ try {
   const settle = () => page.waitForLoadState('networkidle');
 
   await page.goto(stack.url());
-  await page.waitForSelector(HOME);
+  await page.waitForSelector(HOME_LIVE);
   await settle();
-  const shownAt = await page.evaluate(
-    () => performance.timeOrigin + (window as unknown as { __shownAt: number }).__shownAt,
+  // Until the app's code has drawn the home screen: the page with its stylesheet, and the files
+  // requested by then.
+  const liveAt = await page.evaluate(
+    () => performance.timeOrigin + (window as unknown as { __liveAt: number }).__liveAt,
   );
   const beforeHome = [...fetched.values()].filter(
-    (f) => f.sentAt <= shownAt && (f.kind === 'js' || f.kind === 'css'),
+    (f) => f.sentAt <= liveAt && (f.kind === 'js' || f.kind === 'css'),
   );
-  const homeGzip = beforeHome.reduce((n, f) => n + f.gzip, 0);
-  const homeRaw = beforeHome.reduce((n, f) => n + f.raw, 0);
-  figure('home screen: JS+CSS sent before it is shown (gzip)', homeGzip / 1024, 'KB', {
+  const pageBytes = await readFile(path.join(stack.appDir, 'index.html'));
+  const inlineCss = [...pageBytes.toString('utf8').matchAll(/<style>([^]*?)<\/style>/g)]
+    .map((m) => m[1])
+    .join('');
+  const inlineCssGzip = gzipSync(inlineCss, { level: 9 }).length;
+  const homeGzip = inlineCssGzip + beforeHome.reduce((n, f) => n + f.gzip, 0);
+  const homeRaw = pageBytes.length + beforeHome.reduce((n, f) => n + f.raw, 0);
+  figure('home screen: JS+CSS it needs to show and run (gzip)', homeGzip / 1024, 'KB', {
     name: 'jQuery + mobile kit before any app code (stated, not measured)',
     value: 100,
     target: 'under 40 KB',
   });
   console.log(
-    `  ${beforeHome.map((f) => `${path.basename(f.url)} ${kb(f.gzip)}`).join(', ')}; ` +
+    `  stylesheet in the page ${kb(inlineCssGzip)}, ` +
+      `${beforeHome.map((f) => `${path.basename(f.url)} ${kb(f.gzip)}`).join(', ')}; ` +
       `engines: ${
         ENGINES.filter(([, p]) => beforeHome.some((f) => p.test(f.url)))
           .map(([name]) => name)
@@ -152,14 +169,18 @@ try {
     path.join(stack.appDir, 'static-reference.html'),
     `<!doctype html><html><head><meta name="viewport" content="width=device-width"><title>ref</title></head><body><div id="shown">Home</div><script>/*${'x'.repeat(Math.max(0, homeRaw - 200))}*/</script></body></html>`,
   );
-  /** Milliseconds from the navigation to the page's first contentful paint, and to the screen in the document. */
+  /**
+   * Milliseconds from the navigation to the page's first contentful paint, to the screen in the
+   * document, and to the screen drawn by the app's code (taps handled by the app from then on).
+   */
   const shownIn = async (context: BrowserContext, url: string) => {
     const p = await context.newPage();
     await p.goto(url, { waitUntil: 'commit' });
     const handle = await p.waitForFunction(() => {
       const paint = performance.getEntriesByName('first-contentful-paint')[0];
-      const inDocument = (window as unknown as { __shownAt?: number }).__shownAt;
-      return paint && inDocument ? { paint: paint.startTime, inDocument } : null;
+      const notes = window as unknown as { __shownAt?: number; __liveAt?: number };
+      const { __shownAt: inDocument, __liveAt: live } = notes;
+      return paint && inDocument && live ? { paint: paint.startTime, inDocument, live } : null;
     });
     const value = (await handle.jsonValue())!;
     await p.close();
@@ -170,8 +191,9 @@ try {
     await context.addInitScript({ content: NOTE_SHOWN });
     return context;
   };
-  const appRuns: { paint: number; inDocument: number }[] = [];
-  const refRuns: { paint: number; inDocument: number }[] = [];
+  type Run = Awaited<ReturnType<typeof shownIn>>;
+  const appRuns: Run[] = [];
+  const refRuns: Run[] = [];
   for (let i = 0; i < COLD_STARTS; i++) {
     const ref = await fresh('block');
     refRuns.push(await shownIn(ref, `${stack.origin}/static-reference.html`));
@@ -188,6 +210,10 @@ try {
     { name: reference, value: median(refRuns.map((r) => r.paint)), target: 'within 1.5x' },
   );
   figure('  to home screen in the document', median(appRuns.map((r) => r.inDocument)), 'ms', {
+    name: reference,
+    value: median(refRuns.map((r) => r.inDocument)),
+  });
+  figure("  to home screen drawn by the app's code", median(appRuns.map((r) => r.live)), 'ms', {
     name: reference,
     value: median(refRuns.map((r) => r.inDocument)),
   });

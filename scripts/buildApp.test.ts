@@ -1,9 +1,17 @@
 // @vitest-environment node
-import { mkdir, mkdtemp, readFile, writeFile } from 'node:fs/promises';
+import { access, mkdir, mkdtemp, readFile, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { DEMO_PROFILE, loadProfile, manifest, shellFiles } from './buildApp';
+import {
+  DEMO_PROFILE,
+  drawHomeIntoPage,
+  homeShellMarkup,
+  loadProfile,
+  manifest,
+  shellFiles,
+} from './buildApp';
+import { SCREEN_NAMES } from '../src/app/screen';
 
 async function profileFile(content: string): Promise<string> {
   const file = path.join(await mkdtemp(path.join(os.tmpdir(), 'profile-')), 'owner.json');
@@ -74,5 +82,47 @@ describe('what the app is installed and started offline from', () => {
     expect((await shellFiles(out)).version).toBe(first.version);
     await writeFile(path.join(out, 'assets/Default.png'), 'another png');
     expect((await shellFiles(out)).version).not.toBe(first.version);
+  });
+});
+
+describe('the page a cold start paints without waiting for code', () => {
+  /** A built page as the bundler leaves it, with its home stylesheet. */
+  async function builtPage(css: string): Promise<string> {
+    const out = await mkdtemp(path.join(os.tmpdir(), 'page-'));
+    await mkdir(path.join(out, 'assets'));
+    await writeFile(
+      path.join(out, 'index.html'),
+      '<html><head><script type="module" crossorigin src="./assets/index-abcdefgh.js"></script>\n' +
+        '<link rel="stylesheet" crossorigin href="./assets/index-Xy_z1234.css"></head>' +
+        '<body><div id="app" class="app"></div></body></html>',
+    );
+    await writeFile(path.join(out, 'assets/index-Xy_z1234.css'), css);
+    return out;
+  }
+
+  it('carries the home screen and its stylesheet, and hides that screen at any other screen address', async () => {
+    const out = await builtPage('.tabbar{display:flex}\n');
+    const shell = await homeShellMarkup(await loadProfile(DEMO_PROFILE));
+    await drawHomeIntoPage(out, shell);
+    const page = await readFile(path.join(out, 'index.html'), 'utf8');
+
+    expect(page).toContain(`<div id="app" class="app">${shell}</div>`);
+    expect(shell).toMatch(
+      /^<div class="screen screen-index" data-screen-name="index" [^>]*data-prerendered=""/,
+    );
+    expect(shell).toContain('<nav class="tabbar"');
+    expect(page).toContain('<style>.tabbar{display:flex}</style>');
+    expect(page).not.toContain('<link rel="stylesheet"');
+    expect(page).toContain('src="./assets/index-abcdefgh.js"');
+    const elsewhere = /<script>if\((\[.*?\])\.includes\(location\.pathname/.exec(page)?.[1];
+    expect(JSON.parse(elsewhere!)).toEqual(SCREEN_NAMES.filter((name) => name !== 'index'));
+    await expect(access(path.join(out, 'assets/index-Xy_z1234.css'))).rejects.toThrow();
+  });
+
+  it('refuses a home stylesheet that names a file, which would resolve beside the page', async () => {
+    const out = await builtPage('.home{background:url(./home-abcdefgh.png)}');
+    await expect(drawHomeIntoPage(out, '<div></div>')).rejects.toThrow(
+      'assets/index-Xy_z1234.css names a file with url()',
+    );
   });
 });

@@ -1,9 +1,11 @@
 import { createHash } from 'node:crypto';
-import { cp, readFile, readdir, writeFile } from 'node:fs/promises';
+import { cp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build, type Plugin } from 'vite';
+import { JSDOM } from 'jsdom';
+import { build, runnerImport, type Plugin } from 'vite';
 import { checkProfile, type AppProfile } from '../src/app/profile';
+import { SCREEN_NAMES } from '../src/app/screen';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const DEMO_PROFILE = path.join(ROOT, 'profiles', 'demo.json');
@@ -81,6 +83,49 @@ export function manifest(profile: AppProfile) {
   };
 }
 
+/** The home screen's markup as the app draws it, marked as drawn ahead of the app's code. */
+export async function homeShellMarkup(profile: AppProfile): Promise<string> {
+  // Through Vite, so the screen code's own imports (pictures as text) resolve as in the app.
+  const { module } = await runnerImport<typeof import('../src/app/home')>(
+    path.join(ROOT, 'src', 'app', 'home.ts'),
+    { configFile: false, root: path.join(ROOT, 'src'), logLevel: 'warn' },
+  );
+  const { window } = new JSDOM('');
+  const shell = module.drawHomeShell(window.document, profile);
+  shell.setAttribute('data-prerendered', '');
+  return shell.outerHTML;
+}
+
+/**
+ * Makes the built page show the home screen by itself: the home screen's
+ * markup goes into the app's element and the home stylesheet into the page,
+ * so the first paint needs neither a script nor a second request. At another
+ * screen's address a one-line script hides that markup before it is painted;
+ * the screen appears when its code has run, as before.
+ */
+export async function drawHomeIntoPage(outDir: string, shell: string): Promise<void> {
+  const pagePath = path.join(outDir, 'index.html');
+  let page = await readFile(pagePath, 'utf8');
+  const link = /<link rel="stylesheet"[^>]*href="\.\/(assets\/index-[\w-]+\.css)"[^>]*>/.exec(page);
+  if (!link) throw new Error('The built page links no home stylesheet to put into it');
+  const cssFile = link[1]!;
+  const css = (await readFile(path.join(outDir, cssFile), 'utf8')).trim();
+  // In the page, a relative address in the stylesheet would point beside the page, not into assets/.
+  if (/url\(/.test(css))
+    throw new Error(`${cssFile} names a file with url(); set it from code instead`);
+  const elsewhere = JSON.stringify(SCREEN_NAMES.filter((name) => name !== 'index'));
+  const script =
+    `<script>if(${elsewhere}.includes(location.pathname.slice(location.pathname.lastIndexOf("/")+1)))` +
+    `document.documentElement.setAttribute("data-start-elsewhere","")</script>`;
+  const host = '<div id="app" class="app"></div>';
+  if (!page.includes(host)) throw new Error(`The built page has no ${host}`);
+  page = page
+    .replace(link[0], () => `${script}\n    <style>${css.replaceAll('</', '<\\/')}</style>`)
+    .replace(host, () => `<div id="app" class="app">${shell}</div>`);
+  await writeFile(pagePath, page);
+  await rm(path.join(outDir, cssFile));
+}
+
 /** What the service worker keeps for offline starts: every file of one build, and its version. */
 export interface AppShell {
   /** Changes whenever any file's content does. */
@@ -108,6 +153,7 @@ export async function shellFiles(outDir: string): Promise<AppShell> {
 /** Builds the app for one owner's profile into outDir. */
 export async function buildApp(options: BuildOptions): Promise<AppProfile> {
   const profile = await loadProfile(options.profilePath, options.origin);
+  const homeShell = await homeShellMarkup(profile);
   await build({
     configFile: false,
     root: path.join(ROOT, 'src'),
@@ -127,6 +173,7 @@ export async function buildApp(options: BuildOptions): Promise<AppProfile> {
   await cp(path.join(ROOT, 'src', 'assets'), path.join(options.outDir, 'assets'), {
     recursive: true,
   });
+  await drawHomeIntoPage(options.outDir, homeShell);
   await writeFile(
     path.join(options.outDir, 'manifest.webmanifest'),
     JSON.stringify(manifest(profile), null, 2),

@@ -4,6 +4,16 @@ import { asset } from '../base/asset';
 import type { AppProfile } from './profile';
 import type { ScreenName } from './screen';
 
+/** A screen's outer element, which holds its header, content and tab bar. */
+export function screenRoot(el: ElementBuilder, name: ScreenName): HTMLElement {
+  return el('div', { className: `screen screen-${name}`, 'data-screen-name': name });
+}
+
+/** The area a screen's build step fills. */
+export function contentArea(el: ElementBuilder, name: ScreenName): HTMLElement {
+  return el('main', { className: 'content', id: name === 'index' ? 'contentBody' : null });
+}
+
 /** The header: an empty title and one centred Home button. The beacon's pixel sits right below. */
 export function buildHeader(el: ElementBuilder): HTMLElement[] {
   const button = el(

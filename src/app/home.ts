@@ -1,5 +1,13 @@
 import { asset } from '../base/asset';
+import { builder } from '../base/dom';
+import { buildTabBar, contentArea, screenRoot } from './chrome';
+import type { AppProfile } from './profile';
 import type { Screen } from './screen';
+
+/** The owner's full-screen picture, set on the element rather than in the stylesheet so it keeps its own name. */
+function paintHome(root: HTMLElement): void {
+  root.style.backgroundImage = `url("${asset('Default.png')}")`;
+}
 
 /** The home screen: the owner's full-screen picture under the tab bar; its content area stays empty. */
 export const homeScreen: Screen = {
@@ -9,8 +17,20 @@ export const homeScreen: Screen = {
   module: null,
   commonSteps: true,
   build({ root }) {
-    // Set here rather than in the stylesheet so the picture keeps its own name.
-    root.style.backgroundImage = `url("${asset('Default.png')}")`;
+    paintHome(root);
     return [];
   },
 };
+
+/**
+ * The home screen as its build step draws it, for the build to put into the
+ * page: a cold start shows it before any script has run, and the app then
+ * draws the same screen over it.
+ */
+export function drawHomeShell(doc: Document, profile: AppProfile): HTMLElement {
+  const el = builder(doc);
+  const root = screenRoot(el, 'index');
+  paintHome(root);
+  root.append(contentArea(el, 'index'), buildTabBar(el, profile, 'index'));
+  return root;
+}

@@ -5,7 +5,7 @@ import { wireShareAction } from '../browser/share';
 import type { Platform } from '../platform';
 import { AppService } from '../service/appService';
 import { sendBeacon } from './beacon';
-import { buildHeader, buildTabBar } from './chrome';
+import { buildHeader, buildTabBar, contentArea, screenRoot } from './chrome';
 import type { AppProfile } from './profile';
 import { ReadySignal } from './readySignal';
 import { isScreenName, type Screen, type ScreenContext, type ScreenName } from './screen';
@@ -127,7 +127,7 @@ export class ScreenRuntime {
 
     const scope = new Scope();
     const platform = scopePlatform(this.platform, scope);
-    const root = this.el('div', { className: `screen screen-${name}`, 'data-screen-name': name });
+    const root = screenRoot(this.el, name);
     const ready = new ReadySignal();
     const ctx: ScreenContext = {
       name,
@@ -155,10 +155,7 @@ export class ScreenRuntime {
       root.append(...buildHeader(this.el));
       if (screen.module !== null) sendBeacon(ctx, screen.module);
     }
-    const content = this.el('main', {
-      className: 'content',
-      id: name === 'index' ? 'contentBody' : null,
-    });
+    const content = contentArea(this.el, name);
     content.append(...screen.build(ctx));
     root.append(content);
     if (screen.tabBar) root.append(buildTabBar(this.el, this.profile, name));

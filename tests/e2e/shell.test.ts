@@ -85,4 +85,31 @@ describe.skipIf(!hasBrowser)('app shell in Chromium', () => {
     await page.goBack();
     expect(await shown()).toBe('index');
   });
+
+  it('paints the home screen before its code has arrived, and nothing of it at another screen address', async () => {
+    const context = await stack.newContext();
+    const early = await context.newPage();
+    // The app's code never comes: what shows is what the page carries by itself.
+    await early.route(/\/assets\/index-[\w-]+\.js$/, (route) => route.abort());
+    const homeShown = () => early.locator('[data-screen-name="index"]').isVisible();
+
+    await early.goto(stack.url());
+    expect(await homeShown()).toBe(true);
+    expect(await early.locator('.tabbar a').allTextContents()).toHaveLength(5);
+    for (const address of ['aboutUs', 'loyaltyCard', 'cbgw?goUrl=https%3A%2F%2Fexample.com%2F']) {
+      await early.goto(stack.url(address));
+      expect(await homeShown(), address).toBe(false);
+    }
+    await early.goto(stack.url('index'));
+    expect(await homeShown()).toBe(true);
+
+    // With its code, the app draws the screen in place of the page's copy.
+    await early.unrouteAll();
+    await early.goto(stack.url('aboutUs'));
+    expect(await early.locator('[data-screen-name]').getAttribute('data-screen-name')).toBe(
+      'aboutUs',
+    );
+    expect(await early.locator('[data-prerendered]').count()).toBe(0);
+    await context.close();
+  });
 });
