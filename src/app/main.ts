@@ -2,12 +2,17 @@ import profileRecord from 'virtual:app-profile';
 import '../styles.css';
 import { startApp } from './app';
 import { checkProfile } from './profile';
+import { afterNextFrame } from '../platform/web/frames';
 import { createWebPlatform } from './webPlatform';
 
 // The build has checked the profile already; freezing it here keeps it read-only for every screen.
 const profile = checkProfile(profileRecord, true);
 const host = document.getElementById('app')!;
-startApp(createWebPlatform(window, profile), profile, host);
+const start = () => startApp(createWebPlatform(window, profile), profile, host);
+// The page came with the home screen drawn in: let the browser paint it before the app draws the
+// same screen over it, which would otherwise hold that first paint back when the script is cached.
+if (host.querySelector('[data-prerendered]')) afterNextFrame(window, start);
+else start();
 
 // The worker keeps the app for offline starts and serves saved reward pictures; without it the
 // app still runs, online. It is registered once the first screen has loaded, so its download of

@@ -1,33 +1,25 @@
 import { toDisposable } from '../../base/lifecycle';
 import type { Bridge, BridgeService } from '../bridge';
+import { afterNextFrame } from './frames';
 
 /**
  * The bridge in a browser: plugins are our own web implementations,
  * registered by name, so they could be used at once. Readiness still comes
- * in a later task, like a phone's bridge, and the first time only after the
- * page's first frame: the ready work of the first screen (link wiring, the
+ * in a later task, like a phone's bridge, and the first time only after a
+ * frame has been drawn: the ready work of the first screen (link wiring, the
  * promotion stream, the screen's own start) would otherwise hold back the
- * first paint of a cold start.
+ * paint of that screen.
  */
 export function createWebBridge(win: Window): Bridge {
   const services = new Map<string, BridgeService>();
   let painted = false;
-  /** Calls made before the first frame, each with its timer once that frame has passed. */
+  /** Calls made before that frame, each with its timer once the frame has passed. */
   const waiting = new Map<() => void, number | null>();
 
-  const afterFirstFrame = () => {
-    if (painted) return;
+  afterNextFrame(win, () => {
     painted = true;
     for (const cb of waiting.keys()) waiting.set(cb, win.setTimeout(cb, 0));
-  };
-  // No frame is drawn in a hidden page; the time-out lets such a page start all the same.
-  const fallback = win.setTimeout(afterFirstFrame, 100);
-  win.requestAnimationFrame?.(() =>
-    win.setTimeout(() => {
-      win.clearTimeout(fallback);
-      afterFirstFrame();
-    }, 0),
-  );
+  });
 
   return {
     whenReady(cb) {

@@ -1,0 +1,15 @@
+/**
+ * Calls cb once, in a task of its own after the page's next frame has been
+ * drawn. A hidden page draws no frames, so there cb comes after fallbackMs.
+ */
+export function afterNextFrame(win: Window, cb: () => void, fallbackMs = 100): void {
+  let done = false;
+  const once = () => {
+    if (done) return;
+    done = true;
+    win.clearTimeout(fallback);
+    cb();
+  };
+  const fallback = win.setTimeout(once, fallbackMs);
+  win.requestAnimationFrame?.(() => win.setTimeout(once, 0));
+}
