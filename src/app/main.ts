@@ -9,9 +9,13 @@ import { createWebPlatform } from './webPlatform';
 const profile = checkProfile(profileRecord, true);
 const host = document.getElementById('app')!;
 const start = () => startApp(createWebPlatform(window, profile), profile, host);
-// The page came with the home screen drawn in: let the browser paint it before the app draws the
-// same screen over it, which would otherwise hold that first paint back when the script is cached.
-if (host.querySelector('[data-prerendered]')) afterNextFrame(window, start);
+// The page came with the home screen drawn in, and shows it: let the browser paint it before the
+// app draws the same screen over it, which would otherwise hold that first paint back when the
+// script is cached. At another screen's address the copy is hidden and nothing waits.
+const showsHome =
+  host.querySelector('[data-prerendered]') !== null &&
+  !document.documentElement.hasAttribute('data-start-elsewhere');
+if (showsHome) afterNextFrame(window, start);
 else start();
 
 // The worker keeps the app for offline starts and serves saved reward pictures; without it the

@@ -3,6 +3,13 @@ import { asset } from '../base/asset';
 import { carLocator } from './carLocator';
 import './carlocator.css';
 
+/** The three actions, each in a wrapper of its own the locator shows and hides: wrapper, button, look, label. */
+const BUTTONS = [
+  ['divSave', 'btnSave', 'button-block', 'Save Location'],
+  ['divSearch', 'btnSearch', 'button-primary button-block', 'Find Your Car'],
+  ['divCancel', 'btnCancel', 'button-block', 'Cancel'],
+] as const;
+
 /** Car Locator: the layout the car-locator component works with, and its start. */
 export const carLocatorScreen: Screen = {
   name: 'carLocator',
@@ -42,31 +49,11 @@ export const carLocatorScreen: Screen = {
       'div',
       { id: 'buttons', className: 'car-buttons' },
       el('p', { id: 'distance', className: 'car-distance', 'aria-live': 'polite' }),
-      el(
-        'div',
-        { id: 'divSave', className: 'car-button-wrap' },
+      ...BUTTONS.map(([wrap, id, className, label]) =>
         el(
-          'button',
-          { id: 'btnSave', type: 'button', className: 'button button-block' },
-          'Save Location',
-        ),
-      ),
-      el(
-        'div',
-        { id: 'divSearch', className: 'car-button-wrap' },
-        el(
-          'button',
-          { id: 'btnSearch', type: 'button', className: 'button button-primary button-block' },
-          'Find Your Car',
-        ),
-      ),
-      el(
-        'div',
-        { id: 'divCancel', className: 'car-button-wrap' },
-        el(
-          'button',
-          { id: 'btnCancel', type: 'button', className: 'button button-block' },
-          'Cancel',
+          'div',
+          { id: wrap, className: 'car-button-wrap' },
+          el('button', { id, type: 'button', className: `button ${className}` }, label),
         ),
       ),
     ),

@@ -1,3 +1,4 @@
+import { h } from '../../base/dom';
 import type { Dialogs } from '../dialogs';
 
 /**
@@ -5,47 +6,44 @@ import type { Dialogs } from '../dialogs';
  * block the interface thread and cannot be styled or labelled.
  */
 export function createDomDialogs(doc: Document): Dialogs {
+  /** Counts dialogs, so each title has an id of its own even within one millisecond. */
+  let shown = 0;
   function show(
     message: string,
     title: string | null,
     labels: string[],
     onAnswer: (button: number) => void,
   ): void {
-    const backdrop = doc.createElement('div');
-    backdrop.className = 'modal-backdrop';
-    const box = doc.createElement('div');
-    box.className = 'modal';
-    box.setAttribute('role', 'alertdialog');
-    box.setAttribute('aria-modal', 'true');
-    if (title !== null) {
-      const h = doc.createElement('h2');
-      h.className = 'modal-title';
-      h.id = `modal-title-${Date.now()}`;
-      h.textContent = title;
-      box.setAttribute('aria-labelledby', h.id);
-      box.append(h);
-    }
-    const p = doc.createElement('p');
-    p.className = 'modal-message';
-    p.textContent = message;
-    box.append(p);
-    const row = doc.createElement('div');
-    row.className = 'modal-buttons';
-    labels.forEach((label, i) => {
-      const button = doc.createElement('button');
-      button.type = 'button';
-      button.className = i === 0 ? 'button button-primary' : 'button';
-      button.textContent = label;
+    const titleId = title === null ? null : `modal-title-${++shown}`;
+    const buttons = labels.map((label, i) => {
+      const className = i === 0 ? 'button button-primary' : 'button';
+      const button = h(doc, 'button', { type: 'button', className }, label);
       button.addEventListener('click', () => {
         backdrop.remove();
         onAnswer(i + 1);
       });
-      row.append(button);
+      return button;
     });
-    box.append(row);
-    backdrop.append(box);
+    const backdrop = h(
+      doc,
+      'div',
+      { className: 'modal-backdrop' },
+      h(
+        doc,
+        'div',
+        {
+          className: 'modal',
+          role: 'alertdialog',
+          'aria-modal': 'true',
+          'aria-labelledby': titleId,
+        },
+        title !== null && h(doc, 'h2', { className: 'modal-title', id: titleId }, title),
+        h(doc, 'p', { className: 'modal-message' }, message),
+        h(doc, 'div', { className: 'modal-buttons' }, ...buttons),
+      ),
+    );
     doc.body.append(backdrop);
-    row.querySelector('button')?.focus();
+    buttons[0]?.focus();
   }
 
   return {

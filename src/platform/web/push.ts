@@ -1,3 +1,4 @@
+import { h } from '../../base/dom';
 import type { Log } from '../log';
 import type { Push } from '../push';
 import type { HistoryEntry } from '../pushHistory';
@@ -83,24 +84,17 @@ export function createWebPush(host: Window, options: WebPushOptions): Push {
   function offer(entry: HistoryEntry): void {
     storage.set(ASKED_KEY, '1');
     const doc = win.document;
-    const card = doc.createElement('div');
-    card.className = 'notify-offer';
-    card.setAttribute('role', 'dialog');
-    card.setAttribute('aria-label', 'Promotion notifications');
-    const text = doc.createElement('p');
-    text.textContent = 'A new promotion has arrived. Be told when the next one does?';
-    const allow = doc.createElement('button');
-    allow.type = 'button';
-    allow.className = 'button button-primary';
-    allow.textContent = 'Allow';
-    const later = doc.createElement('button');
-    later.type = 'button';
-    later.className = 'button';
-    later.textContent = 'Not now';
-    const buttons = doc.createElement('div');
-    buttons.className = 'notify-offer-buttons';
-    buttons.append(later, allow);
-    card.append(text, buttons);
+    const button = (className: string, label: string) =>
+      h(doc, 'button', { type: 'button', className }, label);
+    const later = button('button', 'Not now');
+    const allow = button('button button-primary', 'Allow');
+    const card = h(
+      doc,
+      'div',
+      { className: 'notify-offer', role: 'dialog', 'aria-label': 'Promotion notifications' },
+      h(doc, 'p', {}, 'A new promotion has arrived. Be told when the next one does?'),
+      h(doc, 'div', { className: 'notify-offer-buttons' }, later, allow),
+    );
     later.addEventListener('click', () => card.remove());
     allow.addEventListener('click', () => {
       card.remove();

@@ -1,3 +1,4 @@
+import { h } from '../../base/dom';
 import type { VideoPlayer } from '../videoPlayer';
 import './videoPlayer.css';
 
@@ -66,49 +67,33 @@ export function createWebVideoPlayer(doc: Document): VideoPlayer {
   return {
     play(address) {
       close();
-      const overlay = doc.createElement('div');
-      overlay.className = 'video-player';
-      overlay.setAttribute('role', 'dialog');
-      overlay.setAttribute('aria-modal', 'true');
-      overlay.setAttribute('aria-label', 'Video');
-
-      const bar = doc.createElement('div');
-      bar.className = 'video-player-bar';
-      const closeButton = doc.createElement('button');
-      closeButton.type = 'button';
-      closeButton.className = 'button video-player-close';
-      closeButton.dataset.testid = 'video-close';
-      closeButton.textContent = 'Close';
+      const closeButton = h(
+        doc,
+        'button',
+        { type: 'button', className: 'button video-player-close', 'data-testid': 'video-close' },
+        'Close',
+      );
       closeButton.addEventListener('click', close);
-      bar.append(closeButton);
-
-      const stage = doc.createElement('div');
-      stage.className = 'video-player-stage';
       const embed = youtubeEmbedUrl(address);
       const file = embed ? null : fileVideoUrl(address);
-      if (embed) {
-        const frame = doc.createElement('iframe');
-        frame.src = embed;
-        frame.title = 'Video player';
-        frame.allow = 'autoplay; encrypted-media; picture-in-picture; fullscreen';
-        frame.allowFullscreen = true;
-        frame.referrerPolicy = 'strict-origin-when-cross-origin';
-        stage.append(frame);
-      } else if (file) {
-        const video = doc.createElement('video');
-        video.src = file;
-        video.controls = true;
-        video.autoplay = true;
-        video.playsInline = true;
-        stage.append(video);
-      } else {
-        const note = doc.createElement('p');
-        note.className = 'video-player-note';
-        note.textContent = 'This video cannot be played.';
-        stage.append(note);
-      }
-
-      overlay.append(bar, stage);
+      const player = embed
+        ? h(doc, 'iframe', {
+            src: embed,
+            title: 'Video player',
+            allow: 'autoplay; encrypted-media; picture-in-picture; fullscreen',
+            allowfullscreen: true,
+            referrerpolicy: 'strict-origin-when-cross-origin',
+          })
+        : file
+          ? h(doc, 'video', { src: file, controls: true, autoplay: true, playsinline: true })
+          : h(doc, 'p', { className: 'video-player-note' }, 'This video cannot be played.');
+      const overlay = h(
+        doc,
+        'div',
+        { className: 'video-player', role: 'dialog', 'aria-modal': 'true', 'aria-label': 'Video' },
+        h(doc, 'div', { className: 'video-player-bar' }, closeButton),
+        h(doc, 'div', { className: 'video-player-stage' }, player),
+      );
       const onKey = (event: KeyboardEvent) => {
         if (event.key === 'Escape') close();
       };
