@@ -1,14 +1,17 @@
 import createDOMPurify from 'dompurify';
-import { JSDOM } from 'jsdom';
+import { createRequire } from 'node:module';
+import type { JSDOM as JSDOMType } from 'jsdom';
 
 let purifier: ((html: string) => string) | null = null;
 
 /**
  * Rich text made safe to show: the same sanitizer as the app, on a server
- * DOM. Built on first use, since a DOM is slow to start.
+ * DOM. Built on first use, and jsdom loaded only then: importing it costs
+ * about 0.6 s, which every service start would otherwise pay.
  */
 export function sanitizeRichText(html: string): string {
   if (!purifier) {
+    const { JSDOM } = createRequire(import.meta.url)('jsdom') as { JSDOM: typeof JSDOMType };
     const purify = createDOMPurify(new JSDOM('').window);
     purify.addHook('afterSanitizeAttributes', (node) => {
       if (node.tagName === 'A' && node.hasAttribute('href')) {

@@ -2,7 +2,10 @@
 import { describe, expect, it } from 'vitest';
 import { runRestartLoad } from './restartLoad';
 
-/** Seconds of load here; `npm run reliability` runs the same for longer. */
+/**
+ * Seconds of load here, at least: the run goes on until the service has
+ * answered after its last restart. `npm run reliability` runs it for longer.
+ */
 const SECONDS = 8;
 
 describe('/reward.php under load while the service is restarted', () => {
@@ -39,5 +42,5 @@ describe('/reward.php under load while the service is restarted', () => {
     expect(run.integrity).toBe('ok');
     expect(run.finalExit).toStrictEqual({ code: 0, signal: null });
     expect(run.databaseClosed).toBe(true);
-  }, 90_000);
+  }, 240_000);
 });

@@ -16,6 +16,11 @@ export interface RestartLoadOptions {
   claimClients?: number;
   /** Most requests sent in all, whatever the time left. */
   maxRequests?: number;
+  /**
+   * Answers the load waits for after the last restart before it ends, past
+   * `seconds` if need be, so a slow start does not leave the run without them.
+   */
+  answersAfterLastRestart?: number;
 }
 
 export interface HashCount {
@@ -75,6 +80,8 @@ const TOKEN = 'reliability-console-token';
 const REQUEST_TIMEOUT_MS = 10_000;
 /** After a refused or broken connection a client waits this long, so a restart is not a busy loop. */
 const BACKOFF_MS = 20;
+/** However slow the starts, the load stops this long after its planned end. */
+const OVERRUN_LIMIT_MS = 120_000;
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 function get(agent: http.Agent, port: number, path: string): Promise<Outcome> {
@@ -126,6 +133,7 @@ export async function runRestartLoad(options: RestartLoadOptions): Promise<Resta
   const offerClients = options.offerClients ?? 4;
   const claimClients = options.claimClients ?? 4;
   const maxRequests = options.maxRequests ?? 500_000;
+  const answersAfterLastRestart = options.answersAfterLastRestart ?? 200;
   const dir = await mkdtemp(path.join(os.tmpdir(), 'restart-load-'));
   const dataDir = path.join(dir, 'data');
   const service = new ServiceChild(await freePort(), dataDir, TOKEN);
@@ -165,6 +173,16 @@ export async function runRestartLoad(options: RestartLoadOptions): Promise<Resta
 
     const started = performance.now();
     const deadline = started + options.seconds * 1000;
+    const hardDeadline = deadline + OVERRUN_LIMIT_MS;
+    let restartsDone = false;
+    let answeredAfterLastRestart = 0;
+    // The planned time is a floor: the run also waits for the restarts to end
+    // and for the service to answer after them, however long a start takes.
+    const running = () => {
+      const now = performance.now();
+      if (issued >= maxRequests || now >= hardDeadline) return false;
+      return now < deadline || !restartsDone || answeredAfterLastRestart < answersAfterLastRestart;
+    };
     const wrong = (path: string, body: string) => {
       wrongAnswers += 1;
       if (wrongAnswerSamples.length < 5)
@@ -172,7 +190,7 @@ export async function runRestartLoad(options: RestartLoadOptions): Promise<Resta
     };
 
     const client = async (n: number, hash: string | null) => {
-      for (let i = 0; performance.now() < deadline && issued < maxRequests; i++) {
+      for (let i = 0; running(); i++) {
         issued += 1;
         const callback = `cb${n}_${i}`;
         const query = hash === null ? `a=${appId}` : `a=${appId}&h=${hash}&c=1`;
@@ -190,6 +208,7 @@ export async function runRestartLoad(options: RestartLoadOptions): Promise<Resta
         }
         served += 1;
         answeredAt.push(end);
+        if (restartsDone) answeredAfterLastRestart += 1;
         statuses[outcome.status] = (statuses[outcome.status] ?? 0) + 1;
         if (outcome.status >= 500) {
           failures.push({ start, end, kind: '5xx' });
@@ -234,6 +253,7 @@ export async function runRestartLoad(options: RestartLoadOptions): Promise<Resta
         window.to = performance.now();
         restarts.push({ signal, exit, downMs: window.to - from });
       }
+      restartsDone = true;
     };
 
     await Promise.all([
