@@ -6,6 +6,12 @@ import { JSDOM } from 'jsdom';
 import { build, runnerImport, type Plugin } from 'vite';
 import { checkProfile, type AppProfile } from '../src/contract/profile';
 import { SCREEN_NAMES } from '../src/contract/screen';
+import {
+  JSONP_FRAME_BOOTSTRAP,
+  JSONP_FRAME_FILE,
+  jsonpFrameDocument,
+  jsonpFramePolicy,
+} from '../src/platform/jsonp/frame';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const DEMO_PROFILE = path.join(ROOT, 'profiles', 'demo.json');
@@ -126,6 +132,25 @@ export async function drawHomeIntoPage(outDir: string, shell: string): Promise<v
   await rm(path.join(outDir, cssFile));
 }
 
+/** Beside the frame document: the policy a server should send with it as a header. */
+export const JSONP_FRAME_POLICY_FILE = `${JSONP_FRAME_FILE}.csp`;
+
+/**
+ * Writes the frame document that runs JSONP answers, allowing scripts from
+ * the service's origin only. A meta policy cannot say who may frame the
+ * document, so the sidecar holds the same policy with that added, for a
+ * server to send as its header.
+ */
+export async function writeJsonpFrame(outDir: string, profile: AppProfile): Promise<void> {
+  const hash = createHash('sha256').update(JSONP_FRAME_BOOTSTRAP).digest('base64');
+  const policy = jsonpFramePolicy(new URL(profile.serviceBaseUrl).origin, hash);
+  await writeFile(path.join(outDir, JSONP_FRAME_FILE), jsonpFrameDocument(policy));
+  await writeFile(
+    path.join(outDir, JSONP_FRAME_POLICY_FILE),
+    `${policy}; frame-ancestors 'self'\n`,
+  );
+}
+
 /** What the service worker keeps for offline starts: every file of one build, and its version. */
 export interface AppShell {
   /** Changes whenever any file's content does. */
@@ -140,7 +165,7 @@ export async function shellFiles(outDir: string): Promise<AppShell> {
   const files = entries
     .filter((e) => e.isFile())
     .map((e) => path.relative(outDir, path.join(e.parentPath, e.name)).split(path.sep).join('/'))
-    .filter((f) => f !== 'sw.js' && !f.endsWith('.map'))
+    .filter((f) => f !== 'sw.js' && f !== JSONP_FRAME_POLICY_FILE && !f.endsWith('.map'))
     .sort();
   const hash = createHash('sha256');
   for (const file of files) {
@@ -174,6 +199,7 @@ export async function buildApp(options: BuildOptions): Promise<AppProfile> {
     recursive: true,
   });
   await drawHomeIntoPage(options.outDir, homeShell);
+  await writeJsonpFrame(options.outDir, profile);
   await writeFile(
     path.join(options.outDir, 'manifest.webmanifest'),
     JSON.stringify(manifest(profile), null, 2),

@@ -34,6 +34,10 @@ export function scopePlatform(p: Platform, scope: Scope): Platform {
     http: {
       get: (url, onDone, onError) => own(p.http.get(url, g(onDone), g(onError))),
     },
+    jsonp: {
+      load: (url, callbackName, onCalled, onNoCall) =>
+        own(p.jsonp.load(url, callbackName, g(onCalled), g(onNoCall))),
+    },
     bridge: {
       whenReady: (cb) => own(p.bridge.whenReady(g(cb))),
       exec: (service, action, args, ok, fail) =>

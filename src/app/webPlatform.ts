@@ -13,6 +13,7 @@ import { SHARE_SERVICE } from '../platform/share';
 import { createWebDistance } from '../platform/distance/web';
 import { createWebGeolocation } from '../platform/geolocation/web';
 import { createFetchHttp } from '../platform/http/web';
+import { createFrameJsonp } from '../platform/jsonp/web';
 import { createCacheFileStore } from '../platform/files/web';
 import { createWebInAppBrowser } from '../platform/inAppBrowser/web';
 import { createDomKit } from '../platform/kit/dom';
@@ -42,6 +43,7 @@ export function createWebPlatform(win: Window, profile: AppProfile): Platform {
     kit: createDomKit(doc, clock),
     bridge,
     http: createFetchHttp(win),
+    jsonp: createFrameJsonp(win),
     clock,
     timers: clock,
     log,

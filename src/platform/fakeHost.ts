@@ -21,6 +21,7 @@ import { MemoryStorage } from './storage/fake';
 import { FakeClock } from './clock/fake';
 import { FakeFiles } from './files/fake';
 import { FakeHttp } from './http/fake';
+import { createHttpJsonp } from './jsonp/fake';
 import { FakeSql } from './sql/fake';
 
 /** The in-memory host for screen tests: every part is reachable for the test to steer. */
@@ -106,6 +107,8 @@ export function createFakeHost(doc: Document = document, address = 'http://app.t
     doc,
     kit,
     timers: clock,
+    // JSONP answers come from the fake server's routes, read as data.
+    jsonp: createHttpJsonp(http),
     // The app's own client, registered as the app registers it when its bridge is set up.
     pushHistory: createPushHistoryClient(bridge),
   };

@@ -6,6 +6,7 @@ import type { DistanceClientLoader } from './distance';
 import type { FileStore } from './files';
 import type { Geolocation } from './geolocation';
 import type { Http } from './http';
+import type { JsonpTransport } from './jsonp';
 import type { InAppBrowser } from './inAppBrowser';
 import type { Kit } from './kit';
 import type { Log } from './log';
@@ -26,6 +27,8 @@ export interface Platform {
   kit: Kit;
   bridge: Bridge;
   http: Http;
+  /** JSONP answers of the app service, read as data. */
+  jsonp: JsonpTransport;
   clock: Clock;
   timers: Timers;
   log: Log;

@@ -3,13 +3,14 @@ import { demoProfile } from '../testing/app';
 import { FakeClock } from '../platform/clock/fake';
 import { FakeHttp } from '../platform/http/fake';
 import { AppServiceClient, REWARD_TIMEOUT_MS } from './appService';
-import { readJsonp } from './jsonp';
+import { createHttpJsonp } from '../platform/jsonp/fake';
+import { readJsonp } from '../platform/jsonp/read';
 
 function setup() {
   const clock = new FakeClock();
   const http = new FakeHttp(clock);
   const profile = demoProfile();
-  const service = new AppServiceClient(profile, http, clock, clock);
+  const service = new AppServiceClient(profile, http, createHttpJsonp(http), clock, clock);
   const outcomes: unknown[] = [];
   const record = {
     answer: (a: unknown) => outcomes.push({ answer: a }),

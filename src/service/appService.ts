@@ -1,9 +1,9 @@
 import type { Disposable } from '../base/lifecycle';
 import type { Clock, Timers } from '../platform/clock';
 import type { Http } from '../platform/http';
+import type { JsonpTransport } from '../platform/jsonp';
 import type { AppService, JsonpFailure, JsonpSuccess } from '../contract/appService';
 import type { AppProfile } from '../contract/profile';
-import { readJsonp } from './jsonp';
 
 /** A reward as the app service offers it. Fields are as sent: any of them may be missing or of another type. */
 export interface RewardOffer {
@@ -38,6 +38,7 @@ export class AppServiceClient implements AppService {
   constructor(
     private readonly profile: AppProfile,
     private readonly http: Http,
+    private readonly transport: JsonpTransport,
     private readonly clock: Clock,
     private readonly timers: Timers,
   ) {}
@@ -90,9 +91,10 @@ export class AppServiceClient implements AppService {
 
   /**
    * A JSONP request. An answer that cannot be loaded (no connection, an
-   * error status) reports nothing until the time-out passes, then fails
-   * with "timeout"; with no time-out it never ends. An answer that loads
-   * but is not a call of our function fails at once.
+   * error status, a script error before its call) reports nothing until the
+   * time-out passes, then fails with "timeout"; with no time-out it never
+   * ends. An answer that loads but never calls our function fails at once.
+   * Only the first outcome counts.
    */
   private jsonp(
     url: string,
@@ -106,7 +108,7 @@ export class AppServiceClient implements AppService {
     const address = `${url}&callback=${callbackName}&_=${cacheBuster}`;
 
     let ended = false;
-    // Held in a box: an http that answers synchronously must not find it unset.
+    // Held in a box: a transport that answers synchronously must not find it unset.
     const request: { handle: Disposable | null } = { handle: null };
     const end = (fn: () => void) => {
       if (ended) return;
@@ -114,15 +116,13 @@ export class AppServiceClient implements AppService {
       request.handle?.dispose();
       fn();
     };
-    request.handle = this.http.get(
+    request.handle = this.transport.load(
       address,
-      (response) => {
-        if (!response.ok) return; // an error page is no answer: wait for the time-out
-        const read = readJsonp(response.text, callbackName);
-        end(() => (read.ok ? onAnswer(read.value) : onFailure(read.reason)));
-      },
-      () => {}, // nothing loaded: the time-out reports it
+      callbackName,
+      (value) => end(() => onAnswer(value)),
+      (reason) => end(() => onFailure(reason)),
     );
+    if (ended) request.handle.dispose();
     if (timeoutMs !== null) this.timers.setTimeout(() => end(() => onFailure(TIMEOUT)), timeoutMs);
   }
 }

@@ -6,7 +6,8 @@ import { checkProperty } from '../testing/reliability';
 import { FakeClock } from '../platform/clock/fake';
 import { FakeHttp } from '../platform/http/fake';
 import { AppServiceClient, REWARD_TIMEOUT_MS } from './appService';
-import { readJsonp } from './jsonp';
+import { createHttpJsonp } from '../platform/jsonp/fake';
+import { readJsonp } from '../platform/jsonp/read';
 
 const NAME = 'jsonp7';
 const space = fc.constantFrom('', ' ', '\n', '\t', '\r\n ');
@@ -114,7 +115,13 @@ describe('a JSONP request on any answer', () => {
       fc.property(status, body, fc.boolean(), (code, text, withTimeout) => {
         const clock = new FakeClock();
         const http = new FakeHttp(clock);
-        const service = new AppServiceClient(demoProfile(), http, clock, clock);
+        const service = new AppServiceClient(
+          demoProfile(),
+          http,
+          createHttpJsonp(http),
+          clock,
+          clock,
+        );
         const outcomes: unknown[] = [];
         const answer = (a: unknown) => outcomes.push({ answer: a });
         const failure = (reason: string) => outcomes.push({ failure: reason });
