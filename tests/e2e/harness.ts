@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import {
@@ -45,18 +45,30 @@ export interface Stack {
   stop(): Promise<void>;
 }
 
+export interface StackOptions {
+  /** An app service of another origin for the app to talk to, in place of the backend's own. */
+  serviceBaseUrl?: string;
+}
+
 /**
  * The demo app built for a backend of its own on a free loopback port, with
  * a fresh data folder, and a Chromium to drive it. One per test file.
  */
-export async function startStack(): Promise<Stack> {
+export async function startStack(options: StackOptions = {}): Promise<Stack> {
   const port = await freePort();
   const origin = `http://127.0.0.1:${port}`;
   const dir = await mkdtemp(path.join(os.tmpdir(), 'e2e-'));
   const appDir = path.join(dir, 'app');
   const dataDir = path.join(dir, 'data');
+  let profilePath = DEMO_PROFILE;
+  if (options.serviceBaseUrl !== undefined) {
+    const demo = JSON.parse(await readFile(DEMO_PROFILE, 'utf8')) as Record<string, unknown>;
+    profilePath = path.join(dir, 'profile.json');
+    const { serviceBaseUrl } = options;
+    await writeFile(profilePath, JSON.stringify({ ...demo, serviceBaseUrl }));
+  }
   const profile = await buildApp({
-    profilePath: DEMO_PROFILE,
+    profilePath,
     outDir: appDir,
     origin,
     quiet: true,

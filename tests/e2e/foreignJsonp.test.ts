@@ -1,0 +1,130 @@
+import QRCode from 'qrcode';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { cardTicks } from './card';
+import { startForeignService, type Answer, type ForeignService } from './foreignService';
+import { hasBrowser, startStack, type Stack } from './harness';
+
+/** A few miles from the demo destination by road. */
+const NEAR = { latitude: 28.305, longitude: -81.43 };
+
+const DEAL = {
+  hasSuccess: '1',
+  successHtml: '<p>Grüße vom See: <b>2 für 1</b></p>',
+  hasFail: '0',
+  failHtml: '',
+};
+const DEAL_TEXT = 'Grüße vom See: 2 für 1';
+
+describe.skipIf(!hasBrowser)('an app service of another origin that sends no CORS', () => {
+  let service: ForeignService;
+  let stack: Stack;
+  let offer: Record<string, string>;
+
+  beforeAll(async () => {
+    service = await startForeignService();
+    stack = await startStack({ serviceBaseUrl: service.origin });
+    offer = {
+      hasReward: '1',
+      hash: 'a1b2c3',
+      rewardUrl: `${service.origin}/pictures/reward.png`,
+      carrotImageUrl: `${service.origin}/pictures/carrot.png`,
+      noScans: '1',
+      waitSeconds: '60',
+    };
+    service.standing['/reward.php'] = { jsonp: offer };
+    service.standing['/gpsCoupon.php'] = { jsonp: DEAL };
+  });
+  afterAll(async () => {
+    await stack?.stop();
+    await service?.stop();
+  });
+
+  /** A fresh visitor's page, with what it writes to the debug log as warnings. */
+  async function visitor(options = {}) {
+    const page = await stack.newPage(options);
+    const warnings: string[] = [];
+    page.on('console', (m) => {
+      if (m.type() === 'warning') warnings.push(m.text());
+    });
+    return { page, warnings };
+  }
+
+  const dealText = async (page: Page) => {
+    await page.goto(stack.url('gpsCoupons'));
+    await page.locator('#radarDiv').waitFor({ state: 'hidden' });
+    return page.locator('#onlineSuccessMessage').textContent();
+  };
+
+  describe("Express's res.jsonp", () => {
+    it('answers the reward, and the card shows it and sends the claim when completed', async () => {
+      const { page, warnings } = await visitor();
+      await page.goto(stack.url('loyaltyCard'));
+      await expect.poll(() => cardTicks(page)).toBe('o');
+      expect(warnings[0]).toBe(JSON.stringify(offer));
+      expect(await page.locator('#reward img').getAttribute('src')).toMatch(/carrot\.png$/);
+
+      await page.click('#scan-button');
+      await page.waitForSelector('.scanner[role="dialog"]');
+      await page.setInputFiles('[data-testid="scanner-file"]', {
+        name: 'loyalty-code.png',
+        mimeType: 'image/png',
+        buffer: await QRCode.toBuffer(stack.profile.scanCode, { type: 'png', scale: 6 }),
+      });
+      await expect.poll(() => page.isVisible('#claim-reward-dialog-open')).toBe(true);
+      await page.click('#claim-reward-dialog-open');
+      await page.click('#claim-reward-ok-button');
+      await expect.poll(() => service.claims.length).toBe(1);
+      expect(service.claims[0]).toMatch(
+        new RegExp(
+          `^/reward\\.php\\?a=${stack.profile.appId}&h=a1b2c3&c=1&callback=jsonp\\d+&_=\\d+$`,
+        ),
+      );
+      // Each request's frame is gone once it has ended.
+      await expect.poll(() => page.locator('iframe').count()).toBe(0);
+    });
+
+    it('answers the coupon, and Daily Deals shows the deal', async () => {
+      const { page } = await visitor({ permissions: ['geolocation'], geolocation: NEAR });
+      expect(await dealText(page)).toBe(DEAL_TEXT);
+    });
+  });
+
+  const json = JSON.stringify(DEAL);
+  const forms: [string, Answer][] = [
+    [
+      'PHP-style, sent as an HTML page',
+      (cb) => ({ body: `${cb}(${json});\n`, type: 'text/html; charset=UTF-8' }),
+    ],
+    ['window.cb(...)', (cb) => ({ body: `window.${cb}(${json})` })],
+    ['window["cb"](...)', (cb) => ({ body: `window["${cb}"](${json});` })],
+    ['a typeof guard', (cb) => ({ body: `/**/ typeof ${cb} === 'function' && ${cb}(${json});` })],
+    [
+      'comments around the call',
+      (cb) => ({ body: `// made by hand\n/* deal */ ${cb}(${json}); // end` }),
+    ],
+    [
+      'an object in JavaScript quotes',
+      (cb) => ({
+        body: `${cb}({'hasSuccess':1,successHtml:'<p>Grüße vom See: <b>2 f\\u00fcr 1</b></p>','hasFail':'0','failHtml':''})`,
+      }),
+    ],
+    ['a second argument', (cb) => ({ body: `${cb}(${json}, 200);` })],
+    [
+      'a Latin-1 body with umlauts',
+      (cb) => ({
+        body: Buffer.from(`${cb}(${json});`, 'latin1'),
+        type: 'application/javascript; charset=ISO-8859-1',
+      }),
+    ],
+    ['a byte order mark', (cb) => ({ body: `\uFEFF${cb}(${json});` })],
+    ['pretty-printed JSON', (cb) => ({ body: `${cb}(${JSON.stringify(DEAL, null, 2)});\n` })],
+  ];
+
+  it.each(forms)('a hand-written answer: %s reaches the screen', async (_form, answer) => {
+    service.queue['/gpsCoupon.php'].push(answer);
+    const { page } = await visitor({ permissions: ['geolocation'], geolocation: NEAR });
+    expect(await dealText(page)).toBe(DEAL_TEXT);
+    expect(service.queue['/gpsCoupon.php']).toEqual([]);
+  });
+});
