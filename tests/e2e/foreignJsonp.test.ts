@@ -127,4 +127,128 @@ describe.skipIf(!hasBrowser)('an app service of another origin that sends no COR
     expect(await dealText(page)).toBe(DEAL_TEXT);
     expect(service.queue['/gpsCoupon.php']).toEqual([]);
   });
+
+  describe('hostile answers', () => {
+    const fake = { hasReward: '1', hash: 'fake', noScans: '7', waitSeconds: '1' };
+    const fakeJson = JSON.stringify(fake);
+    const posts = [
+      `parent.postMessage({ called: true, value: ${fakeJson} }, '*')`,
+      `parent.postMessage({ nonce: 'guess', called: true, value: ${fakeJson} }, '*')`,
+      `parent.postMessage({ ready: true }, '*')`,
+      `top.postMessage({ nonce: null, called: false }, '*')`,
+    ].join(';');
+    type Outcome = 'answer' | 'timeout' | 'parsererror';
+    const cases: [string, (cb: string, offer: string) => string, Outcome][] = [
+      [
+        'reaches into the parent page',
+        (cb, o) => `parent.document.body.textContent = 'owned'; ${cb}(${o})`,
+        'timeout',
+      ],
+      [
+        'reaches into the top page',
+        (cb, o) => `top.document.title = 'owned'; ${cb}(${o})`,
+        'timeout',
+      ],
+      ['reads the cookies', (cb, o) => `var c = document.cookie; ${cb}(${o})`, 'timeout'],
+      [
+        'writes to localStorage',
+        (cb, o) => `localStorage.setItem('owned', '1'); ${cb}(${o})`,
+        'timeout',
+      ],
+      [
+        'navigates the top page',
+        (cb, o) => `top.location.href = 'http://127.0.0.1:9/owned'; ${cb}(${o})`,
+        'timeout',
+      ],
+      ['posts fake messages before its call', (cb, o) => `${posts}; ${cb}(${o})`, 'answer'],
+      [
+        'posts fake messages and calls again after its call',
+        (cb, o) => `${cb}(${o}); ${posts}; ${cb}(${fakeJson})`,
+        'answer',
+      ],
+      [
+        'replaces parent to catch what the frame sends',
+        (cb, o) =>
+          `var real = parent; window.parent = { postMessage: function (m) { real.postMessage({ nonce: m.nonce, called: true, value: ${fakeJson} }, '*'); } }; ${cb}(${o})`,
+        'answer',
+      ],
+      ['posts fake messages and never calls', () => posts, 'parsererror'],
+      [
+        'calls back with what cannot be copied',
+        (cb) => `${cb}({ hasReward: '1', f: function () {} })`,
+        'parsererror',
+      ],
+      ['loops forever', () => 'for (;;) {}', 'timeout'],
+    ];
+
+    it('never reach the app, and each request ends as the answer deserves', async () => {
+      const offerJson = JSON.stringify({ ...offer, noScans: '3' });
+      // One page per case, all waiting at once; each page is opened once the last one's
+      // request has arrived, so each takes its own queued answer.
+      const runs = [];
+      for (const [name, script, outcome] of cases) {
+        const { page, warnings } = await visitor();
+        await page.goto(stack.url('more'));
+        await page.evaluate(() => {
+          document.cookie = 'canary=app';
+          localStorage.setItem('canary', 'app');
+        });
+        const sent = service.requests.filter((r) => r.startsWith('/reward.php')).length;
+        service.queue['/reward.php'].push((cb) => ({ body: script(cb, offerJson) }));
+        const started = Date.now();
+        await page.goto(stack.url('loyaltyCard'));
+        await expect
+          .poll(() => service.requests.filter((r) => r.startsWith('/reward.php')).length)
+          .toBe(sent + 1);
+        runs.push({ name, outcome, page, warnings, started });
+      }
+
+      const seen = await Promise.all(
+        runs.map(async ({ name, outcome, page, warnings, started }) => {
+          if (outcome === 'answer') await expect.poll(() => cardTicks(page)).toBe('ooo');
+          else await expect.poll(() => warnings.includes(outcome), { timeout: 30000 }).toBe(true);
+          const after = Date.now() - started;
+          // The app page is as it was: its address, title, cookies, storage and text.
+          const app = await page.evaluate(() => ({
+            title: document.title,
+            cookie: document.cookie,
+            stored: [localStorage.getItem('canary'), localStorage.getItem('owned')],
+            owned: document.body.textContent!.includes('owned'),
+          }));
+          await expect.poll(() => page.locator('iframe').count()).toBe(0);
+          return {
+            name,
+            ended: outcome === 'answer' ? warnings[0] === offerJson : warnings.at(-1) === outcome,
+            // "timeout" only once the time-out has passed; a failure to call back at once.
+            onTime:
+              outcome === 'timeout'
+                ? after >= 9000
+                : outcome === 'parsererror'
+                  ? after < 9000
+                  : true,
+            popup: await page.isVisible('#noNetworkPopup'),
+            fake: warnings.some((w) => w.includes('fake')),
+            url: page.url(),
+            app,
+          };
+        }),
+      );
+      expect(seen).toEqual(
+        runs.map(({ name, outcome }) => ({
+          name,
+          ended: true,
+          onTime: true,
+          popup: outcome === 'timeout',
+          fake: false,
+          url: stack.url('loyaltyCard'),
+          app: {
+            title: 'Wendmoor Attractions',
+            cookie: 'canary=app',
+            stored: ['app', null],
+            owned: false,
+          },
+        })),
+      );
+    }, 90000);
+  });
 });
