@@ -141,10 +141,11 @@ export const JSONP_FRAME_POLICY_FILE = `${JSONP_FRAME_FILE}.csp`;
  * document, so the sidecar holds the same policy with that added, for a
  * server to send as its header.
  */
-export async function writeJsonpFrame(outDir: string, profile: AppProfile): Promise<void> {
+export async function writeJsonpFrame(outDir: string, serviceBaseUrl: string): Promise<void> {
   const hash = createHash('sha256').update(JSONP_FRAME_BOOTSTRAP).digest('base64');
-  const policy = jsonpFramePolicy(new URL(profile.serviceBaseUrl).origin, hash);
-  await writeFile(path.join(outDir, JSONP_FRAME_FILE), jsonpFrameDocument(policy));
+  const { origin } = new URL(serviceBaseUrl);
+  const policy = jsonpFramePolicy(origin, hash);
+  await writeFile(path.join(outDir, JSONP_FRAME_FILE), jsonpFrameDocument(policy, origin));
   await writeFile(
     path.join(outDir, JSONP_FRAME_POLICY_FILE),
     `${policy}; frame-ancestors 'self'\n`,
@@ -199,7 +200,7 @@ export async function buildApp(options: BuildOptions): Promise<AppProfile> {
     recursive: true,
   });
   await drawHomeIntoPage(options.outDir, homeShell);
-  await writeJsonpFrame(options.outDir, profile);
+  await writeJsonpFrame(options.outDir, profile.serviceBaseUrl);
   await writeFile(
     path.join(options.outDir, 'manifest.webmanifest'),
     JSON.stringify(manifest(profile), null, 2),

@@ -50,6 +50,10 @@ describe.skipIf(!hasBrowser)('an app service of another origin that sends no COR
     return { page, warnings };
   }
 
+  /** The page's frames, by what they are doing. */
+  const frames = (page: Page) =>
+    page.locator('iframe').evaluateAll((all) => all.map((f) => f.getAttribute('data-jsonp')));
+
   const dealText = async (page: Page) => {
     await page.goto(stack.url('gpsCoupons'));
     await page.locator('#radarDiv').waitFor({ state: 'hidden' });
@@ -80,8 +84,8 @@ describe.skipIf(!hasBrowser)('an app service of another origin that sends no COR
           `^/reward\\.php\\?a=${stack.profile.appId}&h=a1b2c3&c=1&callback=jsonp\\d+&_=\\d+$`,
         ),
       );
-      // Each request's frame is gone once it has ended.
-      await expect.poll(() => page.locator('iframe').count()).toBe(0);
+      // Each request's frame is gone once it has ended; one waits for the next request.
+      await expect.poll(() => frames(page)).toEqual(['waiting']);
     });
 
     it('answers the coupon, and Daily Deals shows the deal', async () => {
@@ -215,7 +219,7 @@ describe.skipIf(!hasBrowser)('an app service of another origin that sends no COR
             stored: [localStorage.getItem('canary'), localStorage.getItem('owned')],
             owned: document.body.textContent!.includes('owned'),
           }));
-          await expect.poll(() => page.locator('iframe').count()).toBe(0);
+          await expect.poll(() => frames(page)).toEqual(['waiting']);
           return {
             name,
             ended: outcome === 'answer' ? warnings[0] === offerJson : warnings.at(-1) === outcome,
@@ -249,6 +253,12 @@ describe.skipIf(!hasBrowser)('an app service of another origin that sends no COR
           },
         })),
       );
+
+      // Within the app, the page whose answer looped forever gets its next answer.
+      const looped = runs.find((r) => r.name === 'loops forever')!.page;
+      await looped.click('#tab5');
+      await looped.click('[id="9"] a');
+      await expect.poll(() => cardTicks(looped)).toBe('o');
     }, 90000);
   });
 });

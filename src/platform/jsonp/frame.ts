@@ -58,12 +58,17 @@ export function jsonpFramePolicy(serviceOrigin: string, bootstrapHash: string): 
   ].join('; ');
 }
 
-/** The frame document, with its policy in a meta element ahead of everything else. */
-export function jsonpFrameDocument(policy: string): string {
-  const attribute = policy.replace(/&/g, '&amp;').replace(/"/g, '&quot;');
+/**
+ * The frame document, with its policy in a meta element ahead of everything
+ * else. A frame waits loaded for its request, so it opens its connection to
+ * the service while it waits.
+ */
+export function jsonpFrameDocument(policy: string, serviceOrigin: string): string {
+  const attr = (s: string) => s.replace(/&/g, '&amp;').replace(/"/g, '&quot;');
   return (
     `<!doctype html>\n<html><head><meta charset="utf-8">` +
-    `<meta http-equiv="Content-Security-Policy" content="${attribute}">` +
+    `<meta http-equiv="Content-Security-Policy" content="${attr(policy)}">` +
+    `<link rel="preconnect" href="${attr(serviceOrigin)}">` +
     `<script>${JSONP_FRAME_BOOTSTRAP}</script></head><body></body></html>\n`
   );
 }

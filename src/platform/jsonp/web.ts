@@ -2,38 +2,81 @@ import { toDisposable } from '../../base/lifecycle';
 import { JSONP_FRAME_FILE } from './frame';
 import { NO_CALL, type JsonpTransport } from '.';
 
+/** A frame document loaded and waiting for the one request it will run. */
+interface Frame {
+  element: HTMLIFrameElement;
+  ready: boolean;
+  /** Called once the frame has said it is ready, when a request waits for that. */
+  onReady: (() => void) | null;
+}
+
 /**
  * JSONP for a browser: each answer runs as a script inside a frame of its
  * own (see frame.ts), never in the app's page, so the service needs no
  * CORS and the browser decodes the script by its declared charset. The app
  * takes only messages from that frame's window carrying the request's
  * nonce; the frame is removed when the request ends or is dropped.
+ *
+ * Starting a sandboxed frame can cost a new browser process, so one frame
+ * is kept loaded ahead of need from the start: a request takes it, and
+ * the next one loads once that request has ended (loading it at once would
+ * slow the request down). No frame ever serves two requests.
  */
 export function createFrameJsonp(win: Window): JsonpTransport {
   const doc = win.document;
+  const frames = new Set<Frame>();
+  let spare: Frame | null = null;
+
+  win.addEventListener('message', (event: MessageEvent) => {
+    const data: unknown = event.data;
+    if (typeof data !== 'object' || data === null || (data as { ready?: unknown }).ready !== true)
+      return;
+    for (const frame of frames) {
+      if (frame.ready || event.source === null || event.source !== frame.element.contentWindow)
+        continue;
+      frame.ready = true;
+      frame.onReady?.();
+    }
+  });
+
+  const open = (): Frame => {
+    const element = doc.createElement('iframe');
+    element.setAttribute('sandbox', 'allow-scripts');
+    element.setAttribute('aria-hidden', 'true');
+    element.tabIndex = -1;
+    element.hidden = true;
+    // For whoever reads the page: a frame waiting for a request, or one running it.
+    element.dataset.jsonp = 'waiting';
+    element.src = new URL(JSONP_FRAME_FILE, doc.baseURI).href;
+    const frame: Frame = { element, ready: false, onReady: null };
+    frames.add(frame);
+    (doc.body ?? doc.documentElement).append(element);
+    return frame;
+  };
+  const take = (): Frame => {
+    const frame = spare ?? open();
+    spare = null;
+    frame.element.dataset.jsonp = 'running';
+    return frame;
+  };
+  // Loading a frame is work for the page and the browser too, so the next one waits for the request to end.
+  const restock = () => {
+    if (spare === null) spare = open();
+  };
+  // Started with the app, so a screen's first request finds it loaded.
+  if (doc.readyState !== 'loading') spare = open();
+  else doc.addEventListener('DOMContentLoaded', () => (spare ??= open()), { once: true });
+
   return {
     load(url, callbackName, onCalled, onNoCall) {
-      const frame = doc.createElement('iframe');
-      frame.setAttribute('sandbox', 'allow-scripts');
-      frame.setAttribute('aria-hidden', 'true');
-      frame.tabIndex = -1;
-      frame.hidden = true;
-      frame.src = new URL(JSONP_FRAME_FILE, doc.baseURI).href;
+      const frame = take();
       const nonce = newNonce(win);
-      let started = false;
 
       const onMessage = (event: MessageEvent) => {
-        const target = frame.contentWindow;
-        if (target === null || event.source !== target) return;
+        if (event.source === null || event.source !== frame.element.contentWindow) return;
         const data: unknown = event.data;
         if (typeof data !== 'object' || data === null) return;
         const message = data as Record<string, unknown>;
-        if (!started) {
-          if (message.ready !== true) return;
-          started = true;
-          target.postMessage({ nonce, url, callback: callbackName }, '*');
-          return;
-        }
         if (message.nonce !== nonce) return;
         request.dispose();
         if (message.called === true) onCalled(message.value);
@@ -41,10 +84,17 @@ export function createFrameJsonp(win: Window): JsonpTransport {
       };
       const request = toDisposable(() => {
         win.removeEventListener('message', onMessage);
-        frame.remove();
+        frames.delete(frame);
+        frame.onReady = null;
+        frame.element.remove();
+        restock();
       });
       win.addEventListener('message', onMessage);
-      (doc.body ?? doc.documentElement).append(frame);
+      const start = () => {
+        frame.element.contentWindow?.postMessage({ nonce, url, callback: callbackName }, '*');
+      };
+      if (frame.ready) start();
+      else frame.onReady = start;
       return request;
     },
   };
