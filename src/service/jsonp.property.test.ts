@@ -1,44 +1,14 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { demoProfile } from '../testing/app';
-import { anyJson, asParsed, canaryText, hostileText, hugeText } from '../testing/hostileInput';
+import { anyJson, asParsed, hostileText, hugeText } from '../testing/hostileInput';
+import { NAME, framedCall, withCode } from '../testing/jsonpAnswers';
 import { checkProperty } from '../testing/reliability';
 import { FakeClock } from '../platform/clock/fake';
 import { FakeHttp } from '../platform/http/fake';
 import { AppServiceClient, REWARD_TIMEOUT_MS } from './appService';
 import { createHttpJsonp } from '../platform/jsonp/fake';
 import { readJsonp } from '../platform/jsonp/read';
-
-const NAME = 'jsonp7';
-const space = fc.constantFrom('', ' ', '\n', '\t', '\r\n ');
-
-/** A call of the expected name around one JSON text, framed as servers frame it. */
-const framedCall = fc
-  .record({
-    value: anyJson,
-    comment: fc.boolean(),
-    semicolon: fc.boolean(),
-    pads: fc.array(space, { minLength: 5, maxLength: 5 }),
-  })
-  .map(({ value, comment, semicolon, pads: [a, b, c, d, e] }) => ({
-    value,
-    text: `${a}${comment ? '/**/' : ''}${NAME}${b}(${c}${JSON.stringify(value)}${d})${semicolon ? ';' : ''}${e}`,
-  }));
-
-/** Code a hostile answer wraps around, after or inside a well-formed call. */
-const withCode = fc
-  .record({ value: anyJson, code: fc.oneof(canaryText, hostileText), where: fc.nat(4) })
-  .map(({ value, code, where }) => {
-    const call = `${NAME}(${JSON.stringify(value)})`;
-    const script = `document.documentElement.setAttribute('data-canary-ran','jsonp')${code}`;
-    return [
-      `${call};${script}`,
-      `${script};${call}`,
-      `${NAME}(${script})`,
-      `${NAME}((function(){${script}})())`,
-      `${call},${script}`,
-    ][where]!;
-  });
 
 /** Names that are not the expected one but look like it. */
 const otherName = fc
