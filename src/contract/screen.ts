@@ -51,7 +51,12 @@ export interface ScreenContext {
   loadScreen(address: string, mode?: 'push' | 'replace'): void;
 }
 
-export interface Screen {
+/**
+ * A screen of the app. A screen with values of its own (its elements, what
+ * it has read, where its chain stands) makes them in `create` and its later
+ * steps are handed them; they are gone with the screen.
+ */
+export interface Screen<Values = void> {
   readonly name: ScreenName;
   readonly header: boolean;
   readonly tabBar: boolean;
@@ -61,8 +66,10 @@ export interface Screen {
   readonly commonSteps: boolean;
   /** Lays out the static content below the header. */
   build(ctx: ScreenContext): Node[];
+  /** Makes the screen's values once its content is in place, just before its content-ready step. */
+  create?(ctx: ScreenContext): Values;
   /** The screen's own content-ready step, after the common wiring. */
-  contentReady?(ctx: ScreenContext): void;
+  contentReady?(ctx: ScreenContext, values: Values): void;
   /** Runs once every picture of the screen has loaded. */
-  loadComplete?(ctx: ScreenContext): void;
+  loadComplete?(ctx: ScreenContext, values: Values): void;
 }
