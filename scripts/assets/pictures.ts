@@ -23,7 +23,10 @@ export interface Picture {
   make: (tools: PictureTools) => Promise<void>;
 }
 
-/** Drawn by hand and kept in git as they are: the tool never writes them, it only copies them to another --out folder. */
+/**
+ * Drawn by hand and kept in git as they are: the tool never writes them, it only copies them
+ * into another --out folder.
+ */
 export const HAND_DRAWN = ['carLocatorSplash.svg', 'home.svg', 'delete.svg'];
 
 /** Largest home background: it is the first picture a visitor waits for. */
