@@ -18,8 +18,8 @@
  * have, and the next start of the app gets the new one. Only then are the old
  * version's files dropped.
  */
-import { SCREEN_NAMES } from './app/screen';
-import { FILES_CACHE, FILES_PREFIX } from './platform/web/fileCache';
+import { SCREEN_NAMES } from './contract/screen';
+import { FILES_CACHE, FILES_PREFIX } from './platform/files/cache';
 
 /** Written by the build: every file of this version of the app, relative to the worker's folder. */
 declare const __APP_SHELL__: { version: string; files: string[] };

@@ -1,14 +1,14 @@
 import { builder } from '../base/dom';
 import { Scope } from '../base/scope';
-import { wireBrowserLinks } from '../browser/links';
-import { wireShareAction } from '../browser/share';
+import { wireBrowserLinks } from '../contract/links';
+import { wireShareAction } from './share';
 import type { Platform } from '../platform';
-import { AppService } from '../service/appService';
+import { AppServiceClient } from '../service/appService';
 import { sendBeacon } from './beacon';
 import { buildHeader, buildTabBar, contentArea, screenRoot } from './chrome';
-import type { AppProfile } from './profile';
+import type { AppProfile } from '../contract/profile';
 import { ReadySignal } from './readySignal';
-import { isScreenName, type Screen, type ScreenContext, type ScreenName } from './screen';
+import { isScreenName, type Screen, type ScreenContext, type ScreenName } from '../contract/screen';
 import { scopePlatform } from './scopedPlatform';
 
 /**
@@ -133,7 +133,7 @@ export class ScreenRuntime {
       name,
       profile: this.profile,
       platform,
-      service: new AppService(this.profile, platform.http, platform.clock, platform.timers),
+      service: new AppServiceClient(this.profile, platform.http, platform.clock, platform.timers),
       scope,
       root,
       el: this.el,

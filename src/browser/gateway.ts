@@ -1,4 +1,4 @@
-import type { Screen, ScreenContext } from '../app/screen';
+import type { Screen, ScreenContext } from '../contract/screen';
 import { isWebAddress } from '../base/webAddress';
 
 /** One or more "?"/"&", a key, "=", and a value that runs to the next "&" (a "#" stays in it). */

@@ -1,4 +1,4 @@
-import type { Screen } from '../app/screen';
+import type { Screen } from '../contract/screen';
 import { loadDistanceClient } from './distanceClient';
 import { onDeviceReadyGPS } from './ready';
 import { dealsOf, keepDeals, type Deals } from './values';

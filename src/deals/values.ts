@@ -1,4 +1,4 @@
-import type { ScreenContext } from '../app/screen';
+import type { ScreenContext } from '../contract/screen';
 import type { DistanceClient } from './distanceClient';
 import type { DealsView } from './view';
 

@@ -1,5 +1,5 @@
 import { asset } from '../base/asset';
-import type { ScreenContext } from '../app/screen';
+import type { ScreenContext } from '../contract/screen';
 
 export interface DealsView {
   readonly nodes: Node[];

@@ -1,4 +1,4 @@
-import type { Screen } from '../app/screen';
+import type { Screen } from '../contract/screen';
 import { toDisposable } from '../base/lifecycle';
 import { createLoyaltyCard, type LoyaltyCard } from './card';
 import { claimReward, clickScan } from './scan';

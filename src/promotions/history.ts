@@ -1,7 +1,7 @@
-import type { ScreenContext } from '../app/screen';
+import type { ScreenContext } from '../contract/screen';
 import { asset } from '../base/asset';
 import { leadingInteger } from '../base/helpers';
-import { wireChildBrowserLink, wireExternalLink } from '../browser/links';
+import { wireChildBrowserLink, wireExternalLink } from '../contract/links';
 import { readHistory } from './readHistory';
 import { buildHistoryList } from './view';
 

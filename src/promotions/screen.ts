@@ -1,4 +1,4 @@
-import type { Screen } from '../app/screen';
+import type { Screen } from '../contract/screen';
 import { pushHistorySteps } from './history';
 import './promotions.css';
 

@@ -1,4 +1,4 @@
-import type { Screen, ScreenContext } from '../app/screen';
+import type { Screen, ScreenContext } from '../contract/screen';
 import { asset } from '../base/asset';
 import { scanWasRead, type ScanResult } from '../platform/scanner';
 import { replaceURLWithHTML } from './formatResult';

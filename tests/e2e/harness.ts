@@ -13,7 +13,7 @@ import { freePort } from '../../backend/reliability/serviceChild';
 import { createServer } from '../../backend/server';
 import { openSqliteStore, type Store } from '../../backend/store';
 import { DEMO_PROFILE, buildApp } from '../../scripts/buildApp';
-import type { AppProfile } from '../../src/app/profile';
+import type { AppProfile } from '../../src/contract/profile';
 import { CHROMIUM_ARGS, findChromium } from '../../scripts/chromium';
 import { ConsoleClient } from './consoleClient';
 
