@@ -16,7 +16,7 @@ import { appRoutes } from '../backend/appRoutes';
 import { sendJsonp } from '../backend/jsonp';
 import { freePort } from '../backend/reliability/serviceChild';
 import { ROOT, writeJsonpFrame } from '../scripts/buildApp';
-import { CHROMIUM_ARGS, findChromium } from '../tests/e2e/chromium';
+import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium';
 import { figure, median, percentile } from './report';
 
 const RUNS = 40;

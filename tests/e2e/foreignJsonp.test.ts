@@ -217,7 +217,7 @@ describe.skipIf(!hasBrowser)('an app service of another origin that sends no COR
             title: document.title,
             cookie: document.cookie,
             stored: [localStorage.getItem('canary'), localStorage.getItem('owned')],
-            owned: document.body.textContent!.includes('owned'),
+            owned: document.body.textContent.includes('owned'),
           }));
           await expect.poll(() => frames(page)).toEqual(['waiting']);
           return {

@@ -58,7 +58,7 @@ export async function startForeignService(): Promise<ForeignService> {
   });
   for (const path of ['/reward.php', '/gpsCoupon.php'] as const) {
     app.get(path, (req, res) => {
-      const callback = String(req.query.callback ?? '');
+      const callback = typeof req.query.callback === 'string' ? req.query.callback : '';
       if (req.query.c === '1') {
         service.claims.push(req.originalUrl);
         return res.jsonp({ recorded: '1' });

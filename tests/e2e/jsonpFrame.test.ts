@@ -12,7 +12,7 @@ import { freePort } from '../../backend/reliability/serviceChild';
 import { ROOT, writeJsonpFrame } from '../../scripts/buildApp';
 import { hostileText } from '../../src/testing/hostileInput';
 import { NAME, framedCall, withCode } from '../../src/testing/jsonpAnswers';
-import { CHROMIUM_ARGS } from './chromium';
+import { CHROMIUM_ARGS } from '../../scripts/chromium';
 import { chromiumPath, hasBrowser } from './harness';
 
 /**
