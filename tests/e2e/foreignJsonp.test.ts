@@ -88,6 +88,21 @@ describe.skipIf(!hasBrowser)('an app service of another origin that sends no COR
       await expect.poll(() => frames(page)).toEqual(['waiting']);
     });
 
+    it('answers after the frame waiting from the start could not be loaded', async () => {
+      const { page, warnings } = await visitor();
+      let refused = 0;
+      await page.route('**/jsonp-frame.html', (route) =>
+        refused++ === 0 ? route.abort() : route.continue(),
+      );
+      await page.goto(stack.url('loyaltyCard'));
+      await expect.poll(() => cardTicks(page)).toBe('o');
+      await page.click('#tab5');
+      await page.click('[id="9"] a');
+      await expect.poll(() => warnings.filter((w) => w === JSON.stringify(offer)).length).toBe(2);
+      expect(refused).toBeGreaterThanOrEqual(3);
+      await expect.poll(() => frames(page)).toEqual(['waiting']);
+    });
+
     it('answers the coupon, and Daily Deals shows the deal', async () => {
       const { page } = await visitor({ permissions: ['geolocation'], geolocation: NEAR });
       expect(await dealText(page)).toBe(DEAL_TEXT);

@@ -6,6 +6,8 @@ import { NO_CALL, type JsonpTransport } from '.';
 interface Frame {
   element: HTMLIFrameElement;
   ready: boolean;
+  /** Its document has loaded; loaded but not ready means it could not be fetched. */
+  loaded: boolean;
   /** Called once the frame has said it is ready, when a request waits for that. */
   onReady: (() => void) | null;
 }
@@ -48,20 +50,42 @@ export function createFrameJsonp(win: Window): JsonpTransport {
     // For whoever reads the page: a frame waiting for a request, or one running it.
     element.dataset.jsonp = 'waiting';
     element.src = new URL(JSONP_FRAME_FILE, doc.baseURI).href;
-    const frame: Frame = { element, ready: false, onReady: null };
+    const frame: Frame = { element, ready: false, loaded: false, onReady: null };
+    element.addEventListener('load', () => (frame.loaded = true), { once: true });
     frames.add(frame);
     (doc.body ?? doc.documentElement).append(element);
     return frame;
   };
+  const drop = (frame: Frame) => {
+    frames.delete(frame);
+    frame.onReady = null;
+    frame.element.remove();
+  };
+  const broken = (frame: Frame) => frame.loaded && !frame.ready;
+  // Only a frame that is ready is taken: one still loading may never be (the app started
+  // offline), so a request then opens its own and leaves that one for later.
+  const dropBroken = () => {
+    if (spare && broken(spare)) {
+      drop(spare);
+      spare = null;
+    }
+  };
   const take = (): Frame => {
-    const frame = spare ?? open();
-    spare = null;
+    let frame: Frame;
+    if (spare?.ready) {
+      frame = spare;
+      spare = null;
+    } else {
+      dropBroken();
+      frame = open();
+    }
     frame.element.dataset.jsonp = 'running';
     return frame;
   };
   // Loading a frame is work for the page and the browser too, so the next one waits for the request to end.
   const restock = () => {
-    if (spare === null) spare = open();
+    dropBroken();
+    spare ??= open();
   };
   // Started with the app, so a screen's first request finds it loaded.
   if (doc.readyState !== 'loading') spare = open();
@@ -84,9 +108,7 @@ export function createFrameJsonp(win: Window): JsonpTransport {
       };
       const request = toDisposable(() => {
         win.removeEventListener('message', onMessage);
-        frames.delete(frame);
-        frame.onReady = null;
-        frame.element.remove();
+        drop(frame);
         restock();
       });
       win.addEventListener('message', onMessage);
