@@ -12,11 +12,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 import { build } from 'vite';
-import { appRoutes } from '../backend/appRoutes';
 import { sendJsonp } from '../backend/jsonp';
 import { freePort } from '../backend/reliability/serviceChild';
 import { ROOT, writeJsonpFrame } from '../scripts/buildApp';
 import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium';
+import { serveFolder } from '../tests/e2e/staticPages';
 import { figure, median, percentile } from './report';
 
 const RUNS = 40;
@@ -45,7 +45,7 @@ const service = Fastify();
 service.get('/reward.php', (request, reply) => sendJsonp(request, reply, OFFER));
 await service.listen({ port: servicePort, host: '127.0.0.1' });
 
-// The page and the frame document served as the reference service serves a build.
+// The page and the frame document served as the reference service serves a build's files.
 const bundle = await build({
   configFile: false,
   logLevel: 'silent',
@@ -67,10 +67,7 @@ await writeFile(
   '<!doctype html><html><head><meta charset="utf-8"><script src="bench.js"></script></head><body></body></html>',
 );
 await writeJsonpFrame(dir, serviceBase);
-const pagesPort = await freePort();
-const pages = Fastify();
-appRoutes(pages, dir);
-await pages.listen({ port: pagesPort, host: '127.0.0.1' });
+const { origin: pagesOrigin, server: pages } = await serveFolder(dir);
 
 type Way = 'viaFetch' | 'viaFrame';
 const browser = await chromium.launch({ executablePath: chromiumPath, args: CHROMIUM_ARGS });
@@ -92,7 +89,7 @@ try {
     const ways: Way[] = run % 2 ? ['viaFetch', 'viaFrame'] : ['viaFrame', 'viaFetch'];
     for (const way of ways) {
       const page = await context.newPage();
-      await page.goto(`http://127.0.0.1:${pagesPort}/`);
+      await page.goto(`${pagesOrigin}/`);
       const cold = await request(page, way);
       // A visitor's tap comes a moment after the page has loaded.
       await page.waitForTimeout(TAP_MS);

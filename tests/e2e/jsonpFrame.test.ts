@@ -1,4 +1,3 @@
-import Fastify from 'fastify';
 import fc from 'fast-check';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
@@ -7,13 +6,13 @@ import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { appRoutes } from '../../backend/appRoutes';
 import { freePort } from '../../backend/reliability/serviceChild';
 import { ROOT, writeJsonpFrame } from '../../scripts/buildApp';
 import { hostileText } from '../../src/testing/hostileInput';
 import { NAME, framedCall, withCode } from '../../src/testing/jsonpAnswers';
 import { CHROMIUM_ARGS } from '../../scripts/chromium';
 import { chromiumPath, hasBrowser } from './harness';
+import { serveFolder } from './staticPages';
 
 /**
  * The generated answers of the reader's property tests, run as scripts by
@@ -23,7 +22,7 @@ import { chromiumPath, hasBrowser } from './harness';
  */
 describe.skipIf(!hasBrowser)('the frame transport on generated answers', () => {
   let dir: string;
-  let pages: ReturnType<typeof Fastify>;
+  let pages: Awaited<ReturnType<typeof serveFolder>>['server'];
   let service: Server;
   let serviceOrigin: string;
   let browser: Browser;
@@ -64,13 +63,11 @@ describe.skipIf(!hasBrowser)('the frame transport on generated answers', () => {
       '<!doctype html><html><head><meta charset="utf-8"><script src="page.js"></script></head><body></body></html>',
     );
     await writeJsonpFrame(dir, serviceOrigin);
-    const pagesPort = await freePort();
-    pages = Fastify();
-    appRoutes(pages, dir);
-    await pages.listen({ port: pagesPort, host: '127.0.0.1' });
+    const served = await serveFolder(dir);
+    pages = served.server;
     browser = await chromium.launch({ executablePath: chromiumPath!, args: CHROMIUM_ARGS });
     page = await browser.newPage();
-    await page.goto(`http://127.0.0.1:${pagesPort}/`);
+    await page.goto(`${served.origin}/`);
   });
   afterAll(async () => {
     await browser?.close();
