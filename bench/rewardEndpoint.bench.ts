@@ -91,6 +91,7 @@ async function measure(): Promise<void> {
       carrotPicture,
       noScans: 5,
       waitSeconds: 3600,
+      seenCurrent: null,
     });
 
     const rewardUrl = `${origin}/reward.php?a=${DEMO.appId}&callback=jsonp1710072000001&_=1710072000001`;

@@ -157,6 +157,7 @@ describe('rewards', () => {
       carrotPicture: carrot,
       noScans: 5,
       waitSeconds: 3600,
+      seenCurrent: null,
     });
     expect(first.statusCode).toBe(201);
     const { hash: firstHash } = first.json<{ hash: string }>();
@@ -167,6 +168,7 @@ describe('rewards', () => {
         carrotPicture: null,
         noScans: 2,
         waitSeconds: 0,
+        seenCurrent: firstHash,
       })
     ).json<{ hash: string }>();
 

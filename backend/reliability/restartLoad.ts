@@ -152,6 +152,7 @@ export async function runRestartLoad(options: RestartLoadOptions): Promise<Resta
         carrotPicture,
         noScans: i + 1,
         waitSeconds: 60,
+        seenCurrent: hashes.at(-1) ?? null,
       });
       hashes.push(hash!);
     }
