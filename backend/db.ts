@@ -87,16 +87,16 @@ export function openDatabase(dataDir: string): Db {
     mkdirSync(dataDir, { recursive: true });
     if (!existsSync(file)) createDatabaseFile(file);
     else if (statSync(file).size === 0) {
-      throw damaged(file, 'it is empty, 0 bytes, though it held a database');
+      throw damaged(file, 'it is empty, 0 bytes, which the service never leaves behind');
     }
     db = new Database(file, { fileMustExist: true });
     db.pragma('journal_mode = WAL');
     db.pragma('synchronous = FULL');
     db.pragma('foreign_keys = ON');
     db.pragma('busy_timeout = 5000');
-    const problems = (db.pragma('quick_check(5)', { simple: false }) as { quick_check: string }[])
-      .map((row) => row.quick_check)
-      .filter((line) => line !== 'ok');
+    const problems = (db.pragma('quick_check(3)', { simple: false }) as { quick_check: string }[])
+      .flatMap((row) => row.quick_check.split('\n'))
+      .filter((line) => line !== 'ok' && !line.startsWith('***'));
     if (problems.length > 0) throw damaged(file, `quick_check: ${problems.join('; ')}`);
     db.exec(
       `CREATE TABLE IF NOT EXISTS schema_versions (module TEXT PRIMARY KEY, version INTEGER NOT NULL)`,
