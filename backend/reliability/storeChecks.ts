@@ -432,6 +432,8 @@ export interface DiskFull {
   publish: Answer;
   /** Claims sent while full, by answer ("recorded", or the status). */
   claims: Record<string, number>;
+  /** Claims sent once space was freed, by answer. */
+  claimsAfter: Record<string, number>;
   /** Unfinished upload files left in pictures/. */
   partFiles: number;
   /** Once space was freed: the same requests answered. */
@@ -485,8 +487,9 @@ export async function tryDiskFull(): Promise<DiskFull | null> {
       })
     ).data;
     const claims: Record<string, number> = {};
+    const claimsAfter: Record<string, number> = {};
     let claimsRecorded = 0;
-    const claim = async (n: number) => {
+    const claim = async (n: number, tally: Record<string, number>) => {
       const response = await fetch(
         `${origin}/reward.php?a=${DEMO.appId}&h=${hash}&c=1&k=full-${n}&callback=cb`,
       );
@@ -498,7 +501,7 @@ export async function tryDiskFull(): Promise<DiskFull | null> {
             : 'not recorded'
           : String(response.status);
       if (answer === 'recorded') claimsRecorded += 1;
-      claims[answer] = (claims[answer] ?? 0) + 1;
+      tally[answer] = (tally[answer] ?? 0) + 1;
     };
 
     const filler = fillDisk(disk.dir);
@@ -514,7 +517,7 @@ export async function tryDiskFull(): Promise<DiskFull | null> {
       waitSeconds: 0,
       seenCurrent: hash,
     });
-    for (let i = 0; i < 200; i++) await claim(i);
+    for (let i = 0; i < 200; i++) await claim(i, claims);
     const pictures = path.join(dataDir, 'pictures');
     const partFiles = readdirSync(pictures).filter((f) => f.endsWith('.part')).length;
 
@@ -522,7 +525,7 @@ export async function tryDiskFull(): Promise<DiskFull | null> {
     const afterUpload = (await owner('POST', '/pictures', bigPicture, 'image/png')).status;
     const afterPromotion = (await owner('POST', '/promotions', { notification: 'Sale', richHtml }))
       .status;
-    for (let i = 200; i < 210; i++) await claim(i);
+    for (let i = 200; i < 210; i++) await claim(i, claimsAfter);
     await stop();
     stop = null;
 
@@ -533,6 +536,7 @@ export async function tryDiskFull(): Promise<DiskFull | null> {
         promotion: { status: promotion.status, error: promotion.error },
         publish: { status: publish.status, error: publish.error },
         claims,
+        claimsAfter,
         partFiles,
         afterUpload,
         afterPromotion,
@@ -546,5 +550,30 @@ export async function tryDiskFull(): Promise<DiskFull | null> {
   } finally {
     if (stop) await stop();
     await disk.remove();
+  }
+}
+
+/** How long opening the store takes (its quick check reads every page) on a file of `claims` claims. */
+export async function timeStoreOpen(claims: number): Promise<{ megabytes: number; ms: number }> {
+  const dir = await tempDir('open-time-');
+  try {
+    const store = openSqliteStore(dir);
+    const hash = 'd'.repeat(32);
+    const content = { rewardPicture: 'r.png', carrotPicture: null, noScans: 5, waitSeconds: 60 };
+    store.publishReward(DEMO.appId, content, hash, 1_700_000_000, null);
+    for (let done = 0; done < claims; done += 100_000) {
+      const group: Promise<boolean>[] = [];
+      for (let i = done; i < Math.min(claims, done + 100_000); i++) {
+        group.push(store.recordClaim(DEMO.appId, hash, 1_700_000_000 + i, `k${i}`));
+      }
+      await Promise.all(group);
+    }
+    store.close();
+    const started = performance.now();
+    openSqliteStore(dir).close();
+    const ms = performance.now() - started;
+    return { megabytes: statSync(databaseFile(dir)).size / 1024 / 1024, ms };
+  } finally {
+    await rm(dir, { recursive: true, force: true });
   }
 }
