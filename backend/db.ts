@@ -35,7 +35,7 @@ export function fileError(file: string, error: unknown): Error {
   if (isDiskFull(error)) {
     return new Refusal(`${file}: the disk is full (${reason}). Free some space, then start again.`);
   }
-  if (code === 'SQLITE_NOTADB' || code === 'SQLITE_CORRUPT') {
+  if (code === 'SQLITE_NOTADB' || (typeof code === 'string' && code.startsWith('SQLITE_CORRUPT'))) {
     return damaged(file, reason);
   }
   return new Refusal(`${file} cannot be used: ${reason}`);
