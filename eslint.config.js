@@ -1,9 +1,68 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
+import importX from 'eslint-plugin-import-x';
+import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescript';
+
+/**
+ * The app's folders, lowest first: each may import only from the ones
+ * before it. Features sit side by side and import none of each other.
+ */
+const LAYERS = [
+  ['src/base'],
+  ['src/platform'],
+  ['src/contract'],
+  ['src/service'],
+  [
+    'src/loyalty',
+    'src/deals',
+    'src/promotions',
+    'src/qrreader',
+    'src/contact',
+    'src/channel',
+    'src/carlocator',
+    'src/browser',
+  ],
+  ['src/app', 'src/sw.ts'],
+];
+/** Test support: imported by tests only. */
+const TESTING = ['src/testing/**', 'src/platform/fakeHost.ts', 'src/platform/*/fake.ts'];
+/** A host's own implementations: only the composition root (app/) builds them. */
+const HOST_IMPLEMENTATIONS = ['src/platform/*/web.ts'];
+
+/** The rule takes either globs or plain paths in one list: folders as globs, files as they are. */
+const glob = (where) => (where.endsWith('.ts') ? where.replace(/\.ts$/, '.{ts,}') : `${where}/**`);
+const FEATURES = 4;
+
+const layerZones = LAYERS.flatMap((layer, i) => {
+  const above = LAYERS.slice(i + 1).flat();
+  return layer.map((target) => ({
+    target,
+    from: [...above, ...(i === FEATURES ? layer.filter((s) => s !== target) : []), ...TESTING].map(
+      (where) => (where.includes('*') ? where : glob(where)),
+    ),
+    message: 'Imports run one way: base, platform, contract, service, features, app.',
+  }));
+});
+
+const zones = [
+  ...layerZones,
+  ...LAYERS.slice(2, FEATURES + 1)
+    .flat()
+    .map((target) => ({
+      target,
+      from: HOST_IMPLEMENTATIONS,
+      message: 'Screens and the service call platform interfaces; app/ builds the host.',
+    })),
+  {
+    target: 'src/platform/*/fake.ts',
+    from: HOST_IMPLEMENTATIONS,
+    message: 'A fake shares host-neutral code with the web side, never the web side itself.',
+  },
+];
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'dist-*/**', 'data/**', 'node_modules/**', 'scripts/make-assets.mjs'] },
+  { ignores: ['dist/**', 'dist-*/**', 'data/**', 'node_modules/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommendedTypeChecked,
   {
@@ -23,31 +82,39 @@ export default tseslint.config(
       '@typescript-eslint/no-unsafe-call': 'off',
       '@typescript-eslint/no-unsafe-return': 'off',
       '@typescript-eslint/restrict-template-expressions': 'off',
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            {
-              group: ['**/platform/web/*', '**/platform/web'],
-              message:
-                'Features use platform interfaces only; the web implementation is built in app/.',
-            },
-          ],
-        },
-      ],
     },
   },
   {
-    files: [
-      'src/app/**',
-      'src/platform/**',
-      'src/sw.ts',
-      'tests/**',
-      'bench/**',
-      'scripts/**',
-      '**/*.test.ts',
-    ],
-    rules: { 'no-restricted-imports': 'off' },
+    // The service worker is typed by the worker library, not the page's DOM.
+    files: ['src/sw.ts'],
+    languageOptions: {
+      parserOptions: {
+        projectService: false,
+        project: ['./tsconfig.sw.json'],
+        tsconfigRootDir: import.meta.dirname,
+      },
+    },
+  },
+  {
+    files: ['src/**/*.ts'],
+    plugins: { 'import-x': importX },
+    settings: {
+      ...importX.flatConfigs.typescript.settings,
+      'import-x/resolver-next': [createTypeScriptImportResolver({ project: 'tsconfig.json' })],
+    },
+    rules: { 'import-x/no-cycle': 'error' },
+  },
+  {
+    // Production code only: tests may reach test support and any layer they check.
+    files: ['src/**/*.ts'],
+    ignores: ['**/*.test.ts', 'src/testing/**', 'src/**/*Testing.ts', ...TESTING],
+    rules: {
+      'import-x/no-restricted-paths': ['error', { zones }],
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['fast-check', 'vitest'], message: 'Test tools stay in tests.' }] },
+      ],
+    },
   },
   { files: ['**/*.js', '**/*.mjs'], ...tseslint.configs.disableTypeChecked },
   { files: ['scripts/**/*.mjs', '*.js'], languageOptions: { globals: globals.node } },

@@ -2,7 +2,7 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import { SCREEN_NAMES } from '../src/app/screen';
+import { SCREEN_NAMES } from '../src/contract/screen';
 
 /** Screen addresses the app answers by itself; a reload of any of them gets the app's page. */
 const SCREENS = new Set<string>(SCREEN_NAMES);

@@ -1,5 +1,5 @@
 import path from 'node:path';
-import type { AppProfile } from '../src/app/profile';
+import type { AppProfile } from '../src/contract/profile';
 import { consoleTokenFromFile } from './console/token';
 import { createServer } from './server';
 import { lockDataDir } from './dataLock';

@@ -1,5 +1,5 @@
 import Fastify, { type FastifyInstance } from 'fastify';
-import type { AppProfile } from '../src/app/profile';
+import type { AppProfile } from '../src/contract/profile';
 import { appRoutes } from './appRoutes';
 import { channelRoutes } from './channel/routes';
 import { ConsoleAuth } from './console/auth';

@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { checkProfile, type AppProfile } from '../src/app/profile';
+import { checkProfile, type AppProfile } from '../src/contract/profile';
 import { createServer } from './server';
 import { openSqliteStore, type Store } from './store';
 

@@ -8,7 +8,7 @@ import path from 'node:path';
 import type { BrowserContext, Page, Response } from 'playwright-core';
 import QRCode from 'qrcode';
 import { startStack } from '../tests/e2e/harness';
-import { SCREEN_NAMES } from '../src/app/screen';
+import { SCREEN_NAMES } from '../src/contract/screen';
 import { figure, median } from './report';
 
 const COLD_STARTS = 31;

@@ -7,8 +7,9 @@ import sqlite3InitModule, { type Database, type Sqlite3Static } from '@sqlite.or
 import wasmUrl from '@sqlite.org/sqlite-wasm/sqlite3.wasm?url';
 import { RewardStore } from '../src/loyalty/store';
 import type { Log } from '../src/platform/log';
-import { createTransactionalSql, messageChannelTask } from '../src/platform/web/sql';
-import { connectionOf } from '../src/platform/web/sqliteConnection';
+import { createTransactionalSql } from '../src/platform/sql/transactions';
+import { messageChannelTask } from '../src/platform/sql/web';
+import { connectionOf } from '../src/platform/sql/sqliteConnection';
 
 type Init = (o: { locateFile: () => string }) => Promise<Sqlite3Static>;
 const quiet: Log = { log() {}, warn() {}, error() {} };

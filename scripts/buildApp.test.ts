@@ -11,7 +11,7 @@ import {
   manifest,
   shellFiles,
 } from './buildApp';
-import { SCREEN_NAMES } from '../src/app/screen';
+import { SCREEN_NAMES } from '../src/contract/screen';
 
 async function profileFile(content: string): Promise<string> {
   const file = path.join(await mkdtemp(path.join(os.tmpdir(), 'profile-')), 'owner.json');

@@ -4,8 +4,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { JSDOM } from 'jsdom';
 import { build, runnerImport, type Plugin } from 'vite';
-import { checkProfile, type AppProfile } from '../src/app/profile';
-import { SCREEN_NAMES } from '../src/app/screen';
+import { checkProfile, type AppProfile } from '../src/contract/profile';
+import { SCREEN_NAMES } from '../src/contract/screen';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const DEMO_PROFILE = path.join(ROOT, 'profiles', 'demo.json');

@@ -1,7 +1,7 @@
 import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
 import { randomBytes } from 'node:crypto';
 import QRCode from 'qrcode';
-import type { AppProfile } from '../../src/app/profile';
+import type { AppProfile } from '../../src/contract/profile';
 import { requestOrigin } from '../http';
 import {
   PICTURE_MAX_BYTES,

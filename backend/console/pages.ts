@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import QRCode from 'qrcode';
-import type { AppProfile } from '../../src/app/profile';
+import type { AppProfile } from '../../src/contract/profile';
 import { escapeHtml } from '../html';
 import type { ConsoleAuth } from './auth';
 

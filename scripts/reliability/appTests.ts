@@ -1,7 +1,7 @@
 /**
  * Runs some of the app's own tests for the reliability report, with larger
  * settings than `npm test` gives them, and collects the figures they record
- * (see src/base/reliabilityTesting.ts): one JSON line per figure, summed by
+ * (see src/testing/reliability.ts): one JSON line per figure, summed by
  * name here.
  */
 import { spawnSync } from 'node:child_process';

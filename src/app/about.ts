@@ -1,5 +1,5 @@
 import { asset } from '../base/asset';
-import type { Screen } from './screen';
+import type { Screen } from '../contract/screen';
 
 /** About Us: the owner's own page, with its title, text and picture taken from the App profile. */
 export const aboutScreen: Screen = {

@@ -1,5 +1,5 @@
 import type { Platform } from '../platform';
-import type { AppProfile } from './profile';
+import type { AppProfile } from '../contract/profile';
 import { ScreenRuntime } from './runtime';
 import { screens } from './screens';
 

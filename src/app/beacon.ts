@@ -1,4 +1,4 @@
-import type { ScreenContext } from './screen';
+import type { ScreenContext } from '../contract/screen';
 
 /**
  * The usage beacon: a probe, and only once it answers with JSON the pixel

@@ -1,8 +1,8 @@
 import type { ElementBuilder } from '../base/dom';
 import homeIcon from '../assets/home.svg?raw';
 import { asset } from '../base/asset';
-import type { AppProfile } from './profile';
-import type { ScreenName } from './screen';
+import type { AppProfile } from '../contract/profile';
+import type { ScreenName } from '../contract/screen';
 
 /** A screen's outer element, which holds its header, content and tab bar. */
 export function screenRoot(el: ElementBuilder, name: ScreenName): HTMLElement {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { drawHomeShell } from './home';
-import { demoProfile, mountApp } from './testing';
+import { demoProfile, mountApp } from '../testing/app';
 
 describe('the home screen drawn into the page at build time', () => {
   it('is the same markup the app draws for the home screen, so nothing moves when the app takes over', () => {

@@ -1,8 +1,8 @@
 import { asset } from '../base/asset';
 import { builder } from '../base/dom';
 import { buildTabBar, contentArea, screenRoot } from './chrome';
-import type { AppProfile } from './profile';
-import type { Screen } from './screen';
+import type { AppProfile } from '../contract/profile';
+import type { Screen } from '../contract/screen';
 
 /** The owner's full-screen picture, set on the element rather than in the stylesheet so it keeps its own name. */
 function paintHome(root: HTMLElement): void {

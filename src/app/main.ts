@@ -1,8 +1,8 @@
 import profileRecord from 'virtual:app-profile';
 import '../styles.css';
 import { startApp } from './app';
-import { checkProfile } from './profile';
-import { afterNextFrame } from '../platform/web/frames';
+import { checkProfile } from '../contract/profile';
+import { afterNextFrame } from '../platform/bridge/frames';
 import { createWebPlatform } from './webPlatform';
 
 // The build has checked the profile already; freezing it here keeps it read-only for every screen.

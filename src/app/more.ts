@@ -1,5 +1,5 @@
 import { asset } from '../base/asset';
-import type { Screen, ScreenContext } from './screen';
+import type { Screen, ScreenContext } from '../contract/screen';
 
 interface Row {
   id: string | null;

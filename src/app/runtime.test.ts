@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import type { Screen, ScreenName } from './screen';
+import type { Screen, ScreenName } from '../contract/screen';
 import { lazyScreen, type ScreenRegistry } from './runtime';
 import { screens } from './screens';
-import { allScreens, mountApp } from './testing';
+import { allScreens, mountApp } from '../testing/app';
 
 /** A registry where one screen records its steps, and every other screen is the real one. */
 function withProbeScreen(probe: Partial<Screen>): Record<ScreenName, Screen> {

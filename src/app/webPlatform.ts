@@ -1,33 +1,31 @@
 import type { Platform } from '../platform';
-import {
-  createConsoleLog,
-  createHistoryNavigation,
-  createWebClock,
-  createWebDevice,
-  createWebNetwork,
-  createWebStorage,
-} from '../platform/web/basics';
-import { createWebBridge } from '../platform/web/bridge';
-import { withCompassHeading } from '../platform/web/compassHeading';
-import { createDomDialogs } from '../platform/web/dialogs';
-import { PUSH_HISTORY_SERVICE } from '../platform/pushHistory';
+import { createConsoleLog } from '../platform/log/web';
+import { createHistoryNavigation } from '../platform/navigation/web';
+import { createWebClock } from '../platform/clock/web';
+import { createWebDevice } from '../platform/device/web';
+import { createWebNetwork } from '../platform/network/web';
+import { createWebStorage } from '../platform/storage/web';
+import { createWebBridge } from '../platform/bridge/web';
+import { withCompassHeading } from '../platform/geolocation/compassHeading';
+import { createDomDialogs } from '../platform/dialogs/web';
+import { PUSH_HISTORY_SERVICE } from '../platform/push/history';
 import { SHARE_SERVICE } from '../platform/share';
-import { createWebDistance } from '../platform/web/distance';
-import { createWebGeolocation } from '../platform/web/geolocation';
-import { createFetchHttp } from '../platform/web/http';
-import { createCacheFileStore } from '../platform/web/files';
-import { createWebInAppBrowser } from '../platform/web/inAppBrowser';
-import { createDomKit } from '../platform/web/kit';
-import { createWebPush } from '../platform/web/push';
-import { createIndexedDbHistory, historyService } from '../platform/web/pushHistory';
-import { createWebScanner } from '../platform/web/scanner';
-import { createWebSendIntent } from '../platform/web/sendIntent';
-import { createWebShare } from '../platform/web/share';
-import { createWebSql } from '../platform/web/sql';
-import { createPushHistoryClient } from '../platform/pushHistoryClient';
-import { createWebVideoPlayer } from '../platform/web/videoPlayer';
-import type { AppProfile } from './profile';
-import '../platform/web/plugins.css';
+import { createWebDistance } from '../platform/distance/web';
+import { createWebGeolocation } from '../platform/geolocation/web';
+import { createFetchHttp } from '../platform/http/web';
+import { createCacheFileStore } from '../platform/files/web';
+import { createWebInAppBrowser } from '../platform/inAppBrowser/web';
+import { createDomKit } from '../platform/kit/dom';
+import { createWebPush } from '../platform/push/web';
+import { createIndexedDbHistory, historyService } from '../platform/push/historyWeb';
+import { createWebScanner } from '../platform/scanner/web';
+import { createWebSendIntent } from '../platform/sendIntent/web';
+import { createWebShare } from '../platform/share/web';
+import { createWebSql } from '../platform/sql/web';
+import { createPushHistoryClient } from '../platform/push/historyClient';
+import { createWebVideoPlayer } from '../platform/videoPlayer/web';
+import type { AppProfile } from '../contract/profile';
+import '../platform/plugins.css';
 
 /** The platform of a browser host, built once from the window it runs in. */
 export function createWebPlatform(win: Window, profile: AppProfile): Platform {

@@ -1,8 +1,8 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { leadingInteger } from './helpers';
-import { anyJson, hugeText } from './hostileInput';
-import { checkProperty } from './reliabilityTesting';
+import { anyJson, hugeText } from '../testing/hostileInput';
+import { checkProperty } from '../testing/reliability';
 
 /**
  * The leading integer as its rules say, written out step by step: white

@@ -1,8 +1,8 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { mountApp } from '../app/testing';
-import { canaryText, hostileText } from '../base/hostileInput';
-import { checkProperty } from '../base/reliabilityTesting';
+import { mountApp } from '../testing/app';
+import { canaryText, hostileText } from '../testing/hostileInput';
+import { checkProperty } from '../testing/reliability';
 import { isWebAddress } from '../base/webAddress';
 import { readGoUrl, type GoUrl } from './gateway';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { mountApp } from '../app/testing';
+import { mountApp } from '../testing/app';
 import { readGoUrl } from './gateway';
 
 const at = (query: string) => `http://app.test/cbgw${query}`;

@@ -1,4 +1,5 @@
-import type { Screen, ScreenContext } from '../app/screen';
+import { errorMessage } from '../base/errorMessage';
+import type { Screen, ScreenContext } from '../contract/screen';
 import { isWebAddress } from '../base/webAddress';
 
 /** One or more "?"/"&", a key, "=", and a value that runs to the next "&" (a "#" stays in it). */
@@ -25,7 +26,7 @@ export function readGoUrl(address: string): GoUrl {
   try {
     url = decodeURIComponent(raw);
   } catch (error) {
-    return { kind: 'undecodable', reason: error instanceof Error ? error.message : String(error) };
+    return { kind: 'undecodable', reason: errorMessage(error) };
   }
   return isWebAddress(url) ? { kind: 'page', url } : { kind: 'not-web', value: url };
 }

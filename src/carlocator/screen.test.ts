@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { toDisposable } from '../base/lifecycle';
-import { mountApp } from '../app/testing';
-import type { FakeHost } from '../platform/fake';
+import { mountApp } from '../testing/app';
+import type { FakeHost } from '../platform/fakeHost';
 import type { Geolocation, Position } from '../platform/geolocation';
 import { PARKED_CAR_KEY } from './carLocator';
 

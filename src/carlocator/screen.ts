@@ -1,4 +1,4 @@
-import type { Screen } from '../app/screen';
+import type { Screen } from '../contract/screen';
 import { asset } from '../base/asset';
 import { carLocator } from './carLocator';
 import './carlocator.css';

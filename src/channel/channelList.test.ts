@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createFakeHost } from '../platform/fake';
+import { createFakeHost } from '../platform/fakeHost';
 import { channelList, type ChannelListSettings } from './channelList';
 
 const SETTINGS: ChannelListSettings = {

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { mountApp } from '../app/testing';
+import { mountApp } from '../testing/app';
 import type { ChannelListHost } from './channelList';
 
 const started = vi.hoisted(() => [] as { host: ChannelListHost; args: unknown[] }[]);

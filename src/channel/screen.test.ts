@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { mountApp } from '../app/testing';
-import type { FakeHost } from '../platform/fake';
+import { mountApp } from '../testing/app';
+import type { FakeHost } from '../platform/fakeHost';
 
 const FEED = 'http://127.0.0.1:8787/channel/videos';
 

@@ -1,4 +1,4 @@
-import type { Screen, ScreenContext } from '../app/screen';
+import type { Screen, ScreenContext } from '../contract/screen';
 import {
   OPEN_PLUGIN_VIDEOPLAYER,
   VIDEO_URL_ATTRIBUTE,

@@ -1,8 +1,8 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { mountApp } from '../app/testing';
-import { hostileText, hugeText } from '../base/hostileInput';
-import { checkProperty } from '../base/reliabilityTesting';
+import { mountApp } from '../testing/app';
+import { hostileText, hugeText } from '../testing/hostileInput';
+import { checkProperty } from '../testing/reliability';
 
 const NAMES = ['Name', 'Email', 'Comments'] as const;
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { mountApp } from '../app/testing';
+import { mountApp } from '../testing/app';
 
 function openForm() {
   const app = mountApp({ address: 'contactForm' });

@@ -1,4 +1,4 @@
-import type { Screen, ScreenContext } from '../app/screen';
+import type { Screen, ScreenContext } from '../contract/screen';
 import type { SendRequest } from '../platform/sendIntent';
 import { CONTACT_FIELDS, composeMessageBody, type ContactField } from './messageBody';
 import './contact.css';

@@ -2,7 +2,7 @@
 // DOMPurify sanitizes only on a DOM that parses like a browser's; happy-dom does not.
 import fc from 'fast-check';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { mountApp } from '../app/testing';
+import { mountApp } from '../testing/app';
 import { leadingInteger } from '../base/helpers';
 import {
   CANARIES,
@@ -12,8 +12,8 @@ import {
   hostileText,
   numberish,
   resetCanary,
-} from '../base/hostileInput';
-import { checkProperty } from '../base/reliabilityTesting';
+} from '../testing/hostileInput';
+import { checkProperty } from '../testing/reliability';
 import type { DistanceMatrixResponse } from '../platform/distance';
 import { METRES_PER_MILE } from './distanceAnswer';
 

@@ -1,4 +1,4 @@
-import type { ScreenContext } from '../app/screen';
+import type { ScreenContext } from '../contract/screen';
 import type { DistanceMatrixClient } from '../platform/distance';
 
 /** Presented to the maps client as `sensor`: the position comes from the phone's own sensor. */

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 // DOMPurify sanitizes only on a DOM that parses like a browser's; happy-dom does not.
 import { describe, expect, it } from 'vitest';
-import { mountApp } from '../app/testing';
+import { mountApp } from '../testing/app';
 
 /** Each piece that could run marks the page; handlers run in the page's own global, so the mark is in the DOM. */
 const mark = (what: string) => `document.body.classList.add('ran-${what}')`;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { mountApp, type MountedApp } from '../app/testing';
+import { mountApp, type MountedApp } from '../testing/app';
 import type { DistanceMatrixResponse } from '../platform/distance';
-import type { FakeHost } from '../platform/fake';
+import type { FakeHost } from '../platform/fakeHost';
 import { METRES_PER_MILE } from './distanceAnswer';
 
 const AREAS = [

@@ -1,4 +1,4 @@
-import type { ScreenContext } from '../app/screen';
+import type { ScreenContext } from '../contract/screen';
 import type { RewardOffer } from '../service/appService';
 import { RewardStore, type RewardProgress } from './store';
 

@@ -1,7 +1,7 @@
-import { demoProfile, mountApp, type MountedApp } from '../app/testing';
-import type { FakeHost } from '../platform/fake';
+import { demoProfile, mountApp, type MountedApp } from '../testing/app';
+import type { FakeHost } from '../platform/fakeHost';
 import { leadingInteger } from '../base/helpers';
-import type { FakeSql } from '../platform/fake/sql';
+import type { FakeSql } from '../platform/sql/fake';
 import type { RewardProgress } from './store';
 import { MOST_BOXES } from './view';
 

@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { recordFigure } from '../base/reliabilityTesting';
-import { loadFakeSqlEngine } from '../platform/fake/sql';
+import { recordFigure } from '../testing/reliability';
+import { loadFakeSqlEngine } from '../platform/sql/fake';
 import { NOW, OFFER, expectedCard, mountCard, storedRow, type MountedCard } from './cardTesting';
 import type { RewardProgress } from './store';
 

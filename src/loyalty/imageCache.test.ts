@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { FakeLog } from '../platform/fake/basics';
-import { FakeClock } from '../platform/fake/clock';
-import { FakeFiles } from '../platform/fake/files';
-import { isSafeSegment } from '../platform/web/fileCache';
+import { FakeLog } from '../platform/log/fake';
+import { FakeClock } from '../platform/clock/fake';
+import { FakeFiles } from '../platform/files/fake';
+import { isSafeSegment } from '../platform/files/cache';
 import { downloadNewReward, rewardFileName } from './imageCache';
 import type { RewardStore } from './store';
 

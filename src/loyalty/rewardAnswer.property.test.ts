@@ -8,9 +8,9 @@ import {
   hostileText,
   hugeText,
   numberish,
-} from '../base/hostileInput';
-import { checkProperty } from '../base/reliabilityTesting';
-import { loadFakeSqlEngine } from '../platform/fake/sql';
+} from '../testing/hostileInput';
+import { checkProperty } from '../testing/reliability';
+import { loadFakeSqlEngine } from '../platform/sql/fake';
 import { OFFER, expectedCard, mountCard, storedRow, type MountedCard } from './cardTesting';
 import { textOf, type RewardProgress } from './store';
 

@@ -1,8 +1,8 @@
 import fc from 'fast-check';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { anyJson, canaryFinding, hostileText, hugeText } from '../base/hostileInput';
-import { checkProperty } from '../base/reliabilityTesting';
-import { loadFakeSqlEngine } from '../platform/fake/sql';
+import { anyJson, canaryFinding, hostileText, hugeText } from '../testing/hostileInput';
+import { checkProperty } from '../testing/reliability';
+import { loadFakeSqlEngine } from '../platform/sql/fake';
 import { NOW, expectedCard, mountCard, storedRow } from './cardTesting';
 
 beforeAll(async () => {

@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { loadFakeSqlEngine } from '../platform/fake/sql';
-import { createTransactionalSql } from '../platform/web/sql';
+import { loadFakeSqlEngine } from '../platform/sql/fake';
+import { createTransactionalSql } from '../platform/sql/transactions';
 import { REWARD_TIMEOUT_MS } from '../service/appService';
 import { NOW, OFFER, mountCard, storedRow } from './cardTesting';
 

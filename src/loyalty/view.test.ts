@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { loadFakeSqlEngine } from '../platform/fake/sql';
+import { loadFakeSqlEngine } from '../platform/sql/fake';
 import { NOW, OFFER, mountCard, storedRow } from './cardTesting';
 import { countdownLabel } from './view';
 

@@ -12,7 +12,7 @@ import type { Log } from './log';
 import type { Navigation } from './navigation';
 import type { Network } from './network';
 import type { Push } from './push';
-import type { PushHistoryClient } from './pushHistory';
+import type { PushHistoryClient } from './push/history';
 import type { BarcodeScanner } from './scanner';
 import type { SendIntent } from './sendIntent';
 import type { Sql } from './sql';

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mountApp, type MountedApp } from '../app/testing';
-import type { MountOptions } from '../app/testing';
+import { mountApp, type MountedApp } from '../testing/app';
+import type { MountOptions } from '../testing/app';
 
 // Dates on this screen are read in the phone's zone; these tests pin it.
 const zoneBefore = process.env.TZ;

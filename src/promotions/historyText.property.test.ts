@@ -1,8 +1,8 @@
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mountApp } from '../app/testing';
-import { anyJson, asParsed, canaryFinding, hostileText, numberish } from '../base/hostileInput';
-import { checkProperty } from '../base/reliabilityTesting';
+import { mountApp } from '../testing/app';
+import { anyJson, asParsed, canaryFinding, hostileText, numberish } from '../testing/hostileInput';
+import { checkProperty } from '../testing/reliability';
 
 // Dates on this screen are read in the phone's zone; these tests pin it.
 const zoneBefore = process.env.TZ;

@@ -1,8 +1,8 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { builder } from '../base/dom';
-import { checkProperty } from '../base/reliabilityTesting';
-import { createFakeHost } from '../platform/fake';
+import { checkProperty } from '../testing/reliability';
+import { createFakeHost } from '../platform/fakeHost';
 import { replaceURLWithHTML } from './formatResult';
 import { readScannedText } from './scannedText';
 

@@ -1,6 +1,6 @@
-import { wireExternalLink } from '../browser/links';
-import { OPEN_EXTERNAL_BROWSER } from '../browser/linkKinds';
-import type { ScreenContext } from '../app/screen';
+import { wireExternalLink } from '../contract/links';
+import { OPEN_EXTERNAL_BROWSER } from '../contract/linkKinds';
+import type { ScreenContext } from '../contract/screen';
 import { readScannedText, type Segment } from './scannedText';
 
 /**

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { mountApp } from '../app/testing';
+import { mountApp } from '../testing/app';
 
 function openReader(options: { ready?: boolean } = {}) {
   const app = mountApp({

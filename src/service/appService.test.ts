@@ -1,15 +1,15 @@
 import { describe, expect, it } from 'vitest';
-import { demoProfile } from '../app/testing';
-import { FakeClock } from '../platform/fake/clock';
-import { FakeHttp } from '../platform/fake/http';
-import { AppService, REWARD_TIMEOUT_MS } from './appService';
+import { demoProfile } from '../testing/app';
+import { FakeClock } from '../platform/clock/fake';
+import { FakeHttp } from '../platform/http/fake';
+import { AppServiceClient, REWARD_TIMEOUT_MS } from './appService';
 import { readJsonp } from './jsonp';
 
 function setup() {
   const clock = new FakeClock();
   const http = new FakeHttp(clock);
   const profile = demoProfile();
-  const service = new AppService(profile, http, clock, clock);
+  const service = new AppServiceClient(profile, http, clock, clock);
   const outcomes: unknown[] = [];
   const record = {
     answer: (a: unknown) => outcomes.push({ answer: a }),

@@ -1,7 +1,8 @@
 import type { Disposable } from '../base/lifecycle';
 import type { Clock, Timers } from '../platform/clock';
 import type { Http } from '../platform/http';
-import type { AppProfile } from '../app/profile';
+import type { AppService, JsonpFailure, JsonpSuccess } from '../contract/appService';
+import type { AppProfile } from '../contract/profile';
 import { readJsonp } from './jsonp';
 
 /** A reward as the app service offers it. Fields are as sent: any of them may be missing or of another type. */
@@ -27,14 +28,11 @@ export const REWARD_TIMEOUT_MS = 9000;
 /** The failure reason of a JSONP request whose answer never loaded before its time-out. */
 export const TIMEOUT = 'timeout';
 
-export type JsonpSuccess = (answer: unknown) => void;
-export type JsonpFailure = (reason: string) => void;
-
 /**
  * The app's client of the app service. Query values go in as they are,
  * without percent-encoding, in the order the service expects.
  */
-export class AppService {
+export class AppServiceClient implements AppService {
   private sequence = 0;
 
   constructor(
@@ -44,7 +42,6 @@ export class AppService {
     private readonly timers: Timers,
   ) {}
 
-  /** The beacon's probe. onJson only for a success status whose body reads as JSON; anything else is silent. */
   probe(onJson: () => void): void {
     this.http.get(
       `${this.profile.serviceBaseUrl}/pixelTest.php?callback=`,
@@ -61,7 +58,6 @@ export class AppService {
     );
   }
 
-  /** Address of the beacon's pixel picture for a screen's module. */
   pixelUrl(module: string): string {
     const { serviceBaseUrl, device, appId } = this.profile;
     return `${serviceBaseUrl}/pixel.php?device=${device}&module=${module}&appId=${appId}`;
@@ -82,7 +78,6 @@ export class AppService {
     this.jsonp(`${serviceBaseUrl}/reward.php?a=${appId}`, REWARD_TIMEOUT_MS, onAnswer, onFailure);
   }
 
-  /** Tells the service of a claim. Its answer and failure are of no interest to the app. */
   claim(hash: string): void {
     const { serviceBaseUrl, appId } = this.profile;
     this.jsonp(

@@ -1,11 +1,11 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { demoProfile } from '../app/testing';
-import { anyJson, asParsed, canaryText, hostileText, hugeText } from '../base/hostileInput';
-import { checkProperty } from '../base/reliabilityTesting';
-import { FakeClock } from '../platform/fake/clock';
-import { FakeHttp } from '../platform/fake/http';
-import { AppService, REWARD_TIMEOUT_MS } from './appService';
+import { demoProfile } from '../testing/app';
+import { anyJson, asParsed, canaryText, hostileText, hugeText } from '../testing/hostileInput';
+import { checkProperty } from '../testing/reliability';
+import { FakeClock } from '../platform/clock/fake';
+import { FakeHttp } from '../platform/http/fake';
+import { AppServiceClient, REWARD_TIMEOUT_MS } from './appService';
 import { readJsonp } from './jsonp';
 
 const NAME = 'jsonp7';
@@ -114,7 +114,7 @@ describe('a JSONP request on any answer', () => {
       fc.property(status, body, fc.boolean(), (code, text, withTimeout) => {
         const clock = new FakeClock();
         const http = new FakeHttp(clock);
-        const service = new AppService(demoProfile(), http, clock, clock);
+        const service = new AppServiceClient(demoProfile(), http, clock, clock);
         const outcomes: unknown[] = [];
         const answer = (a: unknown) => outcomes.push({ answer: a });
         const failure = (reason: string) => outcomes.push({ failure: reason });

@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { mountApp, type MountedApp } from '../app/testing';
-import { recordFigure } from '../base/reliabilityTesting';
+import { mountApp, type MountedApp } from '../testing/app';
+import { recordFigure } from '../testing/reliability';
 import {
   NOW,
   OFFER,
@@ -9,8 +9,8 @@ import {
   storedRow,
   type MountedCard,
 } from '../loyalty/cardTesting';
-import type { FakeRequest } from '../platform/fake/http';
-import { loadFakeSqlEngine } from '../platform/fake/sql';
+import type { FakeRequest } from '../platform/http/fake';
+import { loadFakeSqlEngine } from '../platform/sql/fake';
 import { REWARD_TIMEOUT_MS } from './appService';
 
 /**

@@ -13,8 +13,8 @@ import { freePort } from '../../backend/reliability/serviceChild';
 import { createServer } from '../../backend/server';
 import { openSqliteStore, type Store } from '../../backend/store';
 import { DEMO_PROFILE, buildApp } from '../../scripts/buildApp';
-import type { AppProfile } from '../../src/app/profile';
-import { CHROMIUM_ARGS, findChromium } from './chromium';
+import type { AppProfile } from '../../src/contract/profile';
+import { CHROMIUM_ARGS, findChromium } from '../../scripts/chromium';
 import { ConsoleClient } from './consoleClient';
 
 export const chromiumPath = findChromium();

@@ -1,0 +1,8 @@
+import type { Device } from '.';
+
+export class FakeDevice implements Device {
+  tag = 'en-US';
+  languageTag() {
+    return this.tag;
+  }
+}

@@ -1,0 +1,121 @@
+import DOMPurify, { type DOMPurify as Sanitizer } from 'dompurify';
+import { toDisposable, type Disposable } from '../../base/lifecycle';
+import type { Timers } from '../clock';
+import type { Kit, PopupTransition } from '.';
+
+const HIDDEN = 'is-hidden';
+const FADE_MS = 400;
+
+/** The screen kit on a real DOM (the browser's, or happy-dom in tests). */
+export function createDomKit(doc: Document, timers: Timers): Kit {
+  const win = doc.defaultView;
+  // Made on first use: setting one up builds its allow-lists, work a cold start does not need.
+  let purify: Sanitizer | null | undefined;
+  const sanitizer = () => {
+    if (purify === undefined) {
+      purify = win ? DOMPurify(win) : null;
+      purify?.addHook('afterSanitizeAttributes', (node) => {
+        if (node.tagName === 'A' && node.hasAttribute('href')) {
+          node.setAttribute('target', '_blank');
+          node.setAttribute('rel', 'noopener noreferrer');
+        }
+      });
+    }
+    return purify;
+  };
+
+  let loading: HTMLElement | null = null;
+
+  const kit: Kit = {
+    show: (el) => el.classList.remove(HIDDEN),
+    hide: (el) => el.classList.add(HIDDEN),
+    isShown: (el) => !el.classList.contains(HIDDEN),
+
+    openPopup(popup: HTMLElement, transition: PopupTransition) {
+      popup.classList.toggle('popup-slidedown', transition === 'slidedown');
+      popup.classList.add('popup-open');
+      popup.setAttribute('aria-hidden', 'false');
+    },
+    closePopup(popup) {
+      popup.classList.remove('popup-open');
+      popup.setAttribute('aria-hidden', 'true');
+    },
+
+    openDialog(dialog) {
+      dialog.classList.add('dialog-open');
+      dialog.setAttribute('aria-hidden', 'false');
+      dialog.querySelector<HTMLElement>('button, a')?.focus();
+    },
+    closeDialog(dialog) {
+      dialog.classList.remove('dialog-open');
+      dialog.setAttribute('aria-hidden', 'true');
+    },
+
+    showLoading(text) {
+      if (!loading) {
+        loading = doc.createElement('div');
+        loading.className = 'loader';
+        loading.setAttribute('role', 'status');
+        loading.setAttribute('aria-live', 'polite');
+        loading.append(doc.createElement('span'), doc.createElement('p'));
+        loading.firstElementChild!.className = 'loader-spinner';
+        doc.body.append(loading);
+      }
+      loading.querySelector('p')!.textContent = text;
+      loading.classList.remove(HIDDEN);
+    },
+    hideLoading() {
+      loading?.classList.add(HIDDEN);
+    },
+
+    fadeOut(el) {
+      el.classList.add('fading-out');
+      timers.setTimeout(() => el.classList.add(HIDDEN), FADE_MS);
+    },
+
+    enhance() {},
+
+    setRichText(el, html) {
+      const purify = sanitizer();
+      if (purify?.isSupported) {
+        // No data-* attributes: the app reads data-screen, data-gourl and data-vidurl as commands.
+        el.innerHTML = purify.sanitize(html, { ALLOW_DATA_ATTR: false });
+      } else {
+        el.textContent = html;
+      }
+    },
+
+    whenLoaded(root, cb) {
+      const pending = [...root.querySelectorAll('img')].filter((img) => !img.complete);
+      let cancelled = false;
+      let left = pending.length;
+      const done = () => {
+        if (!cancelled && --left <= 0) {
+          cancelled = true;
+          cb();
+        }
+      };
+      if (left === 0) {
+        left = 1;
+        const t = timers.setTimeout(done, 0);
+        return toDisposable(() => {
+          cancelled = true;
+          t.dispose();
+        });
+      }
+      const off: Disposable[] = pending.map((img) => {
+        img.addEventListener('load', done, { once: true });
+        img.addEventListener('error', done, { once: true });
+        return toDisposable(() => {
+          img.removeEventListener('load', done);
+          img.removeEventListener('error', done);
+        });
+      });
+      return toDisposable(() => {
+        cancelled = true;
+        off.forEach((d) => d.dispose());
+      });
+    },
+  };
+  return kit;
+}

@@ -1,0 +1,55 @@
+import type { BridgeFailure, BridgeService, BridgeSuccess } from '../bridge';
+import type { Timers } from '../clock';
+import type { Push } from '.';
+
+export class FakePush implements Push {
+  startups = 0;
+  startup(): void {
+    this.startups += 1;
+  }
+}
+
+/**
+ * The notification history in memory, behind the bridge service
+ * "PushHistory". Replies come on the fake clock, like a phone bridge's.
+ */
+export class FakePushHistory implements BridgeService {
+  /** What "history" reports, in this order. */
+  entries: Record<string, unknown>[] = [];
+  /** When set, "history" replies with this text as it is, for histories the app cannot read. */
+  historyText: string | null = null;
+  readonly calls: { action: string; args: unknown[] }[] = [];
+  private failures: { action: string; status: unknown }[] = [];
+
+  constructor(private readonly timers: Timers) {}
+
+  /** The next message with this action fails with status. */
+  failNext(action: 'history' | 'delete', status: unknown): void {
+    this.failures.push({ action, status });
+  }
+
+  exec(action: string, args: unknown[], success: BridgeSuccess, failure: BridgeFailure): void {
+    this.calls.push({ action, args });
+    const reply = (fn: () => void) => void this.timers.setTimeout(fn, 0);
+    const failing = this.failures.findIndex((f) => f.action === action);
+    if (failing >= 0) {
+      const { status } = this.failures.splice(failing, 1)[0]!;
+      reply(() => failure(status));
+      return;
+    }
+    if (action === 'history') {
+      const text = this.historyText ?? JSON.stringify(this.entries);
+      reply(() => success(text));
+    } else if (action === 'delete') {
+      const mid = args[0];
+      if (typeof mid !== 'string' || mid === '') {
+        reply(() => failure('No message id'));
+        return;
+      }
+      this.entries = this.entries.filter((e) => e.mid !== mid);
+      reply(() => success('OK'));
+    } else {
+      reply(() => failure('Invalid action'));
+    }
+  }
+}

@@ -1,0 +1,31 @@
+import sqlite3InitModule, { type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import wasmUrl from '@sqlite.org/sqlite-wasm/sqlite3.wasm?url';
+import { PlatformError } from '../errors';
+import { type OpenConnection, type SqliteConnection } from './transactions';
+import { connectionOf } from './sqliteConnection';
+
+/** The one database this host keeps across runs, and the kvvfs storage it lives in. */
+export const PERSISTED_DATABASES: Readonly<Record<string, 'local'>> = { 'loyaltycard.db': 'local' };
+
+type Init = (options: { locateFile: (file: string) => string }) => Promise<Sqlite3Static>;
+
+/**
+ * Loads SQLite (its wasm served by us, never from elsewhere) and opens each
+ * persisted database in its kvvfs storage. Loaded by a dynamic import, so it
+ * is fetched only when a screen first uses the database.
+ */
+export async function openKvvfsConnections(): Promise<OpenConnection> {
+  const sqlite3 = await (sqlite3InitModule as unknown as Init)({ locateFile: () => wasmUrl });
+  const open = new Map<string, SqliteConnection>();
+  return (name) => {
+    const known = open.get(name);
+    if (known) return known;
+    const storage = PERSISTED_DATABASES[name];
+    if (!storage) {
+      throw new PlatformError('unavailable', `No database named ${name} can be kept on this host.`);
+    }
+    const connection = connectionOf(sqlite3, new sqlite3.oo1.JsStorageDb(storage));
+    open.set(name, connection);
+    return connection;
+  };
+}
