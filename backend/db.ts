@@ -55,7 +55,8 @@ function damaged(file: string, detail: string): Error {
  */
 function createDatabaseFile(file: string): void {
   const fresh = `${file}.new`;
-  rmSync(fresh, { force: true });
+  // Left by a first start cut off here: nothing in them is kept yet.
+  for (const left of [fresh, `${fresh}-wal`, `${fresh}-shm`]) rmSync(left, { force: true });
   const db = new Database(fresh);
   // Leaving rollback mode writes (and syncs) the header page.
   db.pragma('journal_mode = WAL');
