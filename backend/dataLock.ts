@@ -13,9 +13,13 @@ export const LOCK_FILE = 'service.lock';
  */
 export function lockDataDir(dataDir: string): { release(): void } {
   const file = path.join(dataDir, LOCK_FILE);
-  let lock: Db | undefined;
   try {
     mkdirSync(dataDir, { recursive: true });
+  } catch (error) {
+    throw new Error(`The data folder ${dataDir} cannot be used: ${(error as Error).message}`);
+  }
+  let lock: Db | undefined;
+  try {
     lock = new Database(file, { timeout: 0 });
     // Held until release: no statement ever runs in it, so the file stays empty.
     lock.exec('BEGIN EXCLUSIVE');

@@ -51,6 +51,34 @@ describe('the service at start', () => {
   }, 120_000);
 });
 
+describe('every other start error', () => {
+  it.each([
+    ['the data folder is a file', (dir: string) => writeFileSync(dir, 'x'), (dir: string) => dir],
+    [
+      'the token file is a folder',
+      (dir: string) => mkdirSync(path.join(dir, 'console-token'), { recursive: true }),
+      (dir: string) => path.join(dir, 'console-token'),
+    ],
+    [
+      'the database is a folder',
+      (dir: string) => mkdirSync(path.join(dir, 'service.db'), { recursive: true }),
+      (dir: string) => path.join(dir, 'service.db'),
+    ],
+  ])('names its path: %s', async (_what, arrange, named) => {
+    const base = await mkdtemp(path.join(os.tmpdir(), 'start-error-'));
+    try {
+      const dir = path.join(base, 'data');
+      arrange(dir);
+      const settings = { host: '127.0.0.1', dataDir: dir, appDir: null, consoleToken: null };
+      await expect(runService({ ...settings, port: await freePort() }, DEMO)).rejects.toThrow(
+        named(dir),
+      );
+    } finally {
+      await rm(base, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('unfinished uploads', () => {
   it('are removed at start, the pictures beside them kept', async () => {
     const dir = await mkdtemp(path.join(os.tmpdir(), 'unfinished-'));
