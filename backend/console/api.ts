@@ -2,6 +2,7 @@ import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
 import { randomBytes } from 'node:crypto';
 import QRCode from 'qrcode';
 import type { AppProfile } from '../../src/contract/profile';
+import { DISK_FULL_MESSAGE, isDiskFull } from '../diskFull';
 import { requestOrigin } from '../http';
 import {
   PICTURE_MAX_BYTES,
@@ -11,7 +12,6 @@ import {
   savePicture,
 } from '../pictures/files';
 import { pictureUrl } from '../pictures/routes';
-import { DISK_FULL_MESSAGE, isDiskFull } from '../diskFull';
 import type { PromotionHub } from '../promotions/hub';
 import { promotionEvent } from '../promotions/routes';
 import type { Store } from '../store';
