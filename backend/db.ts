@@ -86,8 +86,17 @@ export function openDatabase(dataDir: string): Db {
   let db: Db | undefined;
   try {
     mkdirSync(dataDir, { recursive: true });
-    if (!existsSync(file)) createDatabaseFile(file);
-    else if (statSync(file).size === 0) {
+    if (!existsSync(file)) {
+      // Commits waiting in the log belong to the file that is gone, and would be played into a new one.
+      if (existsSync(`${file}-wal`) && statSync(`${file}-wal`).size > 0) {
+        throw new Refusal(
+          `The database file ${file} is missing, but its write-ahead log ${file}-wal is there. ` +
+            'Put the database back from a backup, or move the -wal and -shm files away to start ' +
+            'with an empty database.',
+        );
+      }
+      createDatabaseFile(file);
+    } else if (statSync(file).size === 0) {
       throw damaged(file, 'it is empty, 0 bytes, which the service never leaves behind');
     }
     db = new Database(file, { fileMustExist: true });

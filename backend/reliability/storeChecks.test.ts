@@ -31,7 +31,9 @@ describe('the service at start', () => {
         refused: true,
         namesFile: true,
       });
-      expect(o.message, o.name).toMatch(/is damaged .*Stop every service on this data folder/);
+      expect(o.message, o.name).toMatch(
+        /is (damaged .*Stop every service on this data folder|missing, but its write-ahead log)/,
+      );
       expect({ name: o.name, untouched: o.untouched, released: o.released }).toStrictEqual({
         name: o.name,
         untouched: true,

@@ -8,6 +8,7 @@ import { execFileSync } from 'node:child_process';
 import {
   closeSync,
   copyFileSync,
+  existsSync,
   mkdirSync,
   openSync,
   readFileSync,
@@ -123,6 +124,13 @@ export const DAMAGES: readonly Damage[] = [
     name: 'a text file in its place',
     damage: (f) => writeFileSync(f, 'backup notes\n'.repeat(500)),
   },
+  {
+    name: 'deleted, its write-ahead log left',
+    damage: (f) => {
+      writeFileSync(`${f}-wal`, Buffer.alloc(8192, 7));
+      rmSync(f);
+    },
+  },
 ];
 
 export interface DamagedStart {
@@ -178,9 +186,12 @@ export async function tryDamagedStarts(
       const file = databaseFile(dataDir);
       copyFileSync(databaseFile(original), file);
       c.damage(file, seededRandom(seed + i));
-      const before = readFileSync(file);
+      const read = () => [file, `${file}-wal`].map((f) => (existsSync(f) ? readFileSync(f) : null));
+      const before = read();
       const first = await tryStart(dataDir);
-      const untouched = readFileSync(file).equals(before);
+      const untouched = read().every((bytes, n) =>
+        bytes === null ? before[n] === null : before[n]?.equals(bytes) === true,
+      );
       const again = first.refused ? await tryStart(dataDir) : first;
       outcomes.push({
         name: c.name,
