@@ -103,6 +103,16 @@ describe.skipIf(!hasBrowser)('an app service of another origin that sends no COR
       await expect.poll(() => frames(page)).toEqual(['waiting']);
     });
 
+    it('drops a request that never ends when the screen is left, frame and all', async () => {
+      service.queue['/gpsCoupon.php'].push(() => ({ body: 'for (;;) {}' }));
+      const { page } = await visitor({ permissions: ['geolocation'], geolocation: NEAR });
+      await page.goto(stack.url('gpsCoupons'));
+      await expect.poll(() => frames(page)).toContain('running');
+      await page.click('#tab1');
+      await expect.poll(() => frames(page)).toEqual(['waiting']);
+      expect(service.queue['/gpsCoupon.php']).toEqual([]);
+    });
+
     it('answers the coupon, and Daily Deals shows the deal', async () => {
       const { page } = await visitor({ permissions: ['geolocation'], geolocation: NEAR });
       expect(await dealText(page)).toBe(DEAL_TEXT);
@@ -224,8 +234,19 @@ describe.skipIf(!hasBrowser)('an app service of another origin that sends no COR
 
       const seen = await Promise.all(
         runs.map(async ({ name, outcome, page, warnings, started }) => {
-          if (outcome === 'answer') await expect.poll(() => cardTicks(page)).toBe('ooo');
+          // The network popup shows for 4 s from the time-out: caught while it shows.
+          let popup = false;
+          const watch = setInterval(() => {
+            void page.isVisible('#noNetworkPopup').then(
+              (shown) => (popup ||= shown),
+              () => {},
+            );
+          }, 100);
+          if (outcome === 'answer')
+            await expect.poll(() => cardTicks(page), { timeout: 15000 }).toBe('ooo');
           else await expect.poll(() => warnings.includes(outcome), { timeout: 30000 }).toBe(true);
+          if (outcome === 'timeout') await expect.poll(() => popup, { timeout: 15000 }).toBe(true);
+          clearInterval(watch);
           const after = Date.now() - started;
           // The app page is as it was: its address, title, cookies, storage and text.
           const app = await page.evaluate(() => ({
@@ -234,7 +255,7 @@ describe.skipIf(!hasBrowser)('an app service of another origin that sends no COR
             stored: [localStorage.getItem('canary'), localStorage.getItem('owned')],
             owned: document.body.textContent.includes('owned'),
           }));
-          await expect.poll(() => frames(page)).toEqual(['waiting']);
+          await expect.poll(() => frames(page), { timeout: 15000 }).toEqual(['waiting']);
           return {
             name,
             ended: outcome === 'answer' ? warnings[0] === offerJson : warnings.at(-1) === outcome,
@@ -245,7 +266,7 @@ describe.skipIf(!hasBrowser)('an app service of another origin that sends no COR
                 : outcome === 'parsererror'
                   ? after < 9000
                   : true,
-            popup: await page.isVisible('#noNetworkPopup'),
+            popup,
             fake: warnings.some((w) => w.includes('fake')),
             url: page.url(),
             app,
@@ -273,7 +294,7 @@ describe.skipIf(!hasBrowser)('an app service of another origin that sends no COR
       const looped = runs.find((r) => r.name === 'loops forever')!.page;
       await looped.click('#tab5');
       await looped.click('[id="9"] a');
-      await expect.poll(() => cardTicks(looped)).toBe('o');
+      await expect.poll(() => cardTicks(looped), { timeout: 15000 }).toBe('o');
     }, 90000);
   });
 });
