@@ -1,4 +1,5 @@
 // @vitest-environment node
+import { createHash } from 'node:crypto';
 import { access, mkdir, mkdtemp, readFile, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -10,6 +11,7 @@ import {
   loadProfile,
   manifest,
   shellFiles,
+  writeJsonpFrame,
 } from './buildApp';
 import { SCREEN_NAMES } from '../src/contract/screen';
 
@@ -124,5 +126,30 @@ describe('the page a cold start paints without waiting for code', () => {
     await expect(drawHomeIntoPage(out, '<div></div>')).rejects.toThrow(
       'assets/index-Xy_z1234.css names a file with url()',
     );
+  });
+});
+
+describe('the frame document JSONP answers run in', () => {
+  it('lets scripts come only from its own bootstrap, by hash, and the service; its sidecar adds who may frame it', async () => {
+    const out = await mkdtemp(path.join(os.tmpdir(), 'build-'));
+    await writeJsonpFrame(out, 'http://service.example:8080');
+    const page = await readFile(path.join(out, 'jsonp-frame.html'), 'utf8');
+    const scripts = [...page.matchAll(/<script>([\s\S]*?)<\/script>/g)].map((m) => m[1]!);
+    expect(scripts).toHaveLength(1);
+    expect(page).not.toMatch(/<script[^>]*\ssrc=/);
+    const hash = createHash('sha256').update(scripts[0]!).digest('base64');
+    const policy = /<meta http-equiv="Content-Security-Policy" content="([^"]+)">/.exec(page)![1]!;
+    expect(policy.split('; ')).toEqual([
+      "default-src 'none'",
+      `script-src 'sha256-${hash}' http://service.example:8080`,
+      "base-uri 'none'",
+      "form-action 'none'",
+    ]);
+    // The policy comes before anything it governs.
+    expect(page.indexOf('Content-Security-Policy')).toBeLessThan(page.indexOf('<script>'));
+    expect(await readFile(path.join(out, 'jsonp-frame.html.csp'), 'utf8')).toBe(
+      `${policy}; frame-ancestors 'self'\n`,
+    );
+    expect((await shellFiles(out)).files).toEqual(['jsonp-frame.html']);
   });
 });

@@ -41,7 +41,7 @@ export const JSONP_FRAME_BOOTSTRAP = `(function () {
     window[d.callback] = function (value) { if (!failed) end(true, value); };
     var script = document.createElement('script');
     script.src = d.url;
-    script.onload = function () { if (!failed) end(false); };
+    script.addEventListener('load', function () { if (!failed) end(false); });
     document.head.appendChild(script);
   }
   listen('message', start);

@@ -62,14 +62,14 @@ export function createFrameJsonp(win: Window): JsonpTransport {
     frame.element.remove();
   };
   const broken = (frame: Frame) => frame.loaded && !frame.ready;
-  // Only a frame that is ready is taken: one still loading may never be (the app started
-  // offline), so a request then opens its own and leaves that one for later.
   const dropBroken = () => {
     if (spare && broken(spare)) {
       drop(spare);
       spare = null;
     }
   };
+  // Only a frame that is ready is taken: one still loading may never be (the app started
+  // offline), so a request then opens its own and leaves that one for later.
   const take = (): Frame => {
     let frame: Frame;
     if (spare?.ready) {
