@@ -8,6 +8,8 @@ import { createServer } from './server';
 import { openSqliteStore, type Store } from './store';
 
 export const TEST_TOKEN = 'test-console-token-0123';
+/** The public origin the test service is configured with; the addresses it answers start with it. */
+export const TEST_ORIGIN = 'http://service.test:8787';
 export const DEMO: AppProfile = checkProfile(
   JSON.parse(readFileSync(new URL('../profiles/demo.json', import.meta.url), 'utf8')),
   true,
@@ -45,6 +47,7 @@ export async function startTestService(): Promise<TestService> {
     dataDir,
     consoleToken: TEST_TOKEN,
     profile: DEMO,
+    publicOrigin: TEST_ORIGIN,
     now: () => now,
   });
   await app.ready();

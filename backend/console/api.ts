@@ -1,8 +1,8 @@
-import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { randomBytes } from 'node:crypto';
 import QRCode from 'qrcode';
 import type { AppProfile } from '../../src/contract/profile';
-import { requestOrigin } from '../http';
+import { SIGN_IN_BODY_LIMIT } from '../limits';
 import {
   PICTURE_MAX_BYTES,
   PICTURE_TYPES,
@@ -26,6 +26,8 @@ export interface ConsoleApiOptions {
   /** Epoch milliseconds. */
   now: () => number;
   today: () => string;
+  /** The service's own origin: console writes must come from it. */
+  publicOrigin: string;
 }
 
 const RICH_TEXT_MAX = 50_000;
@@ -76,6 +78,46 @@ const webAddress = (value: string, field: string): string => {
   return value;
 };
 
+const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
+
+/**
+ * Why a console write is refused, or null when it may go on. A page on
+ * another port of the same host is the same site, so the cookie's SameSite
+ * does not keep it out: a browser's write must say it comes from the
+ * console's own origin (a script with a bearer token sends neither header).
+ * Every write is JSON, which a page elsewhere cannot send without asking
+ * first, except a picture upload, whose types need asking too.
+ */
+function writeRefusal(
+  request: FastifyRequest,
+  publicOrigin: string,
+): { status: number; error: string } | null {
+  const origin = request.headers.origin;
+  const own = new Set([publicOrigin, `${request.protocol}://${request.host}`]);
+  if (origin !== undefined && !own.has(origin)) {
+    return { status: 403, error: 'Console writes come only from the console itself.' };
+  }
+  const site = request.headers['sec-fetch-site'];
+  if (site !== undefined && site !== 'same-origin') {
+    return { status: 403, error: 'Console writes come only from the console itself.' };
+  }
+  const type = (request.headers['content-type'] ?? '').split(';')[0]!.trim().toLowerCase();
+  const allowed =
+    request.routeOptions.url === '/console/api/pictures'
+      ? (Object.values(PICTURE_TYPES) as string[]).includes(type)
+      : type === 'application/json';
+  if (!allowed) {
+    return {
+      status: 415,
+      error:
+        request.routeOptions.url === '/console/api/pictures'
+          ? 'Send a PNG, JPEG, GIF or WebP picture.'
+          : 'Send JSON (Content-Type: application/json), even for an empty body.',
+    };
+  }
+  return null;
+}
+
 /** The owner console's JSON API under /console/api. Every route but sign-in needs the token. */
 export function consoleApi(app: FastifyInstance, o: ConsoleApiOptions): void {
   const appId = o.profile.appId;
@@ -111,15 +153,33 @@ export function consoleApi(app: FastifyInstance, o: ConsoleApiOptions): void {
 
       api.addHook('onRequest', async (request, reply) => {
         reply.header('Cache-Control', 'no-store');
+        if (!SAFE_METHODS.has(request.method)) {
+          const refusal = writeRefusal(request, o.publicOrigin);
+          if (refusal) return reply.code(refusal.status).send({ error: refusal.error });
+        }
         if (request.method === 'POST' && request.routeOptions.url === '/console/api/session')
           return;
-        const access = o.auth.access(request);
+        const access = await o.auth.access(request);
         if (access !== 'ok') return o.auth.refuse(request, reply, access);
       });
 
-      api.post('/session', async (request, reply) => {
+      // An empty JSON body (a write that needs no fields) reads as an empty object.
+      api.addContentTypeParser(
+        'application/json',
+        { parseAs: 'string' },
+        (_request, body, done) => {
+          if ((body as string).trim() === '') return done(null, {});
+          try {
+            done(null, JSON.parse(body as string));
+          } catch {
+            done(new BadInput('The request body is not valid JSON.'), undefined);
+          }
+        },
+      );
+
+      api.post('/session', { bodyLimit: SIGN_IN_BODY_LIMIT }, async (request, reply) => {
         const token = text(record(request.body), 'token', 1000);
-        const access = o.auth.tryToken(request, token);
+        const access = await o.auth.tryToken(request, token);
         if (access !== 'ok') return o.auth.refuse(request, reply, access);
         o.auth.startSession(request, reply);
         return reply.code(204).send();
@@ -145,7 +205,7 @@ export function consoleApi(app: FastifyInstance, o: ConsoleApiOptions): void {
             .send({ error: 'That file is not a PNG, JPEG, GIF or WebP picture.' });
         }
         const name = await savePicture(o.dataDir, request.body, kind);
-        return reply.code(201).send({ name, url: pictureUrl(requestOrigin(request), name) });
+        return reply.code(201).send({ name, url: pictureUrl(o.publicOrigin, name) });
       });
 
       const versionView = (origin: string) => (v: ReturnType<Store['rewardVersions']>[number]) => ({
@@ -161,8 +221,8 @@ export function consoleApi(app: FastifyInstance, o: ConsoleApiOptions): void {
         claims: v.claims,
       });
 
-      api.get('/rewards', async (request, reply) => {
-        const versions = o.store.rewardVersions(appId).map(versionView(requestOrigin(request)));
+      api.get('/rewards', async (_request, reply) => {
+        const versions = o.store.rewardVersions(appId).map(versionView(o.publicOrigin));
         return reply.send({ current: versions.find((v) => v.current)?.hash ?? null, versions });
       });
 

@@ -74,7 +74,7 @@ export function consolePages(app: FastifyInstance, profile: AppProfile, auth: Co
   app.get('/console/', async (_request, reply) => reply.redirect('/console'));
 
   app.get('/console/qr', async (request, reply) => {
-    if (auth.access(request) !== 'ok') return reply.redirect('/console?next=qr');
+    if ((await auth.access(request)) !== 'ok') return reply.redirect('/console?next=qr');
     const svg = await QRCode.toString(profile.scanCode, {
       type: 'svg',
       errorCorrectionLevel: 'M',

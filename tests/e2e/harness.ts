@@ -68,6 +68,7 @@ export async function startStack(): Promise<Stack> {
     dataDir,
     consoleToken: CONSOLE_TOKEN,
     profile,
+    publicOrigin: origin,
   });
   const requests: string[] = [];
   server.addHook('onRequest', (request, _reply, done) => {

@@ -35,9 +35,10 @@ async function api(method, path, body) {
   if (body instanceof Blob) {
     init.headers = { 'Content-Type': body.type };
     init.body = body;
-  } else if (body !== undefined) {
+  } else if (body !== undefined || method !== 'GET') {
+    // Every write is JSON, an empty one included: the service refuses any other.
     init.headers = { 'Content-Type': 'application/json' };
-    init.body = JSON.stringify(body);
+    init.body = JSON.stringify(body ?? {});
   }
   let response;
   try {
