@@ -81,41 +81,34 @@ const webAddress = (value: string, field: string): string => {
 const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
 
 /**
- * Why a console write is refused, or null when it may go on. A page on
+ * Whether a write comes from a page other than the console's. A page on
  * another port of the same host is the same site, so the cookie's SameSite
  * does not keep it out: a browser's write must say it comes from the
  * console's own origin (a script with a bearer token sends neither header).
- * Every write is JSON, which a page elsewhere cannot send without asking
- * first, except a picture upload, whose types need asking too.
  */
-function writeRefusal(
-  request: FastifyRequest,
-  publicOrigin: string,
-): { status: number; error: string } | null {
+function foreignWrite(request: FastifyRequest, publicOrigin: string): boolean {
   const origin = request.headers.origin;
   const own = new Set([publicOrigin, `${request.protocol}://${request.host}`]);
-  if (origin !== undefined && !own.has(origin)) {
-    return { status: 403, error: 'Console writes come only from the console itself.' };
-  }
+  if (origin !== undefined && !own.has(origin)) return true;
   const site = request.headers['sec-fetch-site'];
-  if (site !== undefined && site !== 'same-origin') {
-    return { status: 403, error: 'Console writes come only from the console itself.' };
-  }
+  return site !== undefined && site !== 'same-origin';
+}
+
+/**
+ * Why a write's body type is refused, or null: it must be JSON, or a picture
+ * type for the upload. A page elsewhere can send neither without asking
+ * first, which this service never allows; a form or text/plain it could.
+ */
+function wrongWriteType(request: FastifyRequest): string | null {
   const type = (request.headers['content-type'] ?? '').split(';')[0]!.trim().toLowerCase();
-  const allowed =
-    request.routeOptions.url === '/console/api/pictures'
-      ? (Object.values(PICTURE_TYPES) as string[]).includes(type)
-      : type === 'application/json';
-  if (!allowed) {
-    return {
-      status: 415,
-      error:
-        request.routeOptions.url === '/console/api/pictures'
-          ? 'Send a PNG, JPEG, GIF or WebP picture.'
-          : 'Send JSON (Content-Type: application/json), even for an empty body.',
-    };
+  if (request.routeOptions.url === '/console/api/pictures') {
+    return (Object.values(PICTURE_TYPES) as string[]).includes(type)
+      ? null
+      : 'Send a PNG, JPEG, GIF or WebP picture.';
   }
-  return null;
+  return type === 'application/json'
+    ? null
+    : 'Send JSON (Content-Type: application/json), even for an empty body.';
 }
 
 /** The owner console's JSON API under /console/api. Every route but sign-in needs the token. */
@@ -153,28 +146,26 @@ export function consoleApi(app: FastifyInstance, o: ConsoleApiOptions): void {
 
       api.addHook('onRequest', async (request, reply) => {
         reply.header('Cache-Control', 'no-store');
-        if (!SAFE_METHODS.has(request.method)) {
-          const refusal = writeRefusal(request, o.publicOrigin);
-          if (refusal) return reply.code(refusal.status).send({ error: refusal.error });
+        const write = !SAFE_METHODS.has(request.method);
+        if (write && foreignWrite(request, o.publicOrigin)) {
+          return reply
+            .code(403)
+            .send({ error: 'Console writes come only from the console itself.' });
         }
-        if (request.method === 'POST' && request.routeOptions.url === '/console/api/session')
-          return;
-        const access = await o.auth.access(request);
-        if (access !== 'ok') return o.auth.refuse(request, reply, access);
+        const signIn =
+          request.method === 'POST' && request.routeOptions.url === '/console/api/session';
+        if (!signIn) {
+          const access = await o.auth.access(request);
+          if (access !== 'ok') return o.auth.refuse(request, reply, access);
+        }
+        const wrongType = write ? wrongWriteType(request) : null;
+        if (wrongType !== null) return reply.code(415).send({ error: wrongType });
       });
 
-      // An empty JSON body (a write that needs no fields) reads as an empty object.
-      api.addContentTypeParser(
-        'application/json',
-        { parseAs: 'string' },
-        (_request, body, done) => {
-          if ((body as string).trim() === '') return done(null, {});
-          try {
-            done(null, JSON.parse(body as string));
-          } catch {
-            done(new BadInput('The request body is not valid JSON.'), undefined);
-          }
-        },
+      // An empty JSON body (a write that needs no fields) reads as an empty record.
+      const parseJson = api.getDefaultJsonParser('error', 'error');
+      api.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) =>
+        (body as string).trim() === '' ? done(null, {}) : parseJson(request, body as string, done),
       );
 
       api.post('/session', { bodyLimit: SIGN_IN_BODY_LIMIT }, async (request, reply) => {
