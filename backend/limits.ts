@@ -117,7 +117,7 @@ export function clockedStore(now: () => number) {
 
     /** A store of its own for one route, sized by the route's `cache` when it gives one. */
     child(routeOptions: object) {
-      return new ClockedStore(routeOptions as { cache?: number });
+      return new ClockedStore(routeOptions);
     }
   };
 }
