@@ -17,6 +17,13 @@ purify.addHook('afterSanitizeAttributes', (node) => {
   }
 });
 
+/** What the app's sanitizer forbids besides the defaults, as the page states it. */
+const forbidden = document.querySelector('meta[name="rich-text-forbidden"]');
+const RICH_TEXT_RULES = {
+  FORBID_TAGS: (forbidden?.getAttribute('content') ?? '').split(' ').filter(Boolean),
+  FORBID_ATTR: (forbidden?.getAttribute('data-attributes') ?? '').split(' ').filter(Boolean),
+};
+
 class ApiError extends Error {
   /** @param {number} status @param {string} message */
   constructor(status, message) {
@@ -269,7 +276,7 @@ async function loadRewards() {
 
 function livePreview(textarea, preview) {
   const update = () => {
-    preview.innerHTML = purify.sanitize(textarea.value);
+    preview.innerHTML = purify.sanitize(textarea.value, RICH_TEXT_RULES);
   };
   textarea.addEventListener('input', update);
   return update;
