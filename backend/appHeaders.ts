@@ -30,6 +30,8 @@ const originOf = (address: string) => new URL(address).origin;
  * WebAssembly (SQLite and the QR decoder), and pages of any web address in
  * frames (the in-app browser and the video player). Pictures may come from
  * any https address (deal messages and channel thumbnails name them).
+ * Referrers carry only the origin to other sites, which a maps key
+ * restricted to the owner's site still needs.
  */
 export function appHeaders(profile: AppProfile, hashes: () => InlineHashes): FastifyHelmetOptions {
   const service = originOf(profile.serviceBaseUrl);
@@ -43,6 +45,10 @@ export function appHeaders(profile: AppProfile, hashes: () => InlineHashes): Fas
         'script-src': ["'self'", () => hashes().scripts, service, maps, "'wasm-unsafe-eval'"],
         'script-src-attr': ["'none'"],
         'style-src': ["'self'", () => hashes().styles],
+        'style-src-elem': ["'self'", () => hashes().styles],
+        // Style attributes cannot be told apart by hash, and rich text (deal messages) and the
+        // home shell carry them; style elements, which restyle the whole page, stay refused.
+        'style-src-attr': ["'unsafe-inline'"],
         'img-src': ["'self'", 'data:', 'blob:', service, maps, 'https:'],
         'connect-src': ["'self'", service, maps],
         'frame-src': ["'self'", 'http:', 'https:'],
