@@ -54,6 +54,21 @@ describe('slow clients', () => {
     await expect.poll(openConnections, { timeout: 10_000 }).toBe(0);
   }, 30_000);
 
+  it('cuts 200 sign-in bodies under the size limit that stop half-way, once the request timeout has passed', async () => {
+    const port = await listening();
+    const clients = Array.from({ length: 200 }, () => {
+      const client = rawClient(port);
+      client.socket.write(
+        'POST /console/api/session HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n' +
+          'Content-Length: 3000\r\n\r\n{"token":"',
+      );
+      return client;
+    });
+    const answers = await Promise.all(clients.map((c) => c.closed));
+    expect(answers.every((a) => a.startsWith('HTTP/1.1 408'))).toBe(true);
+    await expect.poll(openConnections, { timeout: 10_000 }).toBe(0);
+  }, 30_000);
+
   it.each([
     [
       'a body trickled byte by byte',

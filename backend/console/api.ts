@@ -88,6 +88,8 @@ const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
  */
 function foreignWrite(request: FastifyRequest, publicOrigin: string): boolean {
   const origin = request.headers.origin;
+  // A browser's Host is the address it sent to, so Origin equal to it means the same origin
+  // (the console opened at 127.0.0.1 while PUBLIC_ORIGIN says localhost, say).
   const own = new Set([publicOrigin, `${request.protocol}://${request.host}`]);
   if (origin !== undefined && !own.has(origin)) return true;
   const site = request.headers['sec-fetch-site'];
