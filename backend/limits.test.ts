@@ -1,7 +1,12 @@
 // @vitest-environment node
 import { afterEach, describe, expect, it } from 'vitest';
+import { existsSync, readFileSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
 import net from 'node:net';
 import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { ServiceChild, freePort } from './reliability/serviceChild';
 import { DEMO, TEST_ORIGIN, TEST_TOKEN, startTestService, type TestService } from './testServer';
 
 let service: TestService | null = null;
@@ -53,6 +58,39 @@ describe('slow clients', () => {
     expect(answers.every((a) => a.startsWith('HTTP/1.1 413'))).toBe(true);
     await expect.poll(openConnections, { timeout: 10_000 }).toBe(0);
   }, 30_000);
+
+  it.skipIf(!existsSync('/proc/self/status'))(
+    "gives the memory back: the service process's size after 200 half-sent 999 KB sign-ins",
+    async () => {
+      const dataDir = await mkdtemp(path.join(os.tmpdir(), 'slow-clients-'));
+      const child = new ServiceChild(await freePort(), dataDir, TEST_TOKEN);
+      const rss = () =>
+        Number(/VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${child.pid}/status`, 'utf8'))![1]) *
+        1024;
+      try {
+        await child.start();
+        await fetch(`${child.origin}/pixelTest.php`);
+        const before = rss();
+        const half = Buffer.alloc(499_500, 'a');
+        const clients = Array.from({ length: 200 }, () => {
+          const client = rawClient(child.port);
+          client.socket.write(
+            'POST /console/api/session HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n' +
+              'Content-Length: 999000\r\n\r\n',
+          );
+          client.socket.write(half);
+          return client;
+        });
+        await Promise.all(clients.map((c) => c.closed));
+        // Nothing of the bodies is kept: the process grows by half the 100 MB they hold at most.
+        expect(rss() - before).toBeLessThan(50 * 1024 * 1024);
+      } finally {
+        await child.kill();
+        await rm(dataDir, { recursive: true, force: true });
+      }
+    },
+    60_000,
+  );
 
   it('cuts 200 sign-in bodies under the size limit that stop half-way, once the request timeout has passed', async () => {
     const port = await listening();
