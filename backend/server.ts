@@ -7,6 +7,7 @@ import { consoleApi } from './console/api';
 import { consolePages } from './console/pages';
 import { couponRoutes } from './coupons/routes';
 import { demoRoutes } from './demo/routes';
+import { healthRoutes } from './health';
 import { answerWrongMethods } from './http';
 import { mapsRoutes } from './maps/routes';
 import { pictureRoutes } from './pictures/routes';
@@ -15,6 +16,14 @@ import { promotionRoutes } from './promotions/routes';
 import { rewardRoutes } from './rewards/routes';
 import type { Store } from './store';
 import { beaconRoutes } from './views/routes';
+
+/** Proxies believed about a visitor's address and scheme: none, a number of hops, or their addresses. */
+export type TrustProxy = false | number | string[];
+
+/** Fastify's own form: a hop count becomes the test it stands for (its types take no number). */
+function trustedProxies(trust: TrustProxy) {
+  return typeof trust === 'number' ? (_address: string, hop: number) => hop < trust : trust;
+}
 
 export interface ServerOptions {
   store: Store;
@@ -31,6 +40,8 @@ export interface ServerOptions {
   today?: () => string;
   /** Epoch milliseconds; a setting so tests can move time. */
   now?: () => number;
+  /** Proxies believed about the visitor's address and scheme; none by default. */
+  trustProxy?: TrustProxy;
 }
 
 /** The reference app service: the endpoints the app calls, the owner console and the built app. */
@@ -38,7 +49,12 @@ export function createServer(options: ServerOptions): FastifyInstance {
   const now = options.now ?? Date.now;
   const today = options.today ?? (() => new Date(now()).toISOString().slice(0, 10));
   const nowSeconds = () => Math.floor(now() / 1000);
-  const app = Fastify({ logger: options.logger ?? false, routerOptions: { maxParamLength: 200 } });
+  const app = Fastify({
+    logger: options.logger ?? false,
+    routerOptions: { maxParamLength: 200 },
+    // request.ip and request.protocol then come from the proxy's X-Forwarded-* headers.
+    trustProxy: trustedProxies(options.trustProxy ?? false),
+  });
   const hub = new PromotionHub();
   answerWrongMethods(app);
 
@@ -47,6 +63,7 @@ export function createServer(options: ServerOptions): FastifyInstance {
     return payload;
   });
 
+  healthRoutes(app, options.store);
   beaconRoutes(app, options.store, today);
   couponRoutes(app, options.store);
   mapsRoutes(app);

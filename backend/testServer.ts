@@ -10,7 +10,6 @@ import { openSqliteStore, type Store } from './store';
 export const TEST_TOKEN = 'test-console-token-0123';
 export const DEMO: AppProfile = checkProfile(
   JSON.parse(readFileSync(new URL('../profiles/demo.json', import.meta.url), 'utf8')),
-  true,
 );
 
 /** A 1x1 PNG, and a second picture that differs from it. */

@@ -34,7 +34,7 @@ describe('loading a profile for a build', () => {
   });
 
   it('rebases the demo addresses onto the local port it will be served from', async () => {
-    const profile = await loadProfile(DEMO_PROFILE, 'http://127.0.0.1:9123');
+    const profile = (await loadProfile(DEMO_PROFILE, 'http://127.0.0.1:9123')).profile;
     expect(profile.serviceBaseUrl).toBe('http://127.0.0.1:9123');
     expect(profile.richMessageBaseUrl).toBe('http://127.0.0.1:9123/messages/');
     expect(profile.listingsUrl).not.toContain('9123');
@@ -43,7 +43,7 @@ describe('loading a profile for a build', () => {
 
 describe('what the app is installed and started offline from', () => {
   it('names the app after the profile, with both icons, a start address and standalone display', async () => {
-    const profile = await loadProfile(DEMO_PROFILE);
+    const { profile } = await loadProfile(DEMO_PROFILE);
     expect(manifest(profile)).toMatchObject({
       name: profile.appName,
       start_url: './',
@@ -102,7 +102,7 @@ describe('the page a cold start paints without waiting for code', () => {
 
   it('carries the home screen and its stylesheet, and hides that screen at any other screen address', async () => {
     const out = await builtPage('.tabbar{display:flex}\n');
-    const shell = await homeShellMarkup(await loadProfile(DEMO_PROFILE));
+    const shell = await homeShellMarkup((await loadProfile(DEMO_PROFILE)).profile);
     await drawHomeIntoPage(out, shell);
     const page = await readFile(path.join(out, 'index.html'), 'utf8');
 

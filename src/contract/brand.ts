@@ -1,0 +1,141 @@
+/**
+ * The app's accent colours for light and dark pages, derived from the
+ * profile's one theme colour. Text must stand at least 4.5:1 against what
+ * it sits on (WCAG AA for body text); the light side uses the owner's colour
+ * as it is, the dark side is lightened until it reads on the dark page.
+ */
+export interface AccentColours {
+  /** Links, primary buttons, focus marks. */
+  accent: string;
+  /** Text on an accent background. */
+  accentText: string;
+  accentSoft: string;
+  headerBg: string;
+  headerText: string;
+  /** The current tab's label on the dark tab bar. */
+  tabActive: string;
+}
+
+export interface BrandPalette {
+  light: AccentColours;
+  dark: AccentColours;
+}
+
+export const MIN_CONTRAST = 4.5;
+
+/** The grounds the stylesheet puts the accent on, light and dark. */
+const LIGHT_PAGE = '#f4f6f5';
+const WHITE = '#ffffff';
+const BLACK = '#000000';
+const DARK_PAGE = '#0b1514';
+const DARK_SURFACE = '#15211f';
+const TAB_BAR = '#111827';
+
+type Rgb = [number, number, number];
+
+function rgb(hex: string): Rgb {
+  const n = Number.parseInt(hex.slice(1), 16);
+  return [(n >> 16) & 255, (n >> 8) & 255, n & 255];
+}
+
+function hex([r, g, b]: Rgb): string {
+  return `#${[r, g, b].map((c) => Math.round(c).toString(16).padStart(2, '0')).join('')}`;
+}
+
+/** `a` moved towards `b` by `t` (0 keeps a, 1 gives b). */
+function mix(a: string, b: string, t: number): string {
+  const x = rgb(a);
+  const y = rgb(b);
+  return hex([0, 1, 2].map((i) => x[i]! + (y[i]! - x[i]!) * t) as Rgb);
+}
+
+function luminance(colour: string): number {
+  const [r, g, b] = rgb(colour).map((c) => {
+    const s = c / 255;
+    return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+  }) as Rgb;
+  return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+}
+
+/** WCAG contrast ratio of two "#rrggbb" colours, 1 to 21. */
+export function contrast(a: string, b: string): number {
+  const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x) as [number, number];
+  return (hi + 0.05) / (lo + 0.05);
+}
+
+const worst = (colour: string, grounds: string[]) =>
+  Math.min(...grounds.map((g) => contrast(colour, g)));
+
+/** The first step from `from` towards `to` whose colour passes `reads`. */
+function towards(from: string, to: string, reads: (colour: string) => boolean): string {
+  for (let step = 0; step <= 50; step++) {
+    const colour = mix(from, to, step / 50);
+    if (reads(colour)) return colour;
+  }
+  return to;
+}
+
+const readsOn = (grounds: string[]) => (colour: string) => worst(colour, grounds) >= MIN_CONTRAST;
+
+const ratio = (n: number) => `${(Math.floor(n * 10) / 10).toFixed(1)}:1`;
+
+/**
+ * The palette for a "#rrggbb" theme colour, or the reason it cannot serve:
+ * white text on it (the header and buttons) and it as link text on the light
+ * page must both reach 4.5:1.
+ */
+export function brandPalette(themeColor: string): BrandPalette | { problem: string } {
+  const base = themeColor.toLowerCase();
+  const onWhite = contrast(base, WHITE);
+  const asLink = contrast(base, LIGHT_PAGE);
+  if (Math.min(onWhite, asLink) < MIN_CONTRAST) {
+    const [what, value] =
+      onWhite < asLink
+        ? ['white text on it (header, buttons)', onWhite]
+        : [`it as link text on the light page (${LIGHT_PAGE})`, asLink];
+    return {
+      problem: `a colour that ${what} reads at ${MIN_CONTRAST}:1; ${base} gives only ${ratio(value)}, so choose a darker shade`,
+    };
+  }
+  const darkAccent = towards(base, WHITE, readsOn([DARK_PAGE, DARK_SURFACE, TAB_BAR]));
+  const darkAccentText = towards(mix(base, BLACK, 0.8), BLACK, readsOn([darkAccent]));
+  const headerText = mix(base, WHITE, 0.94);
+  // A deep bar rather than the bright accent, so the header does not glare in the dark; the Home
+  // button lies on it under a 12% white veil, and its label must read there too.
+  const darkHeaderBg = towards(mix(base, BLACK, 0.35), BLACK, (bar) =>
+    readsOn([bar, mix(bar, WHITE, 0.12)])(headerText),
+  );
+  return {
+    light: {
+      accent: base,
+      accentText: WHITE,
+      accentSoft: mix(base, WHITE, 0.82),
+      headerBg: base,
+      headerText: WHITE,
+      tabActive: darkAccent,
+    },
+    dark: {
+      accent: darkAccent,
+      accentText: darkAccentText,
+      accentSoft: mix(base, BLACK, 0.6),
+      headerBg: darkHeaderBg,
+      headerText,
+      tabActive: darkAccent,
+    },
+  };
+}
+
+function declarations(c: AccentColours): string {
+  return (
+    `--accent:${c.accent};--accent-text:${c.accentText};--accent-soft:${c.accentSoft};` +
+    `--header-bg:${c.headerBg};--header-text:${c.headerText};--tab-active:${c.tabActive}`
+  );
+}
+
+/** The stylesheet that sets the palette over the app's own; doubled `:root` so it wins wherever it lands. */
+export function brandStylesheet(palette: BrandPalette): string {
+  return (
+    `:root:root{${declarations(palette.light)}}` +
+    `@media (prefers-color-scheme: dark){:root:root{${declarations(palette.dark)}}}`
+  );
+}
