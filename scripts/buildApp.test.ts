@@ -20,17 +20,26 @@ async function profileFile(content: string): Promise<string> {
 }
 
 describe('loading a profile for a build', () => {
-  it('stops on a wrong field with one line naming it and its form', async () => {
+  it('stops listing every wrong field with its value, and a picture missing beside the profile', async () => {
     const demo = JSON.parse(await readFile(DEMO_PROFILE, 'utf8'));
-    const file = await profileFile(JSON.stringify({ ...demo, mapsApiKey: 'too-short' }));
-    await expect(loadProfile(file)).rejects.toThrow(
-      /^App profile field "mapsApiKey" must be 39 characters\.$/,
+    const file = await profileFile(
+      JSON.stringify({ ...demo, mapsApiKey: 'too-short', homePicture: 'home.png' }),
     );
+    await expect(loadProfile(file)).rejects.toThrow(
+      `App profile ${file} has 3 wrong fields:\n` +
+        'App profile field "mapsApiKey" must be 39 characters; found "too-short".\n' +
+        'App profile field "homePicture" must be a picture file that exists beside the profile; found "home.png".\n' +
+        'App profile field "about.picture" must be a picture file that exists beside the profile; found "../src/assets/Default.png".',
+    );
+    await writeFile(path.join(path.dirname(file), 'home.png'), 'png');
+    await expect(loadProfile(file)).rejects.toThrow('has 2 wrong fields');
   });
 
-  it('says which file cannot be read as JSON', async () => {
-    const file = await profileFile('{ not json');
-    await expect(loadProfile(file)).rejects.toThrow(`Cannot read App profile ${file}`);
+  it('says which file cannot be read as JSON, and where', async () => {
+    const file = await profileFile('{\n  "appId": "x",\n}');
+    await expect(loadProfile(file)).rejects.toThrow(
+      `Cannot read App profile ${file}: not valid JSON at line 3, column 1: unexpected "}"`,
+    );
   });
 
   it('rebases the demo addresses onto the local port it will be served from', async () => {

@@ -103,6 +103,13 @@ export interface OwnerBuildOptions {
  */
 export async function buildForOwner(options: OwnerBuildOptions): Promise<AppProfile> {
   const { raw } = await loadProfile(options.profilePath, options.origin);
+  const inside = path.relative(ROOT, path.resolve(options.buildDir));
+  if (options.origin === undefined && (inside.startsWith('..') || path.isAbsolute(inside))) {
+    // Plain node finds the service's packages only in a node_modules above its files.
+    throw new Error(
+      `${options.buildDir} is outside ${ROOT}; a deployable build goes inside the checkout, beside its node_modules`,
+    );
+  }
   await checkReplaceable(options.buildDir, options.profilePath);
   await mkdir(options.buildDir, { recursive: true });
   await rm(path.join(options.buildDir, BUILD_INFO_FILE), { force: true });

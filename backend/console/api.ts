@@ -1,6 +1,5 @@
 import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
 import { randomBytes } from 'node:crypto';
-import QRCode from 'qrcode';
 import type { AppProfile } from '../../src/contract/profile';
 import { requestOrigin } from '../http';
 import {
@@ -16,6 +15,7 @@ import { promotionEvent } from '../promotions/routes';
 import type { Store } from '../store';
 import type { ConsoleAuth } from './auth';
 import { lastDays, viewsChartSvg } from './chart';
+import { loadQrCode } from './qrCode';
 
 export interface ConsoleApiOptions {
   store: Store;
@@ -269,7 +269,7 @@ export function consoleApi(app: FastifyInstance, o: ConsoleApiOptions): void {
       });
 
       api.get('/qr.png', async (_request, reply: FastifyReply) => {
-        const png = await QRCode.toBuffer(o.profile.scanCode, {
+        const png = await (await loadQrCode()).toBuffer(o.profile.scanCode, {
           type: 'png',
           errorCorrectionLevel: 'M',
           margin: 4,

@@ -91,10 +91,10 @@ export function brandPalette(themeColor: string): BrandPalette | { problem: stri
   if (Math.min(onWhite, asLink) < MIN_CONTRAST) {
     const [what, value] =
       onWhite < asLink
-        ? ['white text on it (header, buttons)', onWhite]
-        : [`it as link text on the light page (${LIGHT_PAGE})`, asLink];
+        ? ['on which white text (the header, buttons) reads', onWhite]
+        : [`that reads as link text on the light page (${LIGHT_PAGE})`, asLink];
     return {
-      problem: `a colour that ${what} reads at ${MIN_CONTRAST}:1; ${base} gives only ${ratio(value)}, so choose a darker shade`,
+      problem: `a colour ${what} at ${MIN_CONTRAST}:1; ${base} gives only ${ratio(value)}, so choose a darker shade`,
     };
   }
   const darkAccent = towards(base, WHITE, readsOn([DARK_PAGE, DARK_SURFACE, TAB_BAR]));

@@ -79,16 +79,94 @@ function shown(value: unknown): string {
 export function parseProfileJson(text: string): unknown {
   try {
     return JSON.parse(text);
-  } catch (error) {
-    const message = (error as Error).message;
-    const at = /position (\d+)/.exec(message);
-    const offset = at ? Number(at[1]) : text.length;
+  } catch {
+    const { offset, found } = firstSyntaxError(text);
     const before = text.slice(0, offset).split('\n');
-    const reason = message.replace(/ in JSON at position \d+.*$/s, '').replace(/^JSON\.parse: /, '');
     throw new SyntaxError(
-      `not valid JSON at line ${before.length}, column ${before.at(-1)!.length + 1}: ${reason}`,
+      `not valid JSON at line ${before.length}, column ${before.at(-1)!.length + 1}: ` +
+        (found === '' ? 'unexpected end of file' : `unexpected ${JSON.stringify(found)}`),
     );
   }
+}
+
+class Stop extends Error {}
+
+/**
+ * Where JSON.parse stopped: not every engine's message gives a position, so
+ * the text is walked again by JSON's grammar up to its first wrong character.
+ */
+function firstSyntaxError(text: string): { offset: number; found: string } {
+  let i = 0;
+  const at = () => text.charAt(i);
+  const fail = (): never => {
+    throw new Stop();
+  };
+  const expect = (c: string) => (at() === c ? i++ : fail());
+  const space = () => {
+    while (/[ \t\r\n]/.test(at()) && at() !== '') i++;
+  };
+  const literal = (word: string) => {
+    for (const c of word) expect(c);
+  };
+  const string = () => {
+    expect('"');
+    for (;;) {
+      const c = at();
+      if (c === '' || c < ' ') fail();
+      i++;
+      if (c === '"') return;
+      if (c !== '\\') continue;
+      if (at() === 'u') {
+        i++;
+        for (let k = 0; k < 4; k++) (/[0-9a-fA-F]/.test(at()) && at() !== '' ? i++ : fail());
+      } else if (at() !== '' && '"\\/bfnrt'.includes(at())) i++;
+      else fail();
+    }
+  };
+  const number = () => {
+    const match = /^-?(0|[1-9]\d*)(\.\d+)?([eE][+-]?\d+)?/.exec(text.slice(i));
+    if (!match) fail();
+    i += match![0].length;
+  };
+  const members = (close: string, member: () => void) => {
+    i++;
+    space();
+    if (at() === close) return void i++;
+    for (;;) {
+      member();
+      space();
+      if (at() === close) return void i++;
+      expect(',');
+      space();
+    }
+  };
+  const value = (): void => {
+    space();
+    const c = at();
+    if (c === '{') {
+      return members('}', () => {
+        string();
+        space();
+        expect(':');
+        value();
+      });
+    }
+    if (c === '[') return members(']', value);
+    if (c === '"') return string();
+    if (c === 't') return literal('true');
+    if (c === 'f') return literal('false');
+    if (c === 'n') return literal('null');
+    if (c === '-' || (c >= '0' && c <= '9')) return number();
+    fail();
+  };
+  try {
+    value();
+    space();
+    if (i < text.length) fail();
+  } catch (error) {
+    if (!(error instanceof Stop)) throw error;
+  }
+  return { offset: i, found: at() };
 }
 
 /** Hosts a development build may reach over plain http: this machine only. */
