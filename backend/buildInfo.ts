@@ -31,7 +31,9 @@ function canonical(value: unknown): unknown {
 }
 
 export function profileDigest(raw: unknown): string {
-  return createHash('sha256').update(JSON.stringify(canonical(raw))).digest('hex');
+  return createHash('sha256')
+    .update(JSON.stringify(canonical(raw)))
+    .digest('hex');
 }
 
 /** The build's record, or null when the folder holds none (not a build, or not one of ours). */

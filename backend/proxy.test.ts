@@ -28,7 +28,14 @@ const listen = (server: http.Server) =>
 async function behindProxy(trustProxy: TrustProxy) {
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'proxy-'));
   const store = openSqliteStore(dataDir);
-  const app = createServer({ store, appDir: null, dataDir, consoleToken: TEST_TOKEN, profile: DEMO, trustProxy });
+  const app = createServer({
+    store,
+    appDir: null,
+    dataDir,
+    consoleToken: TEST_TOKEN,
+    profile: DEMO,
+    trustProxy,
+  });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const servicePort = (app.server.address() as AddressInfo).port;
   const proxy = http.createServer((incoming, outgoing) => {
@@ -69,8 +76,8 @@ async function behindProxy(trustProxy: TrustProxy) {
 describe('behind a proxy', () => {
   it.each([
     ['trusted by address', ['127.0.0.1'] as TrustProxy, { other: 204, secure: true }],
-    ['trusted by hops', 1 as TrustProxy, { other: 204, secure: true }],
-    ['not trusted (the default)', false as TrustProxy, { other: 429, secure: false }],
+    ['trusted by hops', 1, { other: 204, secure: true }],
+    ['not trusted (the default)', false as const, { other: 429, secure: false }],
   ])(
     'counts wrong tokens per visitor and marks the cookie Secure over https only when %s',
     async (_case, trust, expected) => {
@@ -92,7 +99,14 @@ describe('behind a proxy', () => {
   it('leaves the cookie without Secure when the trusted proxy says the visitor came over http', async () => {
     const dataDir = await mkdtemp(path.join(os.tmpdir(), 'proxy-'));
     const store = openSqliteStore(dataDir);
-    const app = createServer({ store, appDir: null, dataDir, consoleToken: TEST_TOKEN, profile: DEMO, trustProxy: 1 });
+    const app = createServer({
+      store,
+      appDir: null,
+      dataDir,
+      consoleToken: TEST_TOKEN,
+      profile: DEMO,
+      trustProxy: 1,
+    });
     cleanups.push(async () => {
       await app.close();
       store.close();

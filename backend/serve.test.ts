@@ -29,12 +29,22 @@ async function buildOf(profile: object, origin: string | null = null) {
 describe('the production start', () => {
   it.each([
     ['another profile', {}, 'was built from /', 'another.json'],
-    ['an earlier version of the profile', { appName: 'Changed' }, 'an earlier version of that profile', null],
+    [
+      'an earlier version of the profile',
+      { appName: 'Changed' },
+      'an earlier version of that profile',
+      null,
+    ],
   ])('refuses a build made from %s', async (_case, change, message, otherName) => {
-    const demo = JSON.parse(await readFile(new URL('../profiles/demo.json', import.meta.url), 'utf8'));
+    const demo = JSON.parse(
+      await readFile(new URL('../profiles/demo.json', import.meta.url), 'utf8'),
+    );
     const { dir, profileFile } = await buildOf(demo);
     const served = otherName ? path.join(dir, otherName) : profileFile;
-    await writeFile(served, JSON.stringify({ ...demo, ...change, appId: otherName ? 'x' : demo.appId }));
+    await writeFile(
+      served,
+      JSON.stringify({ ...demo, ...change, appId: otherName ? 'x' : demo.appId }),
+    );
     await expect(serveBuild(dir, served, {})).rejects.toThrow(message);
     await expect(serveBuild(dir, served, {})).rejects.toThrow(
       `build it again: npm run build -- --profile ${served}`,

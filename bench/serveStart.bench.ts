@@ -11,7 +11,8 @@ import { buildForOwner } from '../scripts/ownerBuild';
 import { figure, median, percentile } from './report';
 
 const RUNS = 15;
-const BARE = "require('node:http').createServer((q, s) => s.end('ok')).listen(Number(process.env.PORT), '127.0.0.1')";
+const BARE =
+  "require('node:http').createServer((q, s) => s.end('ok')).listen(Number(process.env.PORT), '127.0.0.1')";
 
 function answers(port: number, address: string): Promise<boolean> {
   return new Promise((resolve) => {
@@ -35,8 +36,10 @@ async function startToFirstAnswer(command: string[], env: NodeJS.ProcessEnv): Pr
   try {
     for (;;) {
       if (await answers(port, '/healthz')) return performance.now() - started;
-      if (child.exitCode !== null) throw new Error(`${command.join(' ')} exited with ${child.exitCode}`);
-      if (performance.now() - started > 30_000) throw new Error(`${command.join(' ')} never answered`);
+      if (child.exitCode !== null)
+        throw new Error(`${command.join(' ')} exited with ${child.exitCode}`);
+      if (performance.now() - started > 30_000)
+        throw new Error(`${command.join(' ')} never answered`);
       await new Promise((r) => setTimeout(r, 1));
     }
   } finally {
@@ -54,7 +57,17 @@ try {
   const env = { DATA_DIR: path.join(dir, 'data'), CONSOLE_TOKEN: 'bench-console-token-0123' };
   const serve = ['node', 'scripts/serve.mjs', '--profile', DEMO_PROFILE, '--build', buildDir];
   const bare = ['node', '-e', BARE];
-  const npmServe = ['npm', 'run', '--silent', 'serve', '--', '--profile', DEMO_PROFILE, '--build', buildDir];
+  const npmServe = [
+    'npm',
+    'run',
+    '--silent',
+    'serve',
+    '--',
+    '--profile',
+    DEMO_PROFILE,
+    '--build',
+    buildDir,
+  ];
   // The first start makes the database and its tables; a deploy restarts on an existing one.
   await startToFirstAnswer(serve, env);
   await startToFirstAnswer(bare, {});
@@ -66,12 +79,21 @@ try {
   }
   const spread = (v: number[]) =>
     `p10-p90 ${percentile(v, 10).toFixed(0)}-${percentile(v, 90).toFixed(0)} ms`;
-  figure(`Start to first answer, compiled service (median of ${RUNS}, ${spread(times.serve)})`, median(times.serve), 'ms', {
-    name: `bare Node HTTP server (${spread(times.bare)})`,
-    value: median(times.bare),
-    target: 'under 2x and under 500 ms',
-  });
-  figure(`  the same through npm run serve (median of ${times.npm.length}, ${spread(times.npm)})`, median(times.npm), 'ms');
+  figure(
+    `Start to first answer, compiled service (median of ${RUNS}, ${spread(times.serve)})`,
+    median(times.serve),
+    'ms',
+    {
+      name: `bare Node HTTP server (${spread(times.bare)})`,
+      value: median(times.bare),
+      target: 'under 2x and under 500 ms',
+    },
+  );
+  figure(
+    `  the same through npm run serve (median of ${times.npm.length}, ${spread(times.npm)})`,
+    median(times.npm),
+    'ms',
+  );
   const ratio = median(times.serve) / median(times.bare);
   if (ratio >= 2 || median(times.serve) >= 500) {
     console.error(`Missed: ${ratio.toFixed(2)}x, ${median(times.serve).toFixed(0)} ms`);

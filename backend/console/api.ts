@@ -269,7 +269,9 @@ export function consoleApi(app: FastifyInstance, o: ConsoleApiOptions): void {
       });
 
       api.get('/qr.png', async (_request, reply: FastifyReply) => {
-        const png = await (await loadQrCode()).toBuffer(o.profile.scanCode, {
+        const png = await (
+          await loadQrCode()
+        ).toBuffer(o.profile.scanCode, {
           type: 'png',
           errorCorrectionLevel: 'M',
           margin: 4,

@@ -75,7 +75,9 @@ export function consolePages(app: FastifyInstance, profile: AppProfile, auth: Co
 
   app.get('/console/qr', async (request, reply) => {
     if (auth.access(request) !== 'ok') return reply.redirect('/console?next=qr');
-    const svg = await (await loadQrCode()).toString(profile.scanCode, {
+    const svg = await (
+      await loadQrCode()
+    ).toString(profile.scanCode, {
       type: 'svg',
       errorCorrectionLevel: 'M',
       margin: 2,

@@ -93,9 +93,9 @@ describe('App profile', () => {
         expected: 'a picture file that exists beside the profile',
       },
     ]);
-    expect(problemsOf({ about: { ...valid.about, picture: 'gone.jpg' } }, [home])).toMatchObject(
-      [{ field: 'about.picture', value: 'gone.jpg' }],
-    );
+    expect(problemsOf({ about: { ...valid.about, picture: 'gone.jpg' } }, [home])).toMatchObject([
+      { field: 'about.picture', value: 'gone.jpg' },
+    ]);
     expect(problemsOf({ about: { ...valid.about, picture: '' } }, [home])).toEqual([]);
   });
 

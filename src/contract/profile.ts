@@ -68,7 +68,8 @@ function describeProblem({ field, value, expected }: ProfileProblem): string {
 
 function shown(value: unknown): string {
   if (value === undefined) return 'nothing (the field is missing)';
-  const json = JSON.stringify(value) ?? String(value);
+  // JSON has no form for a function or a symbol, which a parsed file never holds.
+  const json = JSON.stringify(value) ?? typeof value;
   return json.length > 80 ? `${json.slice(0, 77)}...` : json;
 }
 
@@ -118,7 +119,10 @@ function firstSyntaxError(text: string): { offset: number; found: string } {
       if (c !== '\\') continue;
       if (at() === 'u') {
         i++;
-        for (let k = 0; k < 4; k++) (/[0-9a-fA-F]/.test(at()) && at() !== '' ? i++ : fail());
+        for (let k = 0; k < 4; k++) {
+          if (at() === '' || !/[0-9a-fA-F]/.test(at())) fail();
+          i++;
+        }
       } else if (at() !== '' && '"\\/bfnrt'.includes(at())) i++;
       else fail();
     }
@@ -316,7 +320,10 @@ export function checkProfile(raw: unknown, options: CheckOptions = {}): AppProfi
   const record = raw as Record<string, unknown> & { about: AboutPage };
   const profile = {
     ...record,
-    about: Object.freeze({ ...record.about, paragraphs: Object.freeze([...record.about.paragraphs]) }),
+    about: Object.freeze({
+      ...record.about,
+      paragraphs: Object.freeze([...record.about.paragraphs]),
+    }),
   };
   return Object.freeze(profile) as unknown as AppProfile;
 }

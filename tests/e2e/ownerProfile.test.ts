@@ -91,7 +91,9 @@ describe.skipIf(!hasBrowser)('a second owner’s app, started with npm start -- 
       shows: img.complete && img.naturalWidth > 0,
     }));
     await expect
-      .poll(() => page.locator('.about-picture').evaluate((img: HTMLImageElement) => img.naturalWidth > 0))
+      .poll(() =>
+        page.locator('.about-picture').evaluate((img: HTMLImageElement) => img.naturalWidth > 0),
+      )
       .toBe(true);
     expect(about.src).toBe('assets/profile/about-harbour-about.svg');
     expect(await page.textContent('.about-title')).toBe('Welcome to Harbour Point');
@@ -115,10 +117,10 @@ describe.skipIf(!hasBrowser)('a second owner’s app, started with npm start -- 
     page.on('request', (request) => requests.push(request.url()));
     await page.goto(`${origin}/loyaltyCard`);
     await page.waitForSelector('#reward img');
-    await expect
-      .poll(() => page.locator('#reward-progress img').count())
-      .toBe(3);
-    expect(requests.some((url) => url.startsWith(`${origin}/reward.php?a=${owner.appId}`))).toBe(true);
+    await expect.poll(() => page.locator('#reward-progress img').count()).toBe(3);
+    expect(requests.some((url) => url.startsWith(`${origin}/reward.php?a=${owner.appId}`))).toBe(
+      true,
+    );
     expect(hash).toMatch(/\S/);
     const button = await page
       .locator('#scan-button')
