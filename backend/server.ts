@@ -1,4 +1,5 @@
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { createRequire } from 'node:module';
 import type { AppProfile } from '../src/contract/profile';
 import { appRoutes } from './appRoutes';
 import { channelRoutes } from './channel/routes';
@@ -24,6 +25,26 @@ export type TrustProxy = false | number | string[];
 function trustedProxies(trust: TrustProxy) {
   return typeof trust === 'number' ? (_address: string, hop: number) => hop < trust : trust;
 }
+
+const fastifyRequire = createRequire(createRequire(import.meta.url).resolve('fastify'));
+let validators: ((...args: unknown[]) => unknown) | undefined;
+let serializers: ((...args: unknown[]) => unknown) | undefined;
+
+/**
+ * Fastify's own schema compilers, loaded when a route first declares a
+ * schema rather than by every start (they are a good part of a start's
+ * time, and no route here has one yet).
+ */
+const LAZY_SCHEMA_COMPILERS = {
+  buildValidator: (...args: unknown[]) =>
+    (validators ??= (fastifyRequire('@fastify/ajv-compiler') as () => typeof validators)()!)(
+      ...args,
+    ),
+  buildSerializer: (...args: unknown[]) =>
+    (serializers ??= (
+      fastifyRequire('@fastify/fast-json-stringify-compiler') as () => typeof serializers
+    )()!)(...args),
+} as unknown as NonNullable<FastifyServerOptions['schemaController']>['compilersFactory'];
 
 export interface ServerOptions {
   store: Store;
@@ -54,6 +75,7 @@ export function createServer(options: ServerOptions): FastifyInstance {
     routerOptions: { maxParamLength: 200 },
     // request.ip and request.protocol then come from the proxy's X-Forwarded-* headers.
     trustProxy: trustedProxies(options.trustProxy ?? false),
+    schemaController: { compilersFactory: LAZY_SCHEMA_COMPILERS },
   });
   const hub = new PromotionHub();
   answerWrongMethods(app);

@@ -11,6 +11,13 @@ import { buildForOwner } from '../scripts/ownerBuild';
 import { figure, median, percentile } from './report';
 
 const RUNS = 15;
+// What Fastify alone costs a start, its schema compilers left unloaded as the service leaves
+// them: the floor for any service built on it.
+const FASTIFY = [
+  "const none = () => () => { throw new Error('no schemas'); };",
+  "require('fastify')({ schemaController: { compilersFactory: { buildValidator: none, buildSerializer: none } } })",
+  ".get('/healthz', async () => 'ok').listen({ port: Number(process.env.PORT), host: '127.0.0.1' })",
+].join('');
 const BARE =
   "require('node:http').createServer((q, s) => s.end('ok')).listen(Number(process.env.PORT), '127.0.0.1')";
 
@@ -71,10 +78,17 @@ try {
   // The first start makes the database and its tables; a deploy restarts on an existing one.
   await startToFirstAnswer(serve, env);
   await startToFirstAnswer(bare, {});
-  const times = { serve: [] as number[], bare: [] as number[], npm: [] as number[] };
+  const fastify = ['node', '-e', FASTIFY];
+  const times = {
+    serve: [] as number[],
+    bare: [] as number[],
+    fastify: [] as number[],
+    npm: [] as number[],
+  };
   for (let i = 0; i < RUNS; i++) {
     times.serve.push(await startToFirstAnswer(serve, env));
     times.bare.push(await startToFirstAnswer(bare, {}));
+    times.fastify.push(await startToFirstAnswer(fastify, {}));
     if (i % 3 === 0) times.npm.push(await startToFirstAnswer(npmServe, env));
   }
   const spread = (v: number[]) =>
@@ -88,6 +102,12 @@ try {
       value: median(times.bare),
       target: 'under 2x and under 500 ms',
     },
+  );
+  figure(
+    `  a one-route Fastify server, for the floor Fastify sets (${spread(times.fastify)})`,
+    median(times.fastify),
+    'ms',
+    { name: 'bare Node HTTP server', value: median(times.bare) },
   );
   figure(
     `  the same through npm run serve (median of ${times.npm.length}, ${spread(times.npm)})`,
