@@ -8,7 +8,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freePort } from '../../backend/reliability/serviceChild';
 import { ROOT } from '../../scripts/buildApp';
-import { CHROMIUM_ARGS } from './chromium';
+import { CHROMIUM_ARGS } from '../../scripts/chromium';
 import { ConsoleClient } from './consoleClient';
 import { chromiumPath, hasBrowser } from './harness';
 
