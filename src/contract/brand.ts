@@ -49,6 +49,51 @@ function mix(a: string, b: string, t: number): string {
   return hex([0, 1, 2].map((i) => x[i]! + (y[i]! - x[i]!) * t) as Rgb);
 }
 
+/** The colour with its HSL lightness set to `l` (0 to 1), keeping its hue and saturation. */
+function withLightness(colour: string, l: number): string {
+  const [r, g, b] = rgb(colour).map((c) => c / 255) as Rgb;
+  const max = Math.max(r, g, b);
+  const min = Math.min(r, g, b);
+  const d = max - min;
+  const l0 = (max + min) / 2;
+  const sat = d === 0 ? 0 : d / (1 - Math.abs(2 * l0 - 1));
+  let hue = 0;
+  if (d !== 0) {
+    if (max === r) hue = ((g - b) / d + 6) % 6;
+    else if (max === g) hue = (b - r) / d + 2;
+    else hue = (r - g) / d + 4;
+  }
+  const c = (1 - Math.abs(2 * l - 1)) * sat;
+  const x = c * (1 - Math.abs((hue % 2) - 1));
+  const m = l - c / 2;
+  const sector = Math.floor(hue) % 6;
+  const [r1, g1, b1] = (
+    [
+      [c, x, 0],
+      [x, c, 0],
+      [0, c, x],
+      [0, x, c],
+      [x, 0, c],
+      [c, 0, x],
+    ] as const
+  )[sector]!;
+  return hex([(r1 + m) * 255, (g1 + m) * 255, (b1 + m) * 255]);
+}
+
+/** The first lightness from `from` towards `to` (both 0 to 1) at which the colour passes `reads`. */
+function lightnessTowards(
+  colour: string,
+  from: number,
+  to: number,
+  reads: (c: string) => boolean,
+): string {
+  for (let step = 0; step <= 50; step++) {
+    const candidate = withLightness(colour, from + ((to - from) * step) / 50);
+    if (reads(candidate)) return candidate;
+  }
+  return withLightness(colour, to);
+}
+
 function luminance(colour: string): number {
   const [r, g, b] = rgb(colour).map((c) => {
     const s = c / 255;
@@ -65,15 +110,6 @@ export function contrast(a: string, b: string): number {
 
 const worst = (colour: string, grounds: string[]) =>
   Math.min(...grounds.map((g) => contrast(colour, g)));
-
-/** The first step from `from` towards `to` whose colour passes `reads`. */
-function towards(from: string, to: string, reads: (colour: string) => boolean): string {
-  for (let step = 0; step <= 50; step++) {
-    const colour = mix(from, to, step / 50);
-    if (reads(colour)) return colour;
-  }
-  return to;
-}
 
 const readsOn = (grounds: string[]) => (colour: string) => worst(colour, grounds) >= MIN_CONTRAST;
 
@@ -97,12 +133,13 @@ export function brandPalette(themeColor: string): BrandPalette | { problem: stri
       problem: `a colour ${what} at ${MIN_CONTRAST}:1; ${base} gives only ${ratio(value)}, so choose a darker shade`,
     };
   }
-  const darkAccent = towards(base, WHITE, readsOn([DARK_PAGE, DARK_SURFACE, TAB_BAR]));
-  const darkAccentText = towards(mix(base, BLACK, 0.8), BLACK, readsOn([darkAccent]));
+  // Lightened in its own hue, so the dark side keeps the colour's saturation, not a greyed tint.
+  const darkAccent = lightnessTowards(base, 0.5, 0.95, readsOn([DARK_PAGE, DARK_SURFACE, TAB_BAR]));
+  const darkAccentText = lightnessTowards(base, 0.1, 0, readsOn([darkAccent]));
   const headerText = mix(base, WHITE, 0.94);
   // A deep bar rather than the bright accent, so the header does not glare in the dark; the Home
   // button lies on it under a 12% white veil, and its label must read there too.
-  const darkHeaderBg = towards(mix(base, BLACK, 0.35), BLACK, (bar) =>
+  const darkHeaderBg = lightnessTowards(base, 0.2, 0, (bar) =>
     readsOn([bar, mix(bar, WHITE, 0.12)])(headerText),
   );
   return {
