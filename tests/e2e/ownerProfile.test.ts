@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -7,7 +7,10 @@ import QRCode from 'qrcode';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freePort } from '../../backend/reliability/serviceChild';
-import { ROOT } from '../../scripts/buildApp';
+import { BUILD_INFO_FILE } from '../../backend/buildInfo';
+import { brandPalette, type BrandPalette } from '../../src/contract/brand';
+import { DEMO_PROFILE, ROOT } from '../../scripts/buildApp';
+import { buildForOwner, defaultBuildDir } from '../../scripts/ownerBuild';
 import { CHROMIUM_ARGS } from '../../scripts/chromium';
 import { ConsoleClient } from './consoleClient';
 import { chromiumPath, hasBrowser } from './harness';
@@ -15,8 +18,12 @@ import { chromiumPath, hasBrowser } from './harness';
 const PROFILE = 'tests/e2e/owner/harbour.json';
 const owner = JSON.parse(readFileSync(path.join(ROOT, PROFILE), 'utf8'));
 const TOKEN = 'owner-journey-console-token';
-const demoBuild = path.join(ROOT, 'dist', 'local', 'demo', 'build.json');
-const demoRecord = () => (existsSync(demoBuild) ? readFileSync(demoBuild, 'utf8') : null);
+const demoBuild = defaultBuildDir(DEMO_PROFILE, 'local');
+/** The demo's local build as files and the bytes of its record and page. */
+const demoState = () =>
+  [BUILD_INFO_FILE, 'app/index.html']
+    .map((file) => readFileSync(path.join(demoBuild, file), 'utf8'))
+    .concat(readdirSync(demoBuild, { recursive: true }).map(String).sort());
 
 /** "#9d174d" as the browser reports a computed colour. */
 const rgb = (hex: string) => {
@@ -30,9 +37,18 @@ describe.skipIf(!hasBrowser)('a second owner’s app, started with npm start -- 
   let browser: Browser;
   let page: Page;
   let dataDir: string;
-  const demoBefore = demoRecord();
+  let demoBefore: string[];
 
   beforeAll(async () => {
+    if (!existsSync(path.join(demoBuild, BUILD_INFO_FILE))) {
+      await buildForOwner({
+        profilePath: DEMO_PROFILE,
+        buildDir: demoBuild,
+        origin: 'http://127.0.0.1:8787',
+        quiet: true,
+      });
+    }
+    demoBefore = demoState();
     const port = await freePort();
     origin = `http://127.0.0.1:${port}`;
     dataDir = await mkdtemp(path.join(os.tmpdir(), 'owner-'));
@@ -72,7 +88,7 @@ describe.skipIf(!hasBrowser)('a second owner’s app, started with npm start -- 
       readFileSync(path.join(ROOT, 'dist', 'local', 'harbour', 'build.json'), 'utf8'),
     );
     expect(record).toMatchObject({ appId: owner.appId, origin });
-    expect(demoRecord()).toBe(demoBefore);
+    expect(demoState()).toEqual(demoBefore);
   });
 
   it('shows the owner’s pictures and colours', async () => {
@@ -102,6 +118,23 @@ describe.skipIf(!hasBrowser)('a second owner’s app, started with npm start -- 
       .evaluate((el) => getComputedStyle(el).backgroundColor);
     expect(header).toBe(rgb(owner.themeColor));
     expect(await page.title()).toBe(owner.appName);
+
+    // The dark side is derived from the same colour, and the page the home screen is drawn into has it too.
+    const palette = brandPalette(owner.themeColor) as BrandPalette;
+    await page.emulateMedia({ colorScheme: 'dark' });
+    expect(
+      await page.locator('.header').evaluate((el) => getComputedStyle(el).backgroundColor),
+    ).toBe(rgb(palette.dark.headerBg));
+    await page.emulateMedia({ colorScheme: 'light' });
+    const noScript = await browser.newContext({ javaScriptEnabled: false });
+    const drawnIn = await noScript.newPage();
+    await drawnIn.goto(`${origin}/`);
+    await drawnIn.waitForSelector('[data-prerendered]');
+    const accent = await drawnIn.evaluate(() =>
+      getComputedStyle(document.documentElement).getPropertyValue('--accent').trim(),
+    );
+    expect(accent).toBe(owner.themeColor);
+    await noScript.close();
   });
 
   it('offers on its loyalty card the reward its console publishes', async () => {
