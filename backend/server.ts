@@ -33,7 +33,8 @@ let serializers: ((...args: unknown[]) => unknown) | undefined;
 /**
  * Fastify's own schema compilers, loaded when a route first declares a
  * schema rather than by every start (they are a good part of a start's
- * time, and no route here has one yet).
+ * time, and no route here has one yet). Fastify takes them for custom ones,
+ * so a headers schema is compiled as written: give its keys in lower case.
  */
 const LAZY_SCHEMA_COMPILERS = {
   buildValidator: (...args: unknown[]) =>
