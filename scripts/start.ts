@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { appFolder } from '../backend/buildInfo';
+import { lockDataDir } from '../backend/dataLock';
 import { runService, settingsFromEnv, stopOnSignals } from '../backend/main';
 import { DEMO_PROFILE } from './buildApp';
 import { buildForOwner, defaultBuildDir } from './ownerBuild';
@@ -17,6 +18,8 @@ const buildDir = path.resolve(values.out ?? defaultBuildDir(profilePath, 'local'
 try {
   // The app talks to this very server, so it is built for the port it will be served on.
   const settings = settingsFromEnv(process.env, appFolder(buildDir));
+  // Refused before the build, which would otherwise replace the running service's files.
+  lockDataDir(settings.dataDir).release();
   const shownHost =
     settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : settings.host;
   const origin = `http://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${settings.port}`;
