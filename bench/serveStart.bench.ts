@@ -39,6 +39,8 @@ async function startToFirstAnswer(command: string[], env: NodeJS.ProcessEnv): Pr
     cwd: ROOT,
     env: { ...process.env, ...env, PORT: String(port) },
     stdio: 'ignore',
+    // A group of its own: npm starts the service as a child, which must stop with it.
+    detached: true,
   });
   try {
     for (;;) {
@@ -50,7 +52,7 @@ async function startToFirstAnswer(command: string[], env: NodeJS.ProcessEnv): Pr
       await new Promise((r) => setTimeout(r, 1));
     }
   } finally {
-    child.kill('SIGKILL');
+    process.kill(-child.pid!, 'SIGKILL');
     await new Promise((r) => (child.exitCode !== null ? r(null) : child.once('exit', r)));
   }
 }
