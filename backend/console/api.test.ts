@@ -232,6 +232,11 @@ describe('rewards', () => {
     });
     expect(service.store.rewardVersions(DEMO.appId).map((v) => v.hash)).toStrictEqual([hash]);
 
+    // A script that does not say what it saw publishes over whatever is current, as before.
+    const unchecked = await owner('POST', '/rewards', { ...content, noScans: 5 });
+    expect(unchecked.statusCode).toBe(201);
+    expect((await owner('POST', `/rewards/${hash}/current`)).statusCode).toBe(204);
+
     expect((await owner('DELETE', '/rewards/current')).statusCode).toBe(204);
     const withdrawn = await owner('POST', '/rewards', {
       ...content,
@@ -256,7 +261,6 @@ describe('rewards', () => {
     ['PICTURE', 'noScans', { noScans: 2.5 }],
     ['PICTURE', 'waitSeconds', { waitSeconds: -1 }],
     ['PICTURE', 'waitSeconds', { waitSeconds: '60' }],
-    ['PICTURE', 'seenCurrent', {}],
     ['PICTURE', 'seenCurrent', { seenCurrent: 5 }],
   ] as [object | string, string, object?][])(
     'refuses a reward with a bad %s (%s)',

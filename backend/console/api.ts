@@ -189,8 +189,9 @@ export function consoleApi(app: FastifyInstance, o: ConsoleApiOptions): void {
           noScans: whole(body, 'noScans', 1, SCANS_MAX),
           waitSeconds: whole(body, 'waitSeconds', 0, WAIT_MAX),
         };
+        // Scripts that leave it out publish over whatever is current, as before; the console sends it.
         const seen = body.seenCurrent;
-        if (seen !== null && (typeof seen !== 'string' || seen.length > 64)) {
+        if (seen !== undefined && seen !== null && (typeof seen !== 'string' || seen.length > 64)) {
           throw new BadInput(
             'seenCurrent must be the hash of the version offered when you looked, or null for none.',
           );

@@ -37,7 +37,8 @@ export interface RewardStore {
     content: RewardContent,
     newHash: string,
     at: number,
-    seen: string | null,
+    /** The current hash the owner saw, or null for none; undefined publishes whatever is current. */
+    seen: string | null | undefined,
   ): PublishResult;
   /** Makes an earlier version of this app current again; false when the app has no such version. */
   setCurrentReward(appId: string, hash: string): boolean;
@@ -153,13 +154,13 @@ export function sqliteRewardStore(db: Db): RewardStore & { flushClaims(): void }
       c: RewardContent,
       newHash: string,
       at: number,
-      seen: string | null,
+      seen: string | null | undefined,
     ): PublishResult => {
       const carrot = c.carrotPicture ?? '';
       const same = findSame.get(appId, c.rewardPicture, carrot, c.noScans, c.waitSeconds) as
         { hash: string } | undefined;
       const now = (currentHash.get(appId) as { hash: string } | undefined)?.hash ?? null;
-      if (now !== seen) {
+      if (seen !== undefined && now !== seen) {
         return now !== null && now === same?.hash
           ? { ok: true, hash: now }
           : { ok: false, current: now };
