@@ -1,6 +1,5 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { randomBytes } from 'node:crypto';
-import QRCode from 'qrcode';
 import type { AppProfile } from '../../src/contract/profile';
 import { DISK_FULL_MESSAGE, isDiskFull } from '../diskFull';
 import { SIGN_IN_BODY_LIMIT } from '../limits';
@@ -17,6 +16,7 @@ import { promotionEvent } from '../promotions/routes';
 import type { Store } from '../store';
 import type { ConsoleAuth } from './auth';
 import { lastDays, viewsChartSvg } from './chart';
+import { loadQrCode } from './qrCode';
 
 export interface ConsoleApiOptions {
   store: Store;
@@ -342,7 +342,9 @@ export function consoleApi(app: FastifyInstance, o: ConsoleApiOptions): void {
       });
 
       api.get('/qr.png', async (_request, reply: FastifyReply) => {
-        const png = await QRCode.toBuffer(o.profile.scanCode, {
+        const png = await (
+          await loadQrCode()
+        ).toBuffer(o.profile.scanCode, {
           type: 'png',
           errorCorrectionLevel: 'M',
           margin: 4,
