@@ -32,6 +32,8 @@ export interface Stack {
   browser: Browser;
   /** Every request the backend answered, as "METHOD path?query", in order. */
   requests: string[];
+  /** Every Content Security Policy violation a page of the stack's origin reported. */
+  cspViolations: string[];
   dataDir: string;
   /** The built app's folder, served at the origin's root. */
   appDir: string;
@@ -48,6 +50,18 @@ export interface Stack {
 export interface StackOptions {
   /** An app service of another origin for the app to talk to, in place of the backend's own. */
   serviceBaseUrl?: string;
+}
+
+const CSP_VIOLATION = 'CSP violation:';
+
+/** Runs in every frame before its own scripts: says on the console what the page's policy blocked. */
+function reportCspViolations() {
+  document.addEventListener('securitypolicyviolation', (event) => {
+    console.error(
+      `CSP violation: ${event.effectiveDirective} blocked ${event.blockedURI || 'inline'} ` +
+        `(${event.sample}) in ${event.documentURI}`,
+    );
+  });
 }
 
 /**
@@ -80,6 +94,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     dataDir,
     consoleToken: CONSOLE_TOKEN,
     profile,
+    publicOrigin: origin,
   });
   const requests: string[] = [];
   server.addHook('onRequest', (request, _reply, done) => {
@@ -89,6 +104,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   await server.listen({ port, host: '127.0.0.1' });
   const browser = await chromium.launch({ executablePath: chromiumPath!, args: CHROMIUM_ARGS });
   const contexts: BrowserContext[] = [];
+  const cspViolations: string[] = [];
 
   const stack: Stack = {
     origin,
@@ -97,6 +113,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     server,
     browser,
     requests,
+    cspViolations,
     dataDir,
     appDir,
     consoleToken: CONSOLE_TOKEN,
@@ -108,6 +125,12 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
         ...options,
       });
       contexts.push(context);
+      await context.addInitScript(reportCspViolations);
+      context.on('console', (message) => {
+        const text = message.text();
+        if (text.startsWith(CSP_VIOLATION) && text.includes(` in ${origin}/`))
+          cspViolations.push(text);
+      });
       return context;
     },
     async newPage(options = {}) {
@@ -122,6 +145,10 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       await server.close();
       store.close();
       await rm(dir, { recursive: true, force: true });
+      // Every journey runs under the app's own policy; anything it blocked is a fault.
+      if (cspViolations.length > 0) {
+        throw new Error(`Content Security Policy violations:\n${cspViolations.join('\n')}`);
+      }
     },
   };
   return stack;
