@@ -65,7 +65,7 @@ describe.skipIf(!hasBrowser)('an app service of another origin that sends no COR
       const { page, warnings } = await visitor();
       await page.goto(stack.url('loyaltyCard'));
       await expect.poll(() => cardTicks(page)).toBe('o');
-      expect(warnings[0]).toBe(JSON.stringify(offer));
+      expect(warnings).toContain(JSON.stringify(offer));
       expect(await page.locator('#reward img').getAttribute('src')).toMatch(/carrot\.png$/);
 
       await page.click('#scan-button');
@@ -248,6 +248,7 @@ describe.skipIf(!hasBrowser)('an app service of another origin that sends no COR
           if (outcome === 'timeout') await expect.poll(() => popup, { timeout: 15000 }).toBe(true);
           clearInterval(watch);
           const after = Date.now() - started;
+          const reasons = warnings.filter((w) => w === 'timeout' || w === 'parsererror');
           // The app page is as it was: its address, title, cookies, storage and text.
           const app = await page.evaluate(() => ({
             title: document.title,
@@ -258,7 +259,11 @@ describe.skipIf(!hasBrowser)('an app service of another origin that sends no COR
           await expect.poll(() => frames(page), { timeout: 15000 }).toEqual(['waiting']);
           return {
             name,
-            ended: outcome === 'answer' ? warnings[0] === offerJson : warnings.at(-1) === outcome,
+            // Exactly one ending: the answer, or one failure with its reason.
+            ended:
+              outcome === 'answer'
+                ? warnings.includes(offerJson) && reasons.length === 0
+                : reasons.join() === outcome,
             // "timeout" only once the time-out has passed; a failure to call back at once.
             onTime:
               outcome === 'timeout'

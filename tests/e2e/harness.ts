@@ -12,7 +12,7 @@ import {
 import { freePort } from '../../backend/reliability/serviceChild';
 import { createServer } from '../../backend/server';
 import { openSqliteStore, type Store } from '../../backend/store';
-import { DEMO_PROFILE, buildApp } from '../../scripts/buildApp';
+import { DEMO_PROFILE, buildApp, rebaseService } from '../../scripts/buildApp';
 import type { AppProfile } from '../../src/contract/profile';
 import { CHROMIUM_ARGS, findChromium } from '../../scripts/chromium';
 import { ConsoleClient } from './consoleClient';
@@ -76,15 +76,27 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   const dataDir = path.join(dir, 'data');
   let profilePath = DEMO_PROFILE;
   if (options.serviceBaseUrl !== undefined) {
-    const demo = JSON.parse(await readFile(DEMO_PROFILE, 'utf8')) as Record<string, unknown>;
+    // The demo's own addresses (maps stand-in, feed) stay with this backend; only the service moves.
+    const demo = rebaseService(JSON.parse(await readFile(DEMO_PROFILE, 'utf8')), origin) as {
+      homePicture: string;
+      about: { picture: string };
+    };
+    const beside = (name: string) => path.resolve(path.dirname(DEMO_PROFILE), name);
     profilePath = path.join(dir, 'profile.json');
-    const { serviceBaseUrl } = options;
-    await writeFile(profilePath, JSON.stringify({ ...demo, serviceBaseUrl }));
+    const moved = {
+      ...demo,
+      serviceBaseUrl: options.serviceBaseUrl,
+      homePicture: path.relative(dir, beside(demo.homePicture)),
+      about: { ...demo.about, picture: path.relative(dir, beside(demo.about.picture)) },
+    };
+    await writeFile(profilePath, JSON.stringify(moved));
   }
   const profile = await buildApp({
     profilePath,
     outDir: appDir,
-    origin,
+    // A service elsewhere keeps its own address.
+    origin: options.serviceBaseUrl === undefined ? origin : undefined,
+    logToConsole: true,
     quiet: true,
   });
   const store = openSqliteStore(dataDir);
