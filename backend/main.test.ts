@@ -22,6 +22,7 @@ describe('settings', () => {
       dataDir: path.resolve('data'),
       appDir: null,
       consoleToken: null,
+      push: { ttlSeconds: 86400, urgency: 'normal' },
     });
   });
 
@@ -36,6 +37,7 @@ describe('settings', () => {
       dataDir: '/tmp/x',
       appDir: '/app',
       consoleToken: 'a-long-enough-token',
+      push: { ttlSeconds: 86400, urgency: 'normal' },
     });
   });
 

@@ -1,6 +1,8 @@
 import path from 'node:path';
 import type { AppProfile } from '../src/contract/profile';
 import { consoleTokenFromFile } from './console/token';
+import type { PushSettings } from './push/sender';
+import { pushEnvFrom } from './push/settings';
 import { createServer } from './server';
 import { openSqliteStore } from './store';
 
@@ -11,6 +13,8 @@ export interface ServiceSettings {
   appDir: string | null;
   /** The console's sign-in token, or null to use (and first make) the token file in dataDir. */
   consoleToken: string | null;
+  /** Web Push settings given in the environment; the rest are defaults. */
+  push: Partial<PushSettings>;
 }
 
 /** Longest a stop waits for requests in flight before it cuts their connections. */
@@ -34,6 +38,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, appDir: string | null): 
     dataDir: path.resolve(env.DATA_DIR || 'data'),
     appDir,
     consoleToken,
+    push: pushEnvFrom(env),
   };
 }
 
@@ -55,6 +60,7 @@ export async function runService(
     dataDir: settings.dataDir,
     consoleToken: settings.consoleToken ?? fromFile!.token,
     profile,
+    push: settings.push,
   });
   await app.listen({ port: settings.port, host: settings.host });
   const shownHost = settings.host.includes(':') ? `[${settings.host}]` : settings.host;

@@ -12,6 +12,9 @@ import { mapsRoutes } from './maps/routes';
 import { pictureRoutes } from './pictures/routes';
 import { PromotionHub } from './promotions/hub';
 import { promotionRoutes } from './promotions/routes';
+import { pushRoutes } from './push/routes';
+import { PushSender, type PushSettings } from './push/sender';
+import { pushSettings } from './push/settings';
 import { rewardRoutes } from './rewards/routes';
 import type { Store } from './store';
 import { beaconRoutes } from './views/routes';
@@ -31,6 +34,8 @@ export interface ServerOptions {
   today?: () => string;
   /** Epoch milliseconds; a setting so tests can move time. */
   now?: () => number;
+  /** Web Push; what is left out gets the defaults (the key pair kept in dataDir). */
+  push?: Partial<PushSettings>;
 }
 
 /** The reference app service: the endpoints the app calls, the owner console and the built app. */
@@ -54,6 +59,17 @@ export function createServer(options: ServerOptions): FastifyInstance {
   rewardRoutes(app, options.store, nowSeconds);
   pictureRoutes(app, options.dataDir);
   promotionRoutes(app, options.store, hub, options.profile.appName);
+  const push = pushSettings(options.dataDir, options.profile, options.push);
+  const sender = new PushSender(options.store, push, options.profile.appName, now, (line) =>
+    app.log.warn(line),
+  );
+  app.addHook('onClose', () => sender.close());
+  pushRoutes(app, options.store, {
+    appId: options.profile.appId,
+    publicKey: push.keys.publicKey,
+    allowedHosts: push.allowedHosts,
+    now,
+  });
   const auth = new ConsoleAuth(options.consoleToken, now);
   consoleApi(app, {
     store: options.store,
@@ -61,6 +77,7 @@ export function createServer(options: ServerOptions): FastifyInstance {
     profile: options.profile,
     dataDir: options.dataDir,
     hub,
+    sender,
     now,
     today,
   });

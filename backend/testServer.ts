@@ -4,6 +4,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { checkProfile, type AppProfile } from '../src/contract/profile';
+import type { PushSettings } from './push/sender';
 import { createServer } from './server';
 import { openSqliteStore, type Store } from './store';
 
@@ -35,7 +36,9 @@ export interface TestService {
 }
 
 /** The service on a fresh temp data folder with a clock the test moves. */
-export async function startTestService(): Promise<TestService> {
+export async function startTestService(
+  options: { push?: Partial<PushSettings> } = {},
+): Promise<TestService> {
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'service-'));
   const store = openSqliteStore(dataDir);
   let now = Date.parse('2024-03-10T12:00:00Z');
@@ -46,6 +49,7 @@ export async function startTestService(): Promise<TestService> {
     consoleToken: TEST_TOKEN,
     profile: DEMO,
     now: () => now,
+    ...(options.push && { push: options.push }),
   });
   await app.ready();
   return {
