@@ -72,6 +72,13 @@ export function scopePlatform(p: Platform, scope: Scope): Platform {
       openExternal: (url) => p.inAppBrowser.openExternal(url),
       addListener: (event, cb) => own(p.inAppBrowser.addListener(event, g(cb))),
     },
+    push: {
+      startup: () => p.push.startup(),
+      state: (answer) => p.push.state(g(answer)),
+      enable: (answer) => p.push.enable(g(answer)),
+      refuse: () => p.push.refuse(),
+      onStored: (listener) => own(p.push.onStored(g(listener))),
+    },
     pushHistory: {
       getHistory: (config, ok, fail) => p.pushHistory.getHistory(config, g(ok), g(fail)),
       deleteNotification: (config, ok, fail) =>
