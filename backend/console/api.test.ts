@@ -299,7 +299,12 @@ describe('promotions', () => {
     const { mid } = sent.json<{ mid: string }>();
     expect(mid).toMatch(/^[0-9a-f]{24}$/);
     await owner('POST', '/promotions', { notification: 'Plain one' });
-    const noPhones = expect.objectContaining({ subscribed: 0, delivered: 0, failed: 0, removed: 0 });
+    const noPhones = expect.objectContaining({
+      subscribed: 0,
+      delivered: 0,
+      failed: 0,
+      removed: 0,
+    });
     expect((await owner('GET', '/promotions')).json()).toStrictEqual({
       subscribed: 0,
       promotions: [

@@ -137,6 +137,16 @@ describe.skipIf(!hasBrowser)('promotions with the app closed, over Web Push, in 
     await deliverToWorker(received!.payload);
     const after = Date.now();
 
+    const owner = await stack.newPage();
+    await stack.console.signIn(owner);
+    expect(await owner.getByTestId('push-subscribed').textContent()).toBe(
+      '1 phone subscribed: it receives promotions even with the app closed.',
+    );
+    await expect
+      .poll(() => owner.locator('[data-testid="promotions"] .console-delivery').textContent())
+      .toBe('delivered 1 · failed 0 · removed 0');
+    await owner.context().close();
+
     const reopened = await appPage('pushHistory');
     await expect
       .poll(() => items(reopened))
