@@ -35,7 +35,7 @@ export interface Received {
 }
 
 export interface StandInOptions {
-  /** Off for benchmarks: then a delivery is answered without being checked or decrypted. */
+  /** Off for benchmarks: then a delivery to any endpoint is answered without being checked or decrypted. */
   check?: boolean;
 }
 
@@ -152,6 +152,8 @@ export function decryptPush(
   return padded.subarray(0, end).toString('utf8');
 }
 
+const unchecked = { aud: '', exp: 0, sub: '' };
+
 type Behaviour = { status: number } | 'hang';
 
 /**
@@ -238,6 +240,13 @@ export class PushServiceStandIn {
         return;
       }
       const id = /^\/push\/([\w-]+)$/.exec(request.url ?? '')?.[1] ?? '';
+      if (!this.check && id !== '') {
+        this.accept(
+          { id, payload: '', ttl: undefined, urgency: undefined, claims: unchecked },
+          response,
+        );
+        return;
+      }
       const subscriber = this.subscribers.get(id);
       const behaviour = this.behaviours.get(id);
       if (behaviour === 'hang') {
@@ -250,19 +259,6 @@ export class PushServiceStandIn {
       }
       if (behaviour) {
         response.writeHead(behaviour.status).end();
-        return;
-      }
-      if (!this.check) {
-        this.accept(
-          {
-            id,
-            payload: '',
-            ttl: undefined,
-            urgency: undefined,
-            claims: { aud: '', exp: 0, sub: '' },
-          },
-          response,
-        );
         return;
       }
       try {

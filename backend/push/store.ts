@@ -20,6 +20,15 @@ export interface DeliveryCounts {
   finished: boolean;
 }
 
+/** What part of a delivery came to: the subscriptions accepted and gone, and the counts. */
+export interface DeliveryResults {
+  deliveredIds: readonly number[];
+  removedIds: readonly number[];
+  delivered: number;
+  failed: number;
+  removed: number;
+}
+
 export interface PushStore {
   /** Keeps a subscription of the app; the same endpoint again replaces its keys. */
   saveSubscription(appId: string, subscription: SubscriptionKeys, nowSeconds: number): void;
@@ -28,15 +37,18 @@ export interface PushStore {
   subscriptionCount(appId: string): number;
   /** The app's subscriptions with an id above afterId, by id, at most `limit`: a delivery pages through them. */
   subscriptionsAfter(appId: string, afterId: number, limit: number): PushSubscriptionRow[];
-  /** Marks the push service's acceptance of a delivery to these subscriptions. */
-  markDelivered(ids: readonly number[], nowSeconds: number): void;
   /** Starts the counts of one promotion's delivery at zero. */
   startDelivery(mid: string, subscribed: number): void;
-  /** Adds to one promotion's counts; finished marks the last of them. */
-  addDeliveryCounts(
+  /**
+   * Adds to one promotion's counts in one write, marking the subscriptions
+   * the push service accepted it for and forgetting those it said are gone;
+   * finished marks the last of them.
+   */
+  addDeliveryResults(
     mid: string,
-    counts: { delivered: number; failed: number; removed: number },
+    results: DeliveryResults,
     finished: boolean,
+    nowSeconds: number,
   ): void;
   /** The counts of these promotions, by mid; a promotion never pushed has none. */
   deliveryCounts(mids: readonly string[]): Map<string, DeliveryCounts>;
@@ -76,6 +88,7 @@ export function sqlitePushStore(db: Db): PushStore {
   const after = db.prepare(
     `SELECT ${COLUMNS} FROM push_subscriptions WHERE app_id = ? AND id > ? ORDER BY id LIMIT ?`,
   );
+  const forget = db.prepare(`DELETE FROM push_subscriptions WHERE id = ?`);
   const delivered = db.prepare(`UPDATE push_subscriptions SET last_success_at = ? WHERE id = ?`);
   const start = db.prepare(
     `INSERT INTO push_deliveries (mid, subscribed) VALUES (?, ?)
@@ -88,9 +101,13 @@ export function sqlitePushStore(db: Db): PushStore {
   const countsOf = db.prepare(
     `SELECT mid, subscribed, delivered, failed, removed, finished FROM push_deliveries WHERE mid = ?`,
   );
-  const markAll = db.transaction((ids: readonly number[], now: number) => {
-    for (const id of ids) delivered.run(now, id);
-  });
+  const addResults = db.transaction(
+    (mid: string, r: DeliveryResults, finished: boolean, now: number) => {
+      for (const id of r.deliveredIds) delivered.run(now, id);
+      for (const id of r.removedIds) forget.run(id);
+      add.run(r.delivered, r.failed, r.removed, finished ? 1 : 0, mid);
+    },
+  );
   return {
     saveSubscription(appId, s, nowSeconds) {
       upsert.run(appId, s.endpoint, s.p256dh, s.auth, nowSeconds);
@@ -99,14 +116,11 @@ export function sqlitePushStore(db: Db): PushStore {
     subscriptionCount: (appId) => (count.get(appId) as { n: number }).n,
     subscriptionsAfter: (appId, afterId, limit) =>
       after.all(appId, afterId, limit) as PushSubscriptionRow[],
-    markDelivered(ids, nowSeconds) {
-      if (ids.length > 0) markAll(ids, nowSeconds);
-    },
     startDelivery(mid, subscribed) {
       start.run(mid, subscribed);
     },
-    addDeliveryCounts(mid, c, finished) {
-      add.run(c.delivered, c.failed, c.removed, finished ? 1 : 0, mid);
+    addDeliveryResults(mid, results, finished, nowSeconds) {
+      addResults(mid, results, finished, nowSeconds);
     },
     deliveryCounts(mids) {
       const found = new Map<string, DeliveryCounts>();

@@ -153,7 +153,7 @@ describe.skipIf(!hasBrowser)('promotions with the app closed, over Web Push, in 
       .toEqual([
         { id: `${mid}-container`, date: expect.any(String), text: 'Tonight’s show at the pier' },
       ]);
-    const [{ date }] = (await items(reopened)) as [{ date: string }];
+    const date = (await items(reopened))[0]?.date;
     expect([dateLine(before, ZONE), dateLine(after, ZONE)]).toContain(date);
     expect(
       await reopened.evaluate(async () =>
