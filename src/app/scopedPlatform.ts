@@ -34,6 +34,10 @@ export function scopePlatform(p: Platform, scope: Scope): Platform {
     http: {
       get: (url, onDone, onError) => own(p.http.get(url, g(onDone), g(onError))),
     },
+    network: {
+      connectionType: () => p.network.connectionType(),
+      onOnline: (cb) => own(p.network.onOnline(g(cb))),
+    },
     bridge: {
       whenReady: (cb) => own(p.bridge.whenReady(g(cb))),
       exec: (service, action, args, ok, fail) =>

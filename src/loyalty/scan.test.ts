@@ -1,5 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { loadFakeSqlEngine } from '../platform/sql/fake';
+import { SQL_ERROR } from '../platform/sql/transactions';
 import { NOW, OFFER, mountCard, storedRow } from './cardTesting';
 
 beforeAll(async () => {
@@ -208,15 +209,37 @@ describe('claiming the reward', () => {
     expect(card.rows()[0]!.noScans).toBe('0');
   });
 
-  it('a failed reset leaves the row, and the sync shows the card complete again', () => {
+  it.each([
+    ['reading the stored card', 1],
+    ['the reset', 2],
+    ['queueing the claim', 3],
+  ])(
+    'a failure of %s leaves the card complete, sends no claim and says so',
+    (_step, statement) => {
+      const card = cardWith({ noScans: '5' });
+      card.tap('#claim-reward-dialog-open');
+      card.db.failStatement(statement);
+      card.tap('#claim-reward-ok-button');
+      card.settle();
+      expect(card.claims()).toEqual([]);
+      expect(card.rows()).toEqual([storedRow({ noScans: '5' })]);
+      expect(card.outbox()).toEqual([]);
+      expect(card.buttons()).toEqual(['Claim Reward']);
+      expect(card.scanError()).toBe('Sorry! The reward could not be claimed. Please try again.');
+      expect(card.lines('warn')).toContain('LC DB ERROR: {"code":1,"message":"disk I/O error"}');
+    },
+  );
+
+  it('with the storage full the card stays complete and the visitor is told so', () => {
     const card = cardWith({ noScans: '5' });
     card.tap('#claim-reward-dialog-open');
-    card.db.failStatement(1);
+    card.db.failStatement(2, { code: SQL_ERROR.quota, message: 'QuotaExceededError' });
     card.tap('#claim-reward-ok-button');
     card.settle();
-    expect(card.claims()).toEqual(['abc123']);
-    expect(card.rows()).toEqual([storedRow({ noScans: '5' })]);
+    expect(card.claims()).toEqual([]);
     expect(card.buttons()).toEqual(['Claim Reward']);
-    expect(card.lines('warn')).toContain('LC DB ERROR: {"code":1,"message":"disk I/O error"}');
+    expect(card.scanError()).toBe(
+      "Your phone's storage is full, so the reward was not claimed. Free some space and try again.",
+    );
   });
 });

@@ -108,4 +108,6 @@ export function onDeviceReadyLoyaltyCard(card: LoyaltyCard): void {
   card.els.scanButton.addEventListener('click', () => clickScan(card));
   card.els.claimOk.addEventListener('click', () => claimReward(card));
   card.store.readCurrentReward(card.live((row) => processGetRewardFromDbResult(card, row)));
+  // Claims an earlier run could not deliver go now, as at the app's start.
+  card.outbox.sendIfWaiting();
 }

@@ -198,7 +198,7 @@ describe('loyalty card start with a stored card', () => {
 
   it('a failing read of the stored card leaves the area empty: no indicator, no button, no request', () => {
     const card = mountCard();
-    card.db.failStatement(2);
+    card.db.failStatement(3);
     card.settle();
     expect(card.reward()).toBe('');
     expect(card.loading()).toBeNull();
