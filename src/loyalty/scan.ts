@@ -128,7 +128,7 @@ export function updateDbWithClaim(card: LoyaltyCard): void {
     },
     card.live((error) => showScanMessage(card, writeFailedMessage(error, 'claim'))),
     () => {
-      const done = claimed as { hash: string; wait: number } | null;
+      const done = claimed;
       if (!done) {
         card.store.readCurrentReward(card.live((current) => refreshDbRewardObject(card, current)));
         return;

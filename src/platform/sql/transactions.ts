@@ -32,6 +32,15 @@ export type OpenConnection = (name: string) => SqliteConnection;
 /** Runs fn in a later task than the caller's. */
 export type NextTask = (fn: () => void) => void;
 
+/**
+ * Runs fn (which runs to its end on the calling thread) while no other
+ * holder of the named database, in this page or another, runs one. The
+ * default runs it at once: one page alone needs no more than the queue.
+ */
+export type Exclusive = (name: string, fn: () => void) => void;
+
+const runAtOnce: Exclusive = (_name, fn) => fn();
+
 /** WebSQL's error codes, so a record in the log reads the same on every host. */
 export const SQL_ERROR = {
   unknown: 0,
@@ -125,6 +134,7 @@ function resultSetOf(result: StatementResult): SqlResultSet {
 export function createTransactionalSql(
   connect: () => OpenConnection | Promise<OpenConnection>,
   nextTask: NextTask,
+  exclusive: Exclusive = runAtOnce,
 ): Sql {
   const queue: Request[] = [];
   let busy = false;
@@ -178,6 +188,10 @@ export function createTransactionalSql(
   }
 
   function runTransaction(openConnection: OpenConnection, request: Request): void {
+    exclusive(request.name, () => runAlone(openConnection, request));
+  }
+
+  function runAlone(openConnection: OpenConnection, request: Request): void {
     let connection: SqliteConnection;
     try {
       connection = openConnection(request.name);
