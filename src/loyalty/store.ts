@@ -1,5 +1,6 @@
 import type { Log } from '../platform/log';
 import type { Sql, SqlDatabase, SqlError, SqlTransaction } from '../platform/sql';
+import { isDatabaseUnavailable } from '../platform/sql/transactions';
 import type { RewardOffer } from '../service/appService';
 
 /**
@@ -94,8 +95,12 @@ export class RewardStore {
     );
   }
 
-  /** Read current: the first row whose isCurrent is "1", or null. Not called back when the read fails. */
-  readCurrentReward(onRow: (row: RewardProgress | null) => void): void {
+  /**
+   * Read current: the first row whose isCurrent is "1", or null. Not called
+   * back when the read fails; onUnavailable when the database engine could
+   * not be loaded at all.
+   */
+  readCurrentReward(onRow: (row: RewardProgress | null) => void, onUnavailable?: () => void): void {
     getDb(this.sql).transaction(
       (tx) =>
         tx.executeSql(
@@ -105,7 +110,10 @@ export class RewardStore {
           this.readFailed,
         ),
       // Reached only when the read could not even start (the engine failed to load, say).
-      this.transactionFailed,
+      (error) => {
+        this.transactionFailed(error);
+        if (isDatabaseUnavailable(error)) onUnavailable?.();
+      },
     );
   }
 

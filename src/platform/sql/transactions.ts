@@ -53,6 +53,12 @@ export const SQL_ERROR = {
   timeout: 7,
 } as const;
 
+/** How the error of a transaction begins when the engine itself could not be loaded (a damaged wasm, say). */
+export const DATABASE_UNAVAILABLE = 'Database unavailable: ';
+
+export const isDatabaseUnavailable = (error: SqlError): boolean =>
+  error.code === SQL_ERROR.unknown && error.message.startsWith(DATABASE_UNAVAILABLE);
+
 interface Request {
   name: string;
   run: (tx: SqlTransaction) => void;
@@ -170,7 +176,10 @@ export function createTransactionalSql(
         (error: unknown) => {
           loading = null;
           const { message } = sqlErrorOf(error);
-          finish(request, { code: SQL_ERROR.unknown, message: `Database unavailable: ${message}` });
+          finish(request, {
+            code: SQL_ERROR.unknown,
+            message: `${DATABASE_UNAVAILABLE}${message}`,
+          });
         },
       );
     });
