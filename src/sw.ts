@@ -101,10 +101,7 @@ async function fromShell(key: string, request: Request): Promise<Response> {
   const cache = await worker.caches.open(SHELL_CACHE);
   const found = await cache.match(key);
   if (!found) return fetch(request);
-  if (checked.has(key) || (await isIntact(key, found.clone()))) {
-    checked.add(key);
-    return found;
-  }
+  if (await isIntact(key, found.clone())) return found;
   console.warn(`Cached ${key} is damaged; fetching it again`);
   return healShellFile(cache, key);
 }
@@ -121,9 +118,6 @@ async function savedFile(url: string): Promise<Response> {
 const expectedHashes = new Map(
   Object.entries(__APP_SHELL__.hashes).map(([file, hash]) => [new URL(file, scope).href, hash]),
 );
-
-/** Addresses whose cached copy has been checked since this worker started: checked once, not on every start. */
-const checked = new Set<string>();
 
 async function sha256Hex(bytes: ArrayBuffer): Promise<string> {
   const digest = await crypto.subtle.digest('SHA-256', bytes);
@@ -164,7 +158,6 @@ async function cacheShell(): Promise<void> {
     [...shellUrls].map(async (url) => {
       const response = await fetchIntact(url);
       await cache.put(url, response);
-      checked.add(url);
     }),
   );
 }
@@ -174,7 +167,6 @@ async function healShellFile(cache: Cache, key: string): Promise<Response> {
   try {
     const response = await fetchIntact(key);
     await cache.put(key, response.clone());
-    checked.add(key);
     return response;
   } catch {
     return new Response('This part of the app is damaged and cannot be fetched now.', {

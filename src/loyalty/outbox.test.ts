@@ -81,16 +81,17 @@ describe('the claim outbox', () => {
     expect(later.outbox()).toEqual([]);
   });
 
-  it('does not send a claim again while it is on its way', () => {
+  it('does not send a claim again while it is on its way, unless the connection came back since', () => {
     const card = claimWith('hang');
-    card.network.goOnline();
+    // The same claim, known to this tab as on its way, is not sent again by the card's next start.
+    card.runtime.loadScreen('more');
+    card.runtime.loadScreen('loyaltyCard');
     card.settle();
     expect(card.claimKeys()).toHaveLength(1);
-    card.clock.advance(CLAIM_TIMEOUT_MS);
     card.network.goOnline();
     card.settle();
-    expect(new Set(card.claimKeys()).size).toBe(1);
     expect(card.claimKeys()).toHaveLength(2);
+    expect(new Set(card.claimKeys()).size).toBe(1);
   });
 
   it('a second claim of a card another tab has claimed already is not made', () => {

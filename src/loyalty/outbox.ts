@@ -57,6 +57,16 @@ export class ClaimOutbox {
     if (this.deps.storage.get(CLAIMS_WAITING) !== null) this.sendWaitingClaims();
   }
 
+  /**
+   * The connection is back: whatever was sent while it was gone never
+   * arrived (nothing loaded, and only the time-out would say so), so every
+   * waiting claim goes again now, with its key.
+   */
+  sendAfterReconnect(): void {
+    inFlight.delete(this.deps.sql);
+    this.sendIfWaiting();
+  }
+
   /** Sends every claim still waiting that is not on its way already. */
   sendWaitingClaims(): void {
     const waiting: { k: string; hash: string }[] = [];
@@ -130,5 +140,5 @@ export class ClaimOutbox {
 export function startClaimOutbox(deps: OutboxDeps & { network: Network }): void {
   const outbox = new ClaimOutbox(deps);
   outbox.sendIfWaiting();
-  deps.network.onOnline(() => outbox.sendIfWaiting());
+  deps.network.onOnline(() => outbox.sendAfterReconnect());
 }
