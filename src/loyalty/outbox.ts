@@ -24,6 +24,8 @@ export const CLAIMS_WAITING = 'loyaltycard.claimsWaiting';
 
 /** Claims sent and not yet answered, by key, with when they left (ms), per database. */
 const inFlight = new WeakMap<Sql, Map<string, number>>();
+/** Claims the service has answered in this page's life, per database: read again before their removal, they stay put. */
+const answered = new WeakMap<Sql, Set<string>>();
 
 /** A random key for one claim: 32 hexadecimal digits, safe in an address as it is. */
 export function newClaimKey(): string {
@@ -91,6 +93,9 @@ export class ClaimOutbox {
     const { sql, service, log, clock } = this.deps;
     let sent = inFlight.get(sql);
     if (!sent) inFlight.set(sql, (sent = new Map()));
+    let done = answered.get(sql);
+    if (!done) answered.set(sql, (done = new Set()));
+    if (done.has(key)) return;
     const since = sent.get(key);
     // A request dropped with its screen never answers; after its time-out it may go again.
     if (since !== undefined && clock.now() - since < CLAIM_TIMEOUT_MS) return;
@@ -100,6 +105,7 @@ export class ClaimOutbox {
       key,
       () => {
         sent.delete(key);
+        done.add(key);
         this.claimAnswered(key);
       },
       () => {
