@@ -172,9 +172,11 @@ describe.skipIf(!hasBrowser)('nothing lost or repeated on the card', () => {
       await expect.poll(() => cardTicks(tab)).toMatch(new RegExp(`^x{${i + 1}}o+$`));
     }
     const again = await openCard(context);
-    await expect.poll(() => cardTicks(again)).toMatch(new RegExp(`^x{${TAB_SCANS}}o+$`));
+    await expect.poll(() => cardTicks(again)).toMatch(/^x+o+$/);
+    const stored = (await cardTicks(again)).replace(/o/g, '').length;
     recordFigure('two tabs', 'scans', TAB_SCANS);
-    recordFigure('two tabs', 'stored', TAB_SCANS);
+    recordFigure('two tabs', 'stored', stored);
+    expect(stored).toBe(TAB_SCANS);
     await context.close();
   });
 
@@ -199,7 +201,7 @@ describe.skipIf(!hasBrowser)('nothing lost or repeated on the card', () => {
       .toMatch(/^Next scan available in 00:0[01]:\d\d$/);
     await page.clock.runFor(61_000);
     await expect.poll(() => page.isVisible('#scan-button')).toBe(true);
-    recordFigure('clock ahead', 'card held back for a year', 0);
+    recordFigure('clock ahead', 'wait counted from now', 1);
     await context.close();
   });
 
