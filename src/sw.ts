@@ -14,8 +14,8 @@
  * the network untouched.
  *
  * Every file is checked against the SHA-256 the build recorded for it, when
- * it is cached and when it is first served from the cache: a damaged copy
- * is fetched again from the network instead of breaking every start.
+ * it is cached and each time it is served from the cache: a damaged copy is
+ * fetched again from the network instead of breaking every start.
  *
  * A new build's worker installs beside the running one and waits: a visitor
  * in the middle of a screen keeps the version whose page and lazy chunks they

@@ -24,7 +24,6 @@ export function scopePlatform(p: Platform, scope: Scope): Platform {
     doc: p.doc,
     clock: p.clock,
     log: p.log,
-    network: p.network,
     device: p.device,
     storage: p.storage,
     videoPlayer: p.videoPlayer,
