@@ -294,3 +294,29 @@ describe('transactions under a lock held across pages', () => {
     ]);
   });
 });
+
+describe('two pages on the one kvvfs store', () => {
+  it('each transaction reads what the other page stored, not what its own connection cached', async () => {
+    const sqlite3 = await loadFakeSqlEngine();
+    localStorage.clear();
+    const tabs = [
+      connectionOf(sqlite3, new sqlite3.oo1.JsStorageDb('local')),
+      connectionOf(sqlite3, new sqlite3.oo1.JsStorageDb('local')),
+    ];
+    tabs[0]!.run('CREATE TABLE C (n)', []);
+    tabs[0]!.run('INSERT INTO C VALUES (0)', []);
+    try {
+      for (let i = 0; i < 20; i++) {
+        const tab = tabs[i % 2]!;
+        tab.control('BEGIN');
+        const [row] = tab.run('SELECT n FROM C', []).rows;
+        tab.run('UPDATE C SET n = ?', [Number(row!.n) + 1]);
+        tab.control('COMMIT');
+      }
+      expect(tabs[1]!.run('SELECT n FROM C', []).rows).toEqual([{ n: 20 }]);
+      expect(tabs[0]!.run('PRAGMA integrity_check', []).rows).toEqual([{ integrity_check: 'ok' }]);
+    } finally {
+      localStorage.clear();
+    }
+  });
+});
