@@ -238,6 +238,13 @@ describe('claiming the reward', () => {
     expect(card.scanError()).toBe(
       "Your phone's storage is full, so the reward was not claimed. Free some space and try again.",
     );
+    // With room again, the same card claims once, and the message goes.
+    card.tap('#claim-reward-dialog-open');
+    card.tap('#claim-reward-ok-button');
+    card.settle();
+    expect(card.claims()).toEqual(['abc123']);
+    expect(card.scanError()).toBeNull();
+    expect(card.ticks()).toBe('ooooo');
   });
 });
 

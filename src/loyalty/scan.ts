@@ -147,6 +147,9 @@ export function updateDbWithClaim(card: LoyaltyCard): void {
 function showClaimMade(card: LoyaltyCard, wait: number): void {
   const { kit } = card.ctx.platform;
   const { els } = card;
+  // A message from a claim that failed before this one is out of date now.
+  kit.hide(els.scanError);
+  els.scanError.replaceChildren();
   card.noSecondsBetweenScans = wait;
   card.noTicks = 0;
   els.scanWaitText.textContent = 'Please wait...';

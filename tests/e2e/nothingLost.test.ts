@@ -120,6 +120,7 @@ describe.skipIf(!hasBrowser)('nothing lost or repeated on the card', () => {
       await claim(page);
       await expect.poll(() => cardTicks(page)).toBe('o');
       await expect.poll(() => claimKeys(hash).length).toBe(1);
+      expect(await page.isVisible('#scan-error')).toBe(false);
     }
     await context.close();
   });
