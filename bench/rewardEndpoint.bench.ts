@@ -91,6 +91,7 @@ async function measure(): Promise<void> {
       carrotPicture,
       noScans: 5,
       waitSeconds: 3600,
+      seenCurrent: null,
     });
 
     const rewardUrl = `${origin}/reward.php?a=${DEMO.appId}&callback=jsonp1710072000001&_=1710072000001`;
@@ -155,7 +156,7 @@ async function measure(): Promise<void> {
     });
     // Under 1 ms autocannon reads as 0, so this one is shown without a ratio.
     figure('same bytes from memory p99 latency', p99(memory), 'ms');
-    // Claims write: each is one insert synced to disk before it is answered.
+    // Claims write, group-committed; bench/claims.bench.ts sets them against their references.
     const claims = await run(`${origin}/reward.php?a=${DEMO.appId}&h=${hash}&c=1&callback=cb`);
     check('claims', claims);
     figure(
