@@ -105,6 +105,7 @@ describe.skipIf(!hasBrowser)('nothing lost or repeated on the card', () => {
     const told = (await page.textContent('#scan-error')) ?? '';
     if (ticks === 'o') {
       expect(new Set(claimKeys(hash)).size).toBe(1);
+      expect(await stack.console.claims()).toContainEqual({ hash, claims: 1 });
       recordFigure('storage full', 'claimed', 1);
     } else {
       expect(ticks).toBe('x');
@@ -121,6 +122,7 @@ describe.skipIf(!hasBrowser)('nothing lost or repeated on the card', () => {
       await expect.poll(() => cardTicks(page)).toBe('o');
       await expect.poll(() => claimKeys(hash).length).toBe(1);
       expect(await page.isVisible('#scan-error')).toBe(false);
+      expect(await stack.console.claims()).toContainEqual({ hash, claims: 1 });
     }
     await context.close();
   });
@@ -153,6 +155,7 @@ describe.skipIf(!hasBrowser)('nothing lost or repeated on the card', () => {
       await page.waitForTimeout(500);
       const keys = claimKeys(hash);
       expect(keys).toHaveLength(1);
+      expect(await stack.console.claims()).toContainEqual({ hash, claims: 1 });
       recordFigure(
         'offline claim',
         restart ? 'sent once online, at the next start' : 'sent once when the connection returned',
@@ -162,24 +165,29 @@ describe.skipIf(!hasBrowser)('nothing lost or repeated on the card', () => {
     }
   });
 
-  it('scans alternately in two tabs: every counted visit is stored', async () => {
-    await publish(TAB_SCANS + 2, 0);
-    const context = await stack.newContext();
-    const tabs = [await openCard(context), await openCard(context)];
-    for (let i = 0; i < TAB_SCANS; i++) {
-      const tab = tabs[i % 2]!;
-      await scan(tab);
-      // Each tab shows the visits of both: it counts on what is stored, not on what it showed.
-      await expect.poll(() => cardTicks(tab)).toMatch(new RegExp(`^x{${i + 1}}o+$`));
-    }
-    const again = await openCard(context);
-    await expect.poll(() => cardTicks(again)).toMatch(/^x+o+$/);
-    const stored = (await cardTicks(again)).replace(/o/g, '').length;
-    recordFigure('two tabs', 'scans', TAB_SCANS);
-    recordFigure('two tabs', 'stored', stored);
-    expect(stored).toBe(TAB_SCANS);
-    await context.close();
-  });
+  it(
+    'scans alternately in two tabs: every counted visit is stored',
+    async () => {
+      await publish(TAB_SCANS + 2, 0);
+      const context = await stack.newContext();
+      const tabs = [await openCard(context), await openCard(context)];
+      for (let i = 0; i < TAB_SCANS; i++) {
+        const tab = tabs[i % 2]!;
+        await scan(tab);
+        // Each tab shows the visits of both: it counts on what is stored, not on what it showed.
+        await expect.poll(() => cardTicks(tab)).toMatch(new RegExp(`^x{${i + 1}}o+$`));
+      }
+      const again = await openCard(context);
+      await expect.poll(() => cardTicks(again)).toMatch(/^x+o+$/);
+      const stored = (await cardTicks(again)).replace(/o/g, '').length;
+      recordFigure('two tabs', 'scans', TAB_SCANS);
+      recordFigure('two tabs', 'stored', stored);
+      expect(stored).toBe(TAB_SCANS);
+      await context.close();
+      // A scan takes about a second in Chromium, more on a busy machine.
+    },
+    60_000 + TAB_SCANS * 4000,
+  );
 
   it('with the clock a year ahead at a visit, the corrected clock counts the wait from now', async () => {
     await publish(3, 60);
