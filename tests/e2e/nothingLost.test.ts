@@ -257,6 +257,53 @@ describe.skipIf(!hasBrowser)('nothing lost or repeated on the card', () => {
     await context.close();
   });
 
+  it('a start that fails from the kept files runs once without the worker, which is installed again', async () => {
+    const context = await stack.newContext();
+    const page = await context.newPage();
+    await page.goto(stack.url());
+    await expect
+      .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null))
+      .toBe(true);
+    const chunk = await page.evaluate(
+      () => document.querySelector<HTMLScriptElement>('script[type="module"][src]')!.src,
+    );
+    await page.evaluate(async (url) => {
+      const name = (await caches.keys()).find((n) => n.startsWith('app-shell-'))!;
+      await (await caches.open(name)).put(url, new Response('garbage'));
+    }, chunk);
+    // The worker's own try to fetch the chunk again fails; the page's later request does not.
+    let refused = 0;
+    await context.route(chunk, (route) => {
+      if (refused === 0) {
+        refused += 1;
+        return route.abort();
+      }
+      return route.continue();
+    });
+
+    await page.reload();
+    await expect
+      .poll(() => page.evaluate(() => document.documentElement.hasAttribute('data-app-started')), {
+        timeout: 20000,
+      })
+      .toBe(true);
+    expect(refused).toBe(1);
+    expect(await page.evaluate(() => sessionStorage.getItem('app-start-without-worker'))).toBe('1');
+    await expect
+      .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), {
+        timeout: 20000,
+      })
+      .toBe(true);
+    const kept = await page.evaluate(async (url) => {
+      const name = (await caches.keys()).find((n) => n.startsWith('app-shell-'))!;
+      return (await (await caches.open(name)).match(url))?.text();
+    }, chunk);
+    expect(kept).not.toBe('garbage');
+    expect(kept?.length).toBeGreaterThan(1000);
+    recordFigure('failed start', 'started again without the worker', 1);
+    await context.close();
+  });
+
   it('a damaged database engine that cannot be fetched again shows a message, not a blank card', async () => {
     const context = await stack.newContext();
     const page = await context.newPage();

@@ -51,6 +51,11 @@ export function run({ seconds }: SectionOptions): Promise<Figure[]> {
       value: of('damaged chunk', 'healed on the next start'),
       expected: 1,
     },
+    {
+      name: 'failed start from the kept files: started again without the worker',
+      value: of('failed start', 'started again without the worker'),
+      expected: 1,
+    },
     { name: 'journeys failed', value: r.failed, expected: 0 },
     ...r.failures.map((f) => ({ name: '  failed', value: f })),
   ]);
