@@ -1,7 +1,8 @@
+import { isIP } from 'node:net';
 import path from 'node:path';
 import type { AppProfile } from '../src/contract/profile';
 import { consoleTokenFromFile } from './console/token';
-import { createServer } from './server';
+import { createServer, type ServerOptions, type TrustProxy } from './server';
 import { lockDataDir } from './dataLock';
 import { removeUnfinishedPictures } from './pictures/files';
 import { openSqliteStore, type Store } from './store';
@@ -13,6 +14,42 @@ export interface ServiceSettings {
   appDir: string | null;
   /** The console's sign-in token, or null to use (and first make) the token file in dataDir. */
   consoleToken: string | null;
+  /** The service's public origin, for addresses it writes into answers. */
+  publicOrigin: string;
+  /**
+   * Which proxies in front of the service to believe about the visitor's
+   * address and scheme (X-Forwarded-For, X-Forwarded-Proto): false for none,
+   * a number of hops, or the proxies' addresses and ranges. None when absent.
+   */
+  trustProxy?: TrustProxy;
+}
+
+/**
+ * TRUST_PROXY: unset, "" or "false" trusts no proxy; a whole number trusts
+ * that many hops nearest the service; otherwise a comma-separated list of
+ * addresses or CIDR ranges of the proxies. "true" (any sender) is refused:
+ * every visitor could then pick the address they are counted under.
+ */
+export function trustProxyFromEnv(value: string | undefined): TrustProxy {
+  const setting = (value ?? '').trim();
+  if (setting === '' || setting === 'false') return false;
+  if (/^\d+$/.test(setting)) {
+    const hops = Number(setting);
+    if (hops >= 1 && hops <= 32) return hops;
+  }
+  const entries = setting.split(',').map((entry) => entry.trim());
+  const wrong = entries.filter((entry) => {
+    const [address, bits, ...rest] = entry.split('/');
+    const family = isIP(address ?? '');
+    if (family === 0 || rest.length > 0) return true;
+    return bits !== undefined && !(/^\d+$/.test(bits) && Number(bits) <= (family === 4 ? 32 : 128));
+  });
+  if (entries.length === 0 || wrong.length > 0) {
+    throw new Error(
+      `TRUST_PROXY must be a number of proxy hops (1 to 32) or a comma-separated list of proxy addresses or CIDR ranges, not "${setting}"`,
+    );
+  }
+  return entries;
 }
 
 /** Longest a stop waits for requests in flight before it cuts their connections. */
@@ -30,13 +67,38 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, appDir: string | null): 
   // The value itself is never put into a message.
   if (consoleToken !== null && consoleToken.length < CONSOLE_TOKEN_MIN)
     throw new Error(`CONSOLE_TOKEN must be at least ${CONSOLE_TOKEN_MIN} characters long`);
+  const host = env.HOST || '127.0.0.1';
   return {
     port,
-    host: env.HOST || '127.0.0.1',
+    host,
     dataDir: path.resolve(env.DATA_DIR || 'data'),
     appDir,
     consoleToken,
+    publicOrigin: env.PUBLIC_ORIGIN
+      ? publicOriginOf(env.PUBLIC_ORIGIN)
+      : `http://${hostInAddress(host)}:${port}`,
+    trustProxy: trustProxyFromEnv(env.TRUST_PROXY),
   };
+}
+
+const hostInAddress = (host: string) => (host.includes(':') ? `[${host}]` : host);
+
+/** An http or https origin and nothing more, written as browsers write it. */
+function publicOriginOf(value: string): string {
+  let url: URL | null = null;
+  try {
+    url = new URL(value);
+  } catch {
+    url = null;
+  }
+  const bare =
+    url !== null && /^https?:$/.test(url.protocol) && url.origin === value.replace(/\/$/, '');
+  if (!url || !bare || url.username || url.password) {
+    throw new Error(
+      `PUBLIC_ORIGIN must be an http or https origin such as https://app.example.com, not "${value}"`,
+    );
+  }
+  return url.origin;
 }
 
 /**
@@ -52,6 +114,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, appDir: string | null): 
 export async function runService(
   settings: ServiceSettings,
   profile: AppProfile,
+  overrides: Pick<ServerOptions, 'rateLimits'> = {},
 ): Promise<{ url: string; tokenFile: string | null; stop: () => Promise<void> }> {
   const lock = lockDataDir(settings.dataDir);
   let store: Store | null = null;
@@ -65,12 +128,14 @@ export async function runService(
       dataDir: settings.dataDir,
       consoleToken: settings.consoleToken ?? fromFile!.token,
       profile,
+      publicOrigin: settings.publicOrigin,
+      ...overrides,
+      trustProxy: settings.trustProxy,
     });
     await app.listen({ port: settings.port, host: settings.host });
-    const shownHost = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
     const opened = store;
     return {
-      url: `http://${shownHost}:${settings.port}/`,
+      url: `http://${hostInAddress(settings.host)}:${settings.port}/`,
       tokenFile: fromFile?.file ?? null,
       stop: async () => {
         const cut = setTimeout(() => app.server.closeAllConnections(), STOP_GRACE_MS);

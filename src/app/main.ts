@@ -6,7 +6,7 @@ import { afterNextFrame } from '../platform/bridge/frames';
 import { createWebPlatform } from './webPlatform';
 
 // The build has checked the profile already; freezing it here keeps it read-only for every screen.
-const profile = checkProfile(profileRecord, true);
+const profile = checkProfile(profileRecord);
 const host = document.getElementById('app')!;
 const start = () => {
   startApp(createWebPlatform(window, profile), profile, host);

@@ -39,7 +39,7 @@ export const allScreens: Readonly<Record<ScreenName, Screen<unknown>>> = {
 export function demoProfile(
   overrides: Partial<Record<keyof AppProfile, unknown>> = {},
 ): AppProfile {
-  return checkProfile({ ...demo, ...overrides }, true);
+  return checkProfile({ ...demo, ...overrides });
 }
 
 export interface MountedApp extends FakeHost {
