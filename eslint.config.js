@@ -85,6 +85,17 @@ export default tseslint.config(
     },
   },
   {
+    // The service worker is typed by the worker library, not the page's DOM.
+    files: ['src/sw.ts'],
+    languageOptions: {
+      parserOptions: {
+        projectService: false,
+        project: ['./tsconfig.sw.json'],
+        tsconfigRootDir: import.meta.dirname,
+      },
+    },
+  },
+  {
     files: ['src/**/*.ts'],
     plugins: { 'import-x': importX },
     settings: {

@@ -4,7 +4,7 @@ import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync, chmodSync }
 import os from 'node:os';
 import path from 'node:path';
 import { consoleTokenFromFile } from './console/token';
-import { settingsFromEnv } from './main';
+import { settingsFromEnv, trustProxyFromEnv } from './main';
 
 const dirs: string[] = [];
 const tempDir = () => {
@@ -22,13 +22,22 @@ describe('settings', () => {
       dataDir: path.resolve('data'),
       appDir: null,
       consoleToken: null,
+      publicOrigin: 'http://127.0.0.1:8787',
+      trustProxy: false,
       push: { ttlSeconds: 86400, urgency: 'normal' },
     });
   });
 
-  it('are read from PORT, HOST, DATA_DIR and CONSOLE_TOKEN', () => {
+  it('are read from PORT, HOST, DATA_DIR, CONSOLE_TOKEN and PUBLIC_ORIGIN', () => {
     const settings = settingsFromEnv(
-      { PORT: '8801', HOST: '0.0.0.0', DATA_DIR: '/tmp/x', CONSOLE_TOKEN: 'a-long-enough-token' },
+      {
+        PORT: '8801',
+        HOST: '0.0.0.0',
+        DATA_DIR: '/tmp/x',
+        CONSOLE_TOKEN: 'a-long-enough-token',
+        PUBLIC_ORIGIN: 'https://app.example.com/',
+        TRUST_PROXY: '2',
+      },
       '/app',
     );
     expect(settings).toStrictEqual({
@@ -37,6 +46,8 @@ describe('settings', () => {
       dataDir: '/tmp/x',
       appDir: '/app',
       consoleToken: 'a-long-enough-token',
+      publicOrigin: 'https://app.example.com',
+      trustProxy: 2,
       push: { ttlSeconds: 86400, urgency: 'normal' },
     });
   });
@@ -45,6 +56,8 @@ describe('settings', () => {
     [{ PORT: 'http' }, 'PORT must be a port number'],
     [{ PORT: '70000' }, 'PORT must be a port number'],
     [{ CONSOLE_TOKEN: 'short' }, 'CONSOLE_TOKEN must be at least 16 characters long'],
+    [{ PUBLIC_ORIGIN: 'https://app.example.com/console' }, 'PUBLIC_ORIGIN must be an http or'],
+    [{ PUBLIC_ORIGIN: 'ftp://app.example.com' }, 'PUBLIC_ORIGIN must be an http or'],
   ])('refuse %j without showing a token', (env, message) => {
     expect(() => settingsFromEnv(env, null)).toThrow(message);
     try {
@@ -53,6 +66,28 @@ describe('settings', () => {
       expect((error as Error).message).not.toContain('short');
     }
   });
+});
+
+describe('TRUST_PROXY', () => {
+  it.each([
+    [undefined, false],
+    ['', false],
+    ['false', false],
+    ['1', 1],
+    ['10.0.0.2', ['10.0.0.2']],
+    ['127.0.0.1, 10.0.0.0/8, ::1, fd00::/8', ['127.0.0.1', '10.0.0.0/8', '::1', 'fd00::/8']],
+  ])('reads %j as %j', (value, expected) => {
+    expect(trustProxyFromEnv(value)).toStrictEqual(expected);
+  });
+
+  it.each(['true', '0', 'proxy.example.com', '10.0.0.0/33', '10.0.0.1,', '-1'])(
+    'refuses %j, saying what it takes',
+    (value) => {
+      expect(() => trustProxyFromEnv(value)).toThrow(
+        `TRUST_PROXY must be a number of proxy hops (1 to 32) or a comma-separated list of proxy addresses or CIDR ranges, not "${value}"`,
+      );
+    },
+  );
 });
 
 describe('the console token file', () => {

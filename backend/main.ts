@@ -1,10 +1,13 @@
+import { isIP } from 'node:net';
 import path from 'node:path';
 import type { AppProfile } from '../src/contract/profile';
 import { consoleTokenFromFile } from './console/token';
 import type { PushSettings } from './push/sender';
 import { pushEnvFrom } from './push/settings';
-import { createServer } from './server';
-import { openSqliteStore } from './store';
+import { createServer, type ServerOptions, type TrustProxy } from './server';
+import { lockDataDir } from './dataLock';
+import { removeUnfinishedPictures } from './pictures/files';
+import { openSqliteStore, type Store } from './store';
 
 export interface ServiceSettings {
   port: number;
@@ -14,7 +17,43 @@ export interface ServiceSettings {
   /** The console's sign-in token, or null to use (and first make) the token file in dataDir. */
   consoleToken: string | null;
   /** Web Push settings given in the environment; the rest are defaults. */
-  push: Partial<PushSettings>;
+  push?: Partial<PushSettings>;
+  /** The service's public origin, for addresses it writes into answers. */
+  publicOrigin: string;
+  /**
+   * Which proxies in front of the service to believe about the visitor's
+   * address and scheme (X-Forwarded-For, X-Forwarded-Proto): false for none,
+   * a number of hops, or the proxies' addresses and ranges. None when absent.
+   */
+  trustProxy?: TrustProxy;
+}
+
+/**
+ * TRUST_PROXY: unset, "" or "false" trusts no proxy; a whole number trusts
+ * that many hops nearest the service; otherwise a comma-separated list of
+ * addresses or CIDR ranges of the proxies. "true" (any sender) is refused:
+ * every visitor could then pick the address they are counted under.
+ */
+export function trustProxyFromEnv(value: string | undefined): TrustProxy {
+  const setting = (value ?? '').trim();
+  if (setting === '' || setting === 'false') return false;
+  if (/^\d+$/.test(setting)) {
+    const hops = Number(setting);
+    if (hops >= 1 && hops <= 32) return hops;
+  }
+  const entries = setting.split(',').map((entry) => entry.trim());
+  const wrong = entries.filter((entry) => {
+    const [address, bits, ...rest] = entry.split('/');
+    const family = isIP(address ?? '');
+    if (family === 0 || rest.length > 0) return true;
+    return bits !== undefined && !(/^\d+$/.test(bits) && Number(bits) <= (family === 4 ? 32 : 128));
+  });
+  if (entries.length === 0 || wrong.length > 0) {
+    throw new Error(
+      `TRUST_PROXY must be a number of proxy hops (1 to 32) or a comma-separated list of proxy addresses or CIDR ranges, not "${setting}"`,
+    );
+  }
+  return entries;
 }
 
 /** Longest a stop waits for requests in flight before it cuts their connections. */
@@ -32,14 +71,39 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, appDir: string | null): 
   // The value itself is never put into a message.
   if (consoleToken !== null && consoleToken.length < CONSOLE_TOKEN_MIN)
     throw new Error(`CONSOLE_TOKEN must be at least ${CONSOLE_TOKEN_MIN} characters long`);
+  const host = env.HOST || '127.0.0.1';
   return {
     port,
-    host: env.HOST || '127.0.0.1',
+    host,
     dataDir: path.resolve(env.DATA_DIR || 'data'),
     appDir,
     consoleToken,
     push: pushEnvFrom(env),
+    publicOrigin: env.PUBLIC_ORIGIN
+      ? publicOriginOf(env.PUBLIC_ORIGIN)
+      : `http://${hostInAddress(host)}:${port}`,
+    trustProxy: trustProxyFromEnv(env.TRUST_PROXY),
   };
+}
+
+const hostInAddress = (host: string) => (host.includes(':') ? `[${host}]` : host);
+
+/** An http or https origin and nothing more, written as browsers write it. */
+function publicOriginOf(value: string): string {
+  let url: URL | null = null;
+  try {
+    url = new URL(value);
+  } catch {
+    url = null;
+  }
+  const bare =
+    url !== null && /^https?:$/.test(url.protocol) && url.origin === value.replace(/\/$/, '');
+  if (!url || !bare || url.username || url.password) {
+    throw new Error(
+      `PUBLIC_ORIGIN must be an http or https origin such as https://app.example.com, not "${value}"`,
+    );
+  }
+  return url.origin;
 }
 
 /**
@@ -47,36 +111,54 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, appDir: string | null): 
  * function that closes it cleanly, with the token file's path when the
  * token came from one. Stopping refuses new requests, lets those in flight
  * finish (for at most STOP_GRACE_MS), then closes the database.
+ *
+ * The data folder is this process's alone while it runs; a start refused
+ * (another process on the folder, a damaged database, a file it cannot
+ * write) throws a message naming the path, having changed nothing.
  */
 export async function runService(
   settings: ServiceSettings,
   profile: AppProfile,
+  overrides: Pick<ServerOptions, 'rateLimits'> = {},
 ): Promise<{ url: string; tokenFile: string | null; stop: () => Promise<void> }> {
-  const fromFile = settings.consoleToken === null ? consoleTokenFromFile(settings.dataDir) : null;
-  const store = openSqliteStore(settings.dataDir);
-  const app = createServer({
-    store,
-    appDir: settings.appDir,
-    dataDir: settings.dataDir,
-    consoleToken: settings.consoleToken ?? fromFile!.token,
-    profile,
-    push: settings.push,
-  });
-  await app.listen({ port: settings.port, host: settings.host });
-  const shownHost = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
-  return {
-    url: `http://${shownHost}:${settings.port}/`,
-    tokenFile: fromFile?.file ?? null,
-    stop: async () => {
-      const cut = setTimeout(() => app.server.closeAllConnections(), STOP_GRACE_MS);
-      try {
-        await app.close();
-      } finally {
-        clearTimeout(cut);
-        store.close();
-      }
-    },
-  };
+  const lock = lockDataDir(settings.dataDir);
+  let store: Store | null = null;
+  try {
+    const fromFile = settings.consoleToken === null ? consoleTokenFromFile(settings.dataDir) : null;
+    store = openSqliteStore(settings.dataDir);
+    removeUnfinishedPictures(settings.dataDir);
+    const app = createServer({
+      store,
+      appDir: settings.appDir,
+      dataDir: settings.dataDir,
+      consoleToken: settings.consoleToken ?? fromFile!.token,
+      profile,
+      publicOrigin: settings.publicOrigin,
+      push: settings.push,
+      ...overrides,
+      trustProxy: settings.trustProxy,
+    });
+    await app.listen({ port: settings.port, host: settings.host });
+    const opened = store;
+    return {
+      url: `http://${hostInAddress(settings.host)}:${settings.port}/`,
+      tokenFile: fromFile?.file ?? null,
+      stop: async () => {
+        const cut = setTimeout(() => app.server.closeAllConnections(), STOP_GRACE_MS);
+        try {
+          await app.close();
+        } finally {
+          clearTimeout(cut);
+          opened.close();
+          lock.release();
+        }
+      },
+    };
+  } catch (error) {
+    store?.close();
+    lock.release();
+    throw error;
+  }
 }
 
 /**

@@ -1,13 +1,25 @@
-import Fastify, { type FastifyInstance } from 'fastify';
+import rateLimit from '@fastify/rate-limit';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { createRequire } from 'node:module';
 import type { AppProfile } from '../src/contract/profile';
 import { appRoutes } from './appRoutes';
 import { channelRoutes } from './channel/routes';
-import { ConsoleAuth } from './console/auth';
+import { ConsoleAuth, FAILURE_WINDOW_MS, MAX_FAILURES, type FailureLimit } from './console/auth';
 import { consoleApi } from './console/api';
 import { consolePages } from './console/pages';
 import { couponRoutes } from './coupons/routes';
 import { demoRoutes } from './demo/routes';
+import { healthRoutes } from './health';
+import { isDiskFull } from './diskFull';
 import { answerWrongMethods } from './http';
+import {
+  BODY_LIMIT,
+  LIMITER_ADDRESSES,
+  LIMITS,
+  RATE_LIMITS,
+  clockedStore,
+  type ServiceLimits,
+} from './limits';
 import { mapsRoutes } from './maps/routes';
 import { pictureRoutes } from './pictures/routes';
 import { PromotionHub } from './promotions/hub';
@@ -19,6 +31,35 @@ import { rewardRoutes } from './rewards/routes';
 import type { Store } from './store';
 import { beaconRoutes } from './views/routes';
 
+/** Proxies believed about a visitor's address and scheme: none, a number of hops, or their addresses. */
+export type TrustProxy = false | number | string[];
+
+/** Fastify's own form: a hop count becomes the test it stands for (its types take no number). */
+function trustedProxies(trust: TrustProxy) {
+  return typeof trust === 'number' ? (_address: string, hop: number) => hop < trust : trust;
+}
+
+const fastifyRequire = createRequire(createRequire(import.meta.url).resolve('fastify'));
+let validators: ((...args: unknown[]) => unknown) | undefined;
+let serializers: ((...args: unknown[]) => unknown) | undefined;
+
+/**
+ * Fastify's own schema compilers, loaded when a route first declares a
+ * schema rather than by every start (they are a good part of a start's
+ * time, and no route here has one yet). Fastify takes them for custom ones,
+ * so a headers schema is compiled as written: give its keys in lower case.
+ */
+const LAZY_SCHEMA_COMPILERS = {
+  buildValidator: (...args: unknown[]) =>
+    (validators ??= (fastifyRequire('@fastify/ajv-compiler') as () => typeof validators)()!)(
+      ...args,
+    ),
+  buildSerializer: (...args: unknown[]) =>
+    (serializers ??= (
+      fastifyRequire('@fastify/fast-json-stringify-compiler') as () => typeof serializers
+    )()!)(...args),
+} as unknown as NonNullable<FastifyServerOptions['schemaController']>['compilersFactory'];
+
 export interface ServerOptions {
   store: Store;
   /** The built app to serve at "/", or null to serve only the service. */
@@ -29,11 +70,19 @@ export interface ServerOptions {
   consoleToken: string;
   /** The owner app the console manages (its appId, scanCode and appName). */
   profile: AppProfile;
+  /** The service's own public origin (scheme, host and port), for addresses it writes into answers. */
+  publicOrigin: string;
+  /** Timeouts and caps other than the defaults; tests shorten the timeouts. */
+  limits?: Partial<ServiceLimits>;
+  /** Requests per address and window on the anonymous endpoints other than the defaults. */
+  rateLimits?: Partial<typeof RATE_LIMITS>;
   logger?: boolean;
   /** Today's date (YYYY-MM-DD, UTC) for view counts; a setting so tests can pin it. */
   today?: () => string;
   /** Epoch milliseconds; a setting so tests can move time. */
   now?: () => number;
+  /** Proxies believed about the visitor's address and scheme; none by default. */
+  trustProxy?: TrustProxy;
   /** Web Push; what is left out gets the defaults (the key pair kept in dataDir). */
   push?: Partial<PushSettings>;
 }
@@ -43,46 +92,106 @@ export function createServer(options: ServerOptions): FastifyInstance {
   const now = options.now ?? Date.now;
   const today = options.today ?? (() => new Date(now()).toISOString().slice(0, 10));
   const nowSeconds = () => Math.floor(now() / 1000);
-  const app = Fastify({ logger: options.logger ?? false, routerOptions: { maxParamLength: 200 } });
+  const limits = { ...LIMITS, ...options.limits };
+  const rates = { ...RATE_LIMITS, ...options.rateLimits };
+  const app = Fastify({
+    logger: options.logger ?? false,
+    routerOptions: { maxParamLength: 200 },
+    // request.ip and request.protocol then come from the proxy's X-Forwarded-* headers.
+    trustProxy: trustedProxies(options.trustProxy ?? false),
+    schemaController: { compilersFactory: LAZY_SCHEMA_COMPILERS },
+    bodyLimit: BODY_LIMIT,
+    connectionTimeout: limits.idleTimeoutMs,
+    keepAliveTimeout: limits.keepAliveTimeoutMs,
+    requestTimeout: limits.requestTimeoutMs,
+    http: {
+      headersTimeout: limits.headersTimeoutMs,
+      requestTimeout: limits.requestTimeoutMs,
+      connectionsCheckingInterval: limits.timeoutCheckMs,
+    },
+  });
+  app.server.maxConnections = limits.maxConnections;
   const hub = new PromotionHub();
   answerWrongMethods(app);
+
+  // A visitor's write that found the disk full is told so; the app keeps it to send again.
+  app.setErrorHandler((error, _request, reply) => {
+    if (!isDiskFull(error)) throw error;
+    app.log.error(error);
+    return reply
+      .code(507)
+      .header('Cache-Control', 'no-store')
+      .header('Access-Control-Allow-Origin', '*')
+      .type('text/plain; charset=utf-8')
+      .send("The service's disk is full; nothing was saved.");
+  });
 
   app.addHook('onSend', async (_request, reply, payload) => {
     reply.header('X-Content-Type-Options', 'nosniff');
     return payload;
   });
 
-  beaconRoutes(app, options.store, today);
-  couponRoutes(app, options.store);
-  mapsRoutes(app);
-  demoRoutes(app, options.profile.appName);
-  rewardRoutes(app, options.store, nowSeconds);
-  pictureRoutes(app, options.dataDir);
-  promotionRoutes(app, options.store, hub, options.profile.appName);
+  // Keyed by request.ip, so behind a proxy it follows the proxy setting.
+  void app.register(rateLimit, {
+    global: false,
+    store: clockedStore(now),
+    cache: LIMITER_ADDRESSES,
+  });
   const push = pushSettings(options.dataDir, options.profile, options.push);
   const sender = new PushSender(options.store, push, options.profile.appName, now, (line) =>
     app.log.warn(line),
   );
   app.addHook('onClose', () => sender.close());
-  pushRoutes(app, options.store, {
-    appId: options.profile.appId,
-    publicKey: push.keys.publicKey,
-    allowedHosts: push.allowedHosts,
-    now,
+  void app.register((scope, _options, done) => {
+    const failures = scope.createRateLimit({ max: MAX_FAILURES, timeWindow: FAILURE_WINDOW_MS });
+    const failureLimit: FailureLimit = {
+      waitSeconds: async (request) => {
+        const state = await failures(request, { increment: false });
+        return 'isExceeded' in state && state.isExceeded ? Math.max(1, state.ttlInSeconds) : 0;
+      },
+      fail: async (request) => void (await failures(request)),
+    };
+    const auth = new ConsoleAuth(
+      options.consoleToken,
+      options.profile.appId,
+      options.store,
+      failureLimit,
+      now,
+    );
+    healthRoutes(scope, options.store);
+    const known = new Set([options.profile.appId]);
+    beaconRoutes(scope, options.store, today, known, rates.pixel);
+    couponRoutes(scope, options.store);
+    mapsRoutes(scope);
+    demoRoutes(scope, options.profile.appName);
+    rewardRoutes(scope, options.store, nowSeconds, options.publicOrigin, rates.reward);
+    pictureRoutes(scope, options.dataDir);
+    promotionRoutes(scope, options.store, hub, options.profile.appName, {
+      perAddress: limits.streamsPerAddress,
+      rate: rates.stream,
+    });
+    pushRoutes(scope, options.store, {
+      appId: options.profile.appId,
+      publicKey: push.keys.publicKey,
+      allowedHosts: push.allowedHosts,
+      now,
+      rate: rates.subscribe,
+    });
+    consoleApi(scope, {
+      store: options.store,
+      auth,
+      profile: options.profile,
+      dataDir: options.dataDir,
+      hub,
+      sender,
+      now,
+      today,
+      publicOrigin: options.publicOrigin,
+    });
+    consolePages(scope, options.profile, auth);
+    channelRoutes(scope);
+    if (options.appDir) appRoutes(scope, options.appDir, options.profile);
+    done();
   });
-  const auth = new ConsoleAuth(options.consoleToken, now);
-  consoleApi(app, {
-    store: options.store,
-    auth,
-    profile: options.profile,
-    dataDir: options.dataDir,
-    hub,
-    sender,
-    now,
-    today,
-  });
-  consolePages(app, options.profile, auth);
-  channelRoutes(app);
-  if (options.appDir) appRoutes(app, options.appDir);
   return app;
 }

@@ -4,14 +4,14 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { checkProfile, type AppProfile } from '../src/contract/profile';
-import type { PushSettings } from './push/sender';
-import { createServer } from './server';
+import { createServer, type ServerOptions } from './server';
 import { openSqliteStore, type Store } from './store';
 
 export const TEST_TOKEN = 'test-console-token-0123';
+/** The public origin the test service is configured with; the addresses it answers start with it. */
+export const TEST_ORIGIN = 'http://service.test:8787';
 export const DEMO: AppProfile = checkProfile(
   JSON.parse(readFileSync(new URL('../profiles/demo.json', import.meta.url), 'utf8')),
-  true,
 );
 
 /** A 1x1 PNG, and a second picture that differs from it. */
@@ -35,9 +35,9 @@ export interface TestService {
   close(): Promise<void>;
 }
 
-/** The service on a fresh temp data folder with a clock the test moves. */
+/** The service on a fresh temp data folder with a clock the test moves, and any options given. */
 export async function startTestService(
-  options: { push?: Partial<PushSettings> } = {},
+  overrides: Partial<ServerOptions> = {},
 ): Promise<TestService> {
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'service-'));
   const store = openSqliteStore(dataDir);
@@ -48,8 +48,9 @@ export async function startTestService(
     dataDir,
     consoleToken: TEST_TOKEN,
     profile: DEMO,
+    publicOrigin: TEST_ORIGIN,
     now: () => now,
-    ...(options.push && { push: options.push }),
+    ...overrides,
   });
   await app.ready();
   return {
@@ -81,7 +82,10 @@ export interface PublishedReward {
   carrotPicture: string | null;
 }
 
-/** Publishes a reward through the console API, as the owner would: pictures first, then the version. */
+/**
+ * Publishes a reward through the console API, as the owner would: pictures
+ * first, then the version, over the current one the console shows.
+ */
 export async function publishReward(
   service: TestService,
   {
@@ -101,11 +105,22 @@ export async function publishReward(
     ).json<{ name: string }>().name;
   const rewardPicture = await upload(PNG, 'image/png');
   const carrotPicture = carrot ? await upload(carrot, 'image/gif') : null;
+  const seen = await service.app.inject({
+    method: 'GET',
+    url: '/console/api/rewards',
+    headers: service.auth,
+  });
   const answer = await service.app.inject({
     method: 'POST',
     url: '/console/api/rewards',
     headers: service.auth,
-    payload: { rewardPicture, carrotPicture, noScans, waitSeconds },
+    payload: {
+      rewardPicture,
+      carrotPicture,
+      noScans,
+      waitSeconds,
+      seenCurrent: seen.json<{ current: string | null }>().current,
+    },
   });
   return { hash: answer.json<{ hash: string }>().hash, rewardPicture, carrotPicture };
 }

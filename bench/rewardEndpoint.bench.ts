@@ -36,6 +36,9 @@ async function serve(dir: string): Promise<void> {
     dataDir: path.join(dir, 'data'),
     consoleToken: TEST_TOKEN,
     profile: DEMO,
+    publicOrigin: 'http://127.0.0.1',
+    // The limiter still runs on every request, but lets the one loopback client through.
+    rateLimits: { reward: { max: Number.MAX_SAFE_INTEGER, timeWindow: 60_000 } },
   });
   mkdirSync(path.join(dir, 'reference'), { recursive: true });
   await app.register(fastifyStatic, { root: path.join(dir, 'reference'), prefix: '/reference/' });
@@ -91,6 +94,7 @@ async function measure(): Promise<void> {
       carrotPicture,
       noScans: 5,
       waitSeconds: 3600,
+      seenCurrent: null,
     });
 
     const rewardUrl = `${origin}/reward.php?a=${DEMO.appId}&callback=jsonp1710072000001&_=1710072000001`;
@@ -155,7 +159,7 @@ async function measure(): Promise<void> {
     });
     // Under 1 ms autocannon reads as 0, so this one is shown without a ratio.
     figure('same bytes from memory p99 latency', p99(memory), 'ms');
-    // Claims write: each is one insert synced to disk before it is answered.
+    // Claims write, group-committed; bench/claims.bench.ts sets them against their references.
     const claims = await run(`${origin}/reward.php?a=${DEMO.appId}&h=${hash}&c=1&callback=cb`);
     check('claims', claims);
     figure(

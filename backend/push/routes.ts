@@ -13,7 +13,13 @@ const cors = (reply: FastifyReply) => reply.header('Access-Control-Allow-Origin'
 export function pushRoutes(
   app: FastifyInstance,
   store: PushStore,
-  options: { appId: string; publicKey: string; allowedHosts: readonly string[]; now: () => number },
+  options: {
+    appId: string;
+    publicKey: string;
+    allowedHosts: readonly string[];
+    now: () => number;
+    rate: { max: number; timeWindow: number };
+  },
 ): void {
   const appOf = (query: unknown) => {
     const a = singleQueryValue((query as Record<string, unknown>).a, 64);
@@ -36,16 +42,20 @@ export function pushRoutes(
     return cors(reply).header('Cache-Control', 'no-cache').send({ publicKey: options.publicKey });
   });
 
-  app.post('/push/subscriptions', async (request, reply) => {
-    const appId = appOf(request.query);
-    if (!appId) return noApp(reply);
-    const read = readSubscription(request.body, options.allowedHosts);
-    if (!read.ok) return cors(reply).code(400).send({ error: read.reason });
-    const { oldEndpoint } = request.body as Record<string, unknown>;
-    if (typeof oldEndpoint === 'string' && oldEndpoint !== read.subscription.endpoint) {
-      store.removeSubscription(appId, oldEndpoint);
-    }
-    store.saveSubscription(appId, read.subscription, Math.floor(options.now() / 1000));
-    return cors(reply).code(204).send();
-  });
+  app.post(
+    '/push/subscriptions',
+    { config: { rateLimit: options.rate } },
+    async (request, reply) => {
+      const appId = appOf(request.query);
+      if (!appId) return noApp(reply);
+      const read = readSubscription(request.body, options.allowedHosts);
+      if (!read.ok) return cors(reply).code(400).send({ error: read.reason });
+      const { oldEndpoint } = request.body as Record<string, unknown>;
+      if (typeof oldEndpoint === 'string' && oldEndpoint !== read.subscription.endpoint) {
+        store.removeSubscription(appId, oldEndpoint);
+      }
+      store.saveSubscription(appId, read.subscription, Math.floor(options.now() / 1000));
+      return cors(reply).code(204).send();
+    },
+  );
 }

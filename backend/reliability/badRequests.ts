@@ -113,6 +113,22 @@ export const BAD_REQUESTS: readonly BadRequest[] = [
     status: 400,
     says: /^c is 1 for a claim/,
   },
+  ...(
+    [
+      ['twice', 'k=a1&k=b2'],
+      ['empty', 'k='],
+      ['65 characters long', `k=${'k'.repeat(65)}`],
+      ['holding a quote', `k=${encodeURIComponent("a'1")}`],
+      ['holding a space', 'k=a%201'],
+    ] as const
+  ).map(([what, k]) => ({
+    name: `claim with a key ${what}`,
+    request: ({ hash }: BadRequestContext) => ({
+      url: `/reward.php?a=${A}&h=${hash}&c=1&${k}&callback=cb`,
+    }),
+    status: 400,
+    says: /^k \(the claim key\) is given once, as 1 to 64 letters, digits, "-" or "_"$/,
+  })),
   {
     name: 'claim with a bad callback',
     request: ({ hash }) => ({
@@ -309,7 +325,7 @@ export const BAD_REQUESTS: readonly BadRequest[] = [
     name: 'empty JSON body',
     request: ({ auth }) => json(auth, 'POST', '/console/api/promotions', ''),
     status: 400,
-    says: /cannot be empty/,
+    says: /notification must be a text/,
   },
   {
     name: 'JSON array for a record',
@@ -354,8 +370,32 @@ export const BAD_REQUESTS: readonly BadRequest[] = [
       headers: { ...auth, 'content-type': 'text/plain' },
       payload: 'notification=hi',
     }),
-    status: 400,
-    says: /needs a JSON object/,
+    status: 415,
+    says: /Send JSON/,
+  },
+  {
+    name: 'a write with no body and no type',
+    request: ({ auth }) => ({
+      method: 'DELETE',
+      url: '/console/api/rewards/current',
+      headers: auth,
+    }),
+    status: 415,
+    says: /Send JSON/,
+  },
+  {
+    name: 'a write from a page of another origin',
+    request: ({ auth }) => ({
+      ...json(auth, 'POST', '/console/api/promotions', '{"notification":"n"}'),
+      headers: {
+        ...auth,
+        'content-type': 'application/json',
+        origin: 'http://127.0.0.1:9999',
+        'sec-fetch-site': 'same-site',
+      },
+    }),
+    status: 403,
+    says: /only from the console itself/,
   },
   {
     name: 'XML for JSON',
@@ -406,7 +446,7 @@ export const BAD_REQUESTS: readonly BadRequest[] = [
     request: ({ auth }) => ({
       method: 'POST',
       url: `/console/api/rewards/${'0'.repeat(32)}/current`,
-      headers: auth,
+      headers: { ...auth, 'content-type': 'application/json' },
     }),
     status: 404,
     says: /No such reward version/,

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { APP_ID_MAX, requestOrigin, singleQueryValue } from '../http';
+import { APP_ID_MAX, singleQueryValue } from '../http';
 import { jsonpRoute, refuseJsonp, sendJsonp } from '../jsonp';
 import { pictureUrl } from '../pictures/routes';
 import type { RewardStore } from './store';
@@ -15,19 +15,25 @@ const NO_REWARD = {
 
 /** Longest reward hash accepted; the console makes 32 characters. */
 const HASH_MAX = 64;
+/** A claim's key: the phone's random id for it, plain characters only. */
+const CLAIM_KEY = /^[A-Za-z0-9_-]{1,64}$/;
 
 /**
- * The reward offer (`a`) and the claim (`a`, `h`, `c=1`). An unknown app, or
- * one with no reward on offer, gets `hasReward` "0"; a claim of a hash the
- * app never had gets `recorded` "0". A key missing, given twice or too long
- * gets a 400 and changes nothing.
+ * The reward offer (`a`) and the claim (`a`, `h`, `c=1`, and `k` when the
+ * phone gives its claim a key). An unknown app, or one with no reward on
+ * offer, gets `hasReward` "0"; a claim of a hash the app never had gets
+ * `recorded` "0". A claim is answered once it is on disk; one with a key the
+ * service already counted is answered "1" again and not counted twice. A key
+ * missing, given twice or too long gets a 400 and changes nothing.
  */
 export function rewardRoutes(
   app: FastifyInstance,
   store: RewardStore,
   nowSeconds: () => number,
+  publicOrigin: string,
+  rate: { max: number; timeWindow: number },
 ): void {
-  app.get('/reward.php', jsonpRoute, async (request, reply) => {
+  app.get('/reward.php', { ...jsonpRoute, config: { rateLimit: rate } }, async (request, reply) => {
     const q = request.query as Record<string, unknown>;
     const appId = singleQueryValue(q.a, APP_ID_MAX);
     if (appId === null) {
@@ -42,17 +48,23 @@ export function rewardRoutes(
           `a claim needs h (the reward's hash) once, at most ${HASH_MAX} characters`,
         );
       }
-      const recorded = store.recordClaim(appId, hash, nowSeconds());
+      if (q.k !== undefined && !(typeof q.k === 'string' && CLAIM_KEY.test(q.k))) {
+        return refuseJsonp(
+          reply,
+          'k (the claim key) is given once, as 1 to 64 letters, digits, "-" or "_"',
+        );
+      }
+      const key = typeof q.k === 'string' ? q.k : null;
+      const recorded = await store.recordClaim(appId, hash, nowSeconds(), key);
       return sendJsonp(request, reply, { recorded: recorded ? '1' : '0' });
     }
     const offer = store.currentReward(appId);
     if (!offer) return sendJsonp(request, reply, NO_REWARD);
-    const origin = requestOrigin(request);
     return sendJsonp(request, reply, {
       hasReward: '1',
       hash: offer.hash,
-      rewardUrl: pictureUrl(origin, offer.rewardPicture),
-      carrotImageUrl: offer.carrotPicture ? pictureUrl(origin, offer.carrotPicture) : '',
+      rewardUrl: pictureUrl(publicOrigin, offer.rewardPicture),
+      carrotImageUrl: offer.carrotPicture ? pictureUrl(publicOrigin, offer.carrotPicture) : '',
       noScans: offer.noScans,
       waitSeconds: offer.waitSeconds,
     });

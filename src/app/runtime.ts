@@ -1,3 +1,4 @@
+import { errorMessage } from '../base/errorMessage';
 import { builder } from '../base/dom';
 import { Scope } from '../base/scope';
 import { wireBrowserLinks } from '../contract/links';
@@ -92,9 +93,7 @@ export class ScreenRuntime {
         if (load === this.loads) this.build(name, module);
       },
       (error: unknown) => {
-        this.platform.log.error(
-          `Screen ${name} could not be loaded: ${error instanceof Error ? error.message : String(error)}`,
-        );
+        this.platform.log.error(`Screen ${name} could not be loaded: ${errorMessage(error)}`);
         if (load === this.loads) this.showUnavailable(name);
       },
     );
@@ -184,9 +183,7 @@ export class ScreenRuntime {
     try {
       step();
     } catch (error) {
-      this.platform.log.error(
-        `Screen ${ctx.name} step failed: ${error instanceof Error ? error.message : String(error)}`,
-      );
+      this.platform.log.error(`Screen ${ctx.name} step failed: ${errorMessage(error)}`);
     }
   }
 

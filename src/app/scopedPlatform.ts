@@ -11,13 +11,25 @@ import type { Platform } from '../platform';
  * claim that was requested is written even if the visitor leaves at that
  * moment. Whatever they continue into (timers, requests, dialogs) goes
  * through this view again and is dropped.
+ *
+ * Every member is named here, none passed through by a spread, so a new
+ * capability does not compile until it is decided how a screen owns it.
  */
 export function scopePlatform(p: Platform, scope: Scope): Platform {
   const g = <A extends unknown[]>(fn: (...args: A) => unknown) => scope.guard(fn);
   const own = (d: Disposable): Disposable => scope.add(d);
 
   return {
-    ...p,
+    // Nothing a screen could leave behind: no handles, no answers.
+    doc: p.doc,
+    clock: p.clock,
+    log: p.log,
+    device: p.device,
+    storage: p.storage,
+    videoPlayer: p.videoPlayer,
+    // Unscoped on purpose: see above.
+    sql: p.sql,
+    files: p.files,
     timers: {
       setTimeout(fn, ms) {
         // Fired timers leave the scope, so a long countdown does not grow it.
@@ -33,6 +45,10 @@ export function scopePlatform(p: Platform, scope: Scope): Platform {
     },
     http: {
       get: (url, onDone, onError) => own(p.http.get(url, g(onDone), g(onError))),
+    },
+    network: {
+      connectionType: () => p.network.connectionType(),
+      onOnline: (cb) => own(p.network.onOnline(g(cb))),
     },
     bridge: {
       whenReady: (cb) => own(p.bridge.whenReady(g(cb))),

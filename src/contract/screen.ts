@@ -3,25 +3,9 @@ import type { Scope } from '../base/scope';
 import type { Platform } from '../platform';
 import type { AppService } from './appService';
 import type { AppProfile } from './profile';
+import type { ScreenName } from './screenNames';
 
-export const SCREEN_NAMES = [
-  'index',
-  'aboutUs',
-  'gpsCoupons',
-  'pushHistory',
-  'more',
-  'contactForm',
-  'youtube',
-  'loyaltyCard',
-  'barcodescanner',
-  'carLocator',
-  'cbgw',
-] as const;
-export type ScreenName = (typeof SCREEN_NAMES)[number];
-
-export function isScreenName(name: string): name is ScreenName {
-  return (SCREEN_NAMES as readonly string[]).includes(name);
-}
+export { SCREEN_NAMES, isScreenName, type ScreenName } from './screenNames';
 
 /** What a screen's steps are given. Everything in it lives exactly as long as the screen. */
 export interface ScreenContext {

@@ -33,9 +33,9 @@ export class ConsoleClient {
     if (Buffer.isBuffer(body)) {
       headers['Content-Type'] = type ?? 'image/png';
       payload = new Uint8Array(body);
-    } else if (body !== undefined) {
+    } else if (body !== undefined || method !== 'GET') {
       headers['Content-Type'] = 'application/json';
-      payload = JSON.stringify(body);
+      payload = JSON.stringify(body ?? {});
     }
     const response = await fetch(`${this.origin}/console/api${path}`, {
       method,
@@ -57,11 +57,13 @@ export class ConsoleClient {
   async publishReward(reward: PublishedReward): Promise<{ hash: string }> {
     const rewardPicture = await this.uploadPicture(reward.rewardPng);
     const carrotPicture = reward.carrotPng ? await this.uploadPicture(reward.carrotPng) : null;
+    const seen = await this.call('GET', '/rewards');
     const answer = await this.call('POST', '/rewards', {
       rewardPicture,
       carrotPicture,
       noScans: reward.noScans,
       waitSeconds: reward.waitSeconds,
+      seenCurrent: seen!.current,
     });
     return { hash: answer!.hash as string };
   }

@@ -33,6 +33,8 @@ export interface Stack {
   browser: Browser;
   /** Every request the backend answered, as "METHOD path?query", in order. */
   requests: string[];
+  /** Every Content Security Policy violation a page of the stack's origin reported. */
+  cspViolations: string[];
   dataDir: string;
   /** The built app's folder, served at the origin's root. */
   appDir: string;
@@ -44,6 +46,18 @@ export interface Stack {
   newContext(options?: BrowserContextOptions): Promise<BrowserContext>;
   newPage(options?: BrowserContextOptions): Promise<Page>;
   stop(): Promise<void>;
+}
+
+const CSP_VIOLATION = 'CSP violation:';
+
+/** Runs in every frame before its own scripts: says on the console what the page's policy blocked. */
+function reportCspViolations() {
+  document.addEventListener('securitypolicyviolation', (event) => {
+    console.error(
+      `CSP violation: ${event.effectiveDirective} blocked ${event.blockedURI || 'inline'} ` +
+        `(${event.sample}) in ${event.documentURI}`,
+    );
+  });
 }
 
 /**
@@ -69,6 +83,7 @@ export async function startStack(options: { push?: Partial<PushSettings> } = {})
     dataDir,
     consoleToken: CONSOLE_TOKEN,
     profile,
+    publicOrigin: origin,
     ...(options.push && { push: options.push }),
   });
   const requests: string[] = [];
@@ -79,6 +94,7 @@ export async function startStack(options: { push?: Partial<PushSettings> } = {})
   await server.listen({ port, host: '127.0.0.1' });
   const browser = await chromium.launch({ executablePath: chromiumPath!, args: CHROMIUM_ARGS });
   const contexts: BrowserContext[] = [];
+  const cspViolations: string[] = [];
 
   const stack: Stack = {
     origin,
@@ -87,6 +103,7 @@ export async function startStack(options: { push?: Partial<PushSettings> } = {})
     server,
     browser,
     requests,
+    cspViolations,
     dataDir,
     appDir,
     consoleToken: CONSOLE_TOKEN,
@@ -98,6 +115,12 @@ export async function startStack(options: { push?: Partial<PushSettings> } = {})
         ...options,
       });
       contexts.push(context);
+      await context.addInitScript(reportCspViolations);
+      context.on('console', (message) => {
+        const text = message.text();
+        if (text.startsWith(CSP_VIOLATION) && text.includes(` in ${origin}/`))
+          cspViolations.push(text);
+      });
       return context;
     },
     async newPage(options = {}) {
@@ -112,6 +135,10 @@ export async function startStack(options: { push?: Partial<PushSettings> } = {})
       await server.close();
       store.close();
       await rm(dir, { recursive: true, force: true });
+      // Every journey runs under the app's own policy; anything it blocked is a fault.
+      if (cspViolations.length > 0) {
+        throw new Error(`Content Security Policy violations:\n${cspViolations.join('\n')}`);
+      }
     },
   };
   return stack;

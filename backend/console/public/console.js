@@ -17,6 +17,13 @@ purify.addHook('afterSanitizeAttributes', (node) => {
   }
 });
 
+/** What the app's sanitizer forbids besides the defaults, as the page states it. */
+const forbidden = document.querySelector('meta[name="rich-text-forbidden"]');
+const RICH_TEXT_RULES = {
+  FORBID_TAGS: (forbidden?.getAttribute('content') ?? '').split(' ').filter(Boolean),
+  FORBID_ATTR: (forbidden?.getAttribute('data-attributes') ?? '').split(' ').filter(Boolean),
+};
+
 class ApiError extends Error {
   /** @param {number} status @param {string} message */
   constructor(status, message) {
@@ -35,9 +42,10 @@ async function api(method, path, body) {
   if (body instanceof Blob) {
     init.headers = { 'Content-Type': body.type };
     init.body = body;
-  } else if (body !== undefined) {
+  } else if (body !== undefined || method !== 'GET') {
+    // Every write is JSON, an empty one included: the service refuses any other.
     init.headers = { 'Content-Type': 'application/json' };
-    init.body = JSON.stringify(body);
+    init.body = JSON.stringify(body ?? {});
   }
   let response;
   try {
@@ -178,6 +186,13 @@ async function upload(file) {
   return (await api('POST', '/pictures', file)).data.name;
 }
 
+/**
+ * The version offered when the owner last saw the list. A publication is
+ * made over it, so one made meanwhile by someone else is not silently replaced.
+ * @type {string | null}
+ */
+let seenCurrent = null;
+
 $('reward-form').addEventListener('submit', (event) => {
   event.preventDefault();
   const form = event.currentTarget;
@@ -188,12 +203,21 @@ $('reward-form').addEventListener('submit', (event) => {
     const carrotFile = $('carrot-picture').files?.[0];
     const rewardPicture = await upload(rewardFile);
     const carrotPicture = carrotFile ? await upload(carrotFile) : null;
-    const { status: code, data } = await api('POST', '/rewards', {
-      rewardPicture,
-      carrotPicture,
-      noScans: Number($('no-scans').value),
-      waitSeconds: Number($('wait-value').value) * Number($('wait-unit').value),
-    });
+    let answer;
+    try {
+      answer = await api('POST', '/rewards', {
+        rewardPicture,
+        carrotPicture,
+        noScans: Number($('no-scans').value),
+        waitSeconds: Number($('wait-value').value) * Number($('wait-unit').value),
+        seenCurrent,
+      });
+    } catch (error) {
+      // Show what is offered now, so the owner can decide with the list in view.
+      if (error instanceof ApiError && error.status === 409) await loadRewards().catch(() => {});
+      throw error;
+    }
+    const { status: code, data } = answer;
     say(
       status,
       code === 201
@@ -206,6 +230,7 @@ $('reward-form').addEventListener('submit', (event) => {
 
 async function loadRewards() {
   const { data } = await api('GET', '/rewards');
+  seenCurrent = data.current;
   const box = $('reward-versions');
   if (data.versions.length === 0) {
     box.replaceChildren(
@@ -268,7 +293,7 @@ async function loadRewards() {
 
 function livePreview(textarea, preview) {
   const update = () => {
-    preview.innerHTML = purify.sanitize(textarea.value);
+    preview.innerHTML = purify.sanitize(textarea.value, RICH_TEXT_RULES);
   };
   textarea.addEventListener('input', update);
   return update;

@@ -1,3 +1,4 @@
+import { errorMessage } from '../../base/errorMessage';
 import { toDisposable } from '../../base/lifecycle';
 import type { Log } from '../log';
 import type { KeyValueStore } from '../storage';
@@ -30,8 +31,6 @@ export interface WebPushOptions {
 const CLOSED = 2;
 /** Longest wait for the service worker to be ready; without one there is no Web Push. */
 const WORKER_WAIT_MS = 10_000;
-
-const reasonOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 function keyBytes(base64url: string): Uint8Array<ArrayBuffer> {
   const base64 = base64url.replace(/-/g, '+').replace(/_/g, '/');
@@ -104,7 +103,7 @@ export function createWebPush(host: Window, options: WebPushOptions): Push {
           tell();
           channel?.postMessage('stored');
         },
-        (error: unknown) => log.error(`Promotion not kept: ${reasonOf(error)}`),
+        (error: unknown) => log.error(`Promotion not kept: ${errorMessage(error)}`),
       );
   }
 
@@ -184,7 +183,7 @@ export function createWebPush(host: Window, options: WebPushOptions): Push {
       subscriptionChecked = true;
       if (win.Notification.permission !== 'granted' || storage.get(REFUSED_KEY) !== null) return;
       keepSubscribed().catch((error: unknown) =>
-        log.warn(`Promotions subscription not renewed: ${reasonOf(error)}`),
+        log.warn(`Promotions subscription not renewed: ${errorMessage(error)}`),
       );
     },
     state(answer) {
@@ -204,8 +203,8 @@ export function createWebPush(host: Window, options: WebPushOptions): Push {
           answer('subscribed', null);
         })
         .catch((error: unknown) => {
-          log.warn(`Promotions subscription failed: ${reasonOf(error)}`);
-          answer('offer', reasonOf(error));
+          log.warn(`Promotions subscription failed: ${errorMessage(error)}`);
+          answer('offer', errorMessage(error));
         });
     },
     refuse() {
