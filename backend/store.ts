@@ -10,8 +10,8 @@ import { sqliteViewStore, type ViewStore } from './views/store';
  * Everything the service keeps, one part per feature. Narrow on purpose: a
  * server database can implement it when one machine is not enough.
  */
-export interface Store extends ViewStore, RewardStore, CouponStore, PromotionStore, SessionStore,
-    PushStore {
+export interface Store
+  extends ViewStore, RewardStore, CouponStore, PromotionStore, SessionStore, PushStore {
   /** Whether the database is open and answers a query; never throws. */
   answers(): boolean;
   /** Runs SQLite's integrity check; "ok" when the file is sound. */
