@@ -201,6 +201,8 @@ export interface AppShell {
   version: string;
   /** Addresses relative to the app's folder, such as "index.html" and "assets/Default.png". */
   files: string[];
+  /** Each file's SHA-256, in hexadecimal, by its address: the worker checks what it keeps against it. */
+  hashes: Record<string, string>;
 }
 
 /** Lists every file of a build (the page, its chunks, wasm, pictures and manifest) with a version made from their bytes. */
@@ -212,11 +214,14 @@ export async function shellFiles(outDir: string): Promise<AppShell> {
     .filter((f) => f !== 'sw.js' && f !== JSONP_FRAME_POLICY_FILE && !f.endsWith('.map'))
     .sort();
   const hash = createHash('sha256');
+  const hashes: Record<string, string> = {};
   for (const file of files) {
+    const bytes = await readFile(path.join(outDir, file));
     hash.update(`${file}\0`);
-    hash.update(await readFile(path.join(outDir, file)));
+    hash.update(bytes);
+    hashes[file] = createHash('sha256').update(bytes).digest('hex');
   }
-  return { version: hash.digest('hex').slice(0, 16), files };
+  return { version: hash.digest('hex').slice(0, 16), files, hashes };
 }
 
 /** Where the build puts a picture the profile names: its own name, under the field it serves. */

@@ -8,7 +8,11 @@ import { createWebPlatform } from './webPlatform';
 // The build has checked the profile already; freezing it here keeps it read-only for every screen.
 const profile = checkProfile(profileRecord);
 const host = document.getElementById('app')!;
-const start = () => startApp(createWebPlatform(window, profile), profile, host);
+const start = () => {
+  startApp(createWebPlatform(window, profile), profile, host);
+  // The page's start check stands down: the app is running.
+  document.documentElement.setAttribute('data-app-started', '');
+};
 // The page came with the home screen drawn in, and shows it: let the browser paint it before the
 // app draws the same screen over it, which would otherwise hold that first paint back when the
 // script is cached. At another screen's address the copy is hidden and nothing waits.

@@ -24,11 +24,9 @@ export function scopePlatform(p: Platform, scope: Scope): Platform {
     doc: p.doc,
     clock: p.clock,
     log: p.log,
-    network: p.network,
     device: p.device,
     storage: p.storage,
     videoPlayer: p.videoPlayer,
-    push: p.push,
     // Unscoped on purpose: see above.
     sql: p.sql,
     files: p.files,
@@ -48,9 +46,15 @@ export function scopePlatform(p: Platform, scope: Scope): Platform {
     http: {
       get: (url, onDone, onError) => own(p.http.get(url, g(onDone), g(onError))),
     },
+<<<<<<< HEAD
     jsonp: {
       load: (url, callbackName, onCalled, onNoCall) =>
         own(p.jsonp.load(url, callbackName, g(onCalled), g(onNoCall))),
+=======
+    network: {
+      connectionType: () => p.network.connectionType(),
+      onOnline: (cb) => own(p.network.onOnline(g(cb))),
+>>>>>>> main
     },
     bridge: {
       whenReady: (cb) => own(p.bridge.whenReady(g(cb))),
@@ -89,6 +93,13 @@ export function scopePlatform(p: Platform, scope: Scope): Platform {
       open: (url, bar) => p.inAppBrowser.open(url, bar),
       openExternal: (url) => p.inAppBrowser.openExternal(url),
       addListener: (event, cb) => own(p.inAppBrowser.addListener(event, g(cb))),
+    },
+    push: {
+      startup: () => p.push.startup(),
+      state: (answer) => p.push.state(g(answer)),
+      enable: (answer) => p.push.enable(g(answer)),
+      refuse: () => p.push.refuse(),
+      onStored: (listener) => own(p.push.onStored(g(listener))),
     },
     pushHistory: {
       getHistory: (config, ok, fail) => p.pushHistory.getHistory(config, g(ok), g(fail)),

@@ -3,6 +3,7 @@ import { toDisposable } from '../base/lifecycle';
 import { createLoyaltyCard, type LoyaltyCard } from './card';
 import { claimReward, clickScan } from './scan';
 import { processGetRewardFromDbResult } from './sync';
+import { showRewardMessage } from './view';
 import './loyalty.css';
 
 /**
@@ -107,5 +108,16 @@ export function onDeviceReadyLoyaltyCard(card: LoyaltyCard): void {
   card.store.initLoyaltyCardDb();
   card.els.scanButton.addEventListener('click', () => clickScan(card));
   card.els.claimOk.addEventListener('click', () => claimReward(card));
-  card.store.readCurrentReward(card.live((row) => processGetRewardFromDbResult(card, row)));
+  card.store.readCurrentReward(
+    card.live((row) => processGetRewardFromDbResult(card, row)),
+    // Without its engine (a damaged download) the card would stay blank; the visitor is told.
+    card.live(() =>
+      showRewardMessage(
+        card,
+        'The loyalty card cannot be opened right now. Please check your connection and restart the app.',
+      ),
+    ),
+  );
+  // Claims an earlier run could not deliver go now, as at the app's start.
+  card.outbox.sendIfWaiting();
 }

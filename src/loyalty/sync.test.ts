@@ -198,7 +198,7 @@ describe('loyalty card start with a stored card', () => {
 
   it('a failing read of the stored card leaves the area empty: no indicator, no button, no request', () => {
     const card = mountCard();
-    card.db.failStatement(2);
+    card.db.failStatement(3);
     card.settle();
     expect(card.reward()).toBe('');
     expect(card.loading()).toBeNull();
@@ -270,7 +270,7 @@ describe('leaving the card', () => {
 });
 
 describe('without a database engine', () => {
-  it('logs the failures and leaves the area empty, with no request sent', async () => {
+  it('logs the failures and says the card cannot be opened, with no request sent', async () => {
     const card = mountCard({
       before: (host) => {
         host.platform.sql = createTransactionalSql(
@@ -288,7 +288,9 @@ describe('without a database engine', () => {
       'LC DB ERROR: {"code":0,"message":"Database unavailable: wasm missing"}',
       'LC DB ERROR: {"code":0,"message":"Database unavailable: wasm missing"}',
     ]);
-    expect(card.reward()).toBe('');
+    expect(card.reward()).toBe(
+      'The loyalty card cannot be opened right now. Please check your connection and restart the app.',
+    );
     expect(card.http.sent('http://127.0.0.1:8787/reward.php')).toEqual([]);
   });
 });

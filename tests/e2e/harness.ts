@@ -10,6 +10,7 @@ import {
   type Page,
 } from 'playwright-core';
 import { freePort } from '../../backend/reliability/serviceChild';
+import type { PushSettings } from '../../backend/push/sender';
 import { createServer } from '../../backend/server';
 import { openSqliteStore, type Store } from '../../backend/store';
 import { DEMO_PROFILE, buildApp, rebaseService } from '../../scripts/buildApp';
@@ -68,7 +69,11 @@ function reportCspViolations() {
  * The demo app built for a backend of its own on a free loopback port, with
  * a fresh data folder, and a Chromium to drive it. One per test file.
  */
+<<<<<<< HEAD
 export async function startStack(options: StackOptions = {}): Promise<Stack> {
+=======
+export async function startStack(options: { push?: Partial<PushSettings> } = {}): Promise<Stack> {
+>>>>>>> main
   const port = await freePort();
   const origin = `http://127.0.0.1:${port}`;
   const dir = await mkdtemp(path.join(os.tmpdir(), 'e2e-'));
@@ -107,6 +112,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     consoleToken: CONSOLE_TOKEN,
     profile,
     publicOrigin: origin,
+    ...(options.push && { push: options.push }),
   });
   const requests: string[] = [];
   server.addHook('onRequest', (request, _reply, done) => {
