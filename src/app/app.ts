@@ -15,7 +15,13 @@ export function startApp(
   runtime.start();
   startClaimOutbox({
     ...platform,
-    service: new AppServiceClient(profile, platform.http, platform.clock, platform.timers),
+    service: new AppServiceClient(
+      profile,
+      platform.http,
+      platform.jsonp,
+      platform.clock,
+      platform.timers,
+    ),
   });
   return runtime;
 }

@@ -46,15 +46,13 @@ export function scopePlatform(p: Platform, scope: Scope): Platform {
     http: {
       get: (url, onDone, onError) => own(p.http.get(url, g(onDone), g(onError))),
     },
-<<<<<<< HEAD
     jsonp: {
       load: (url, callbackName, onCalled, onNoCall) =>
         own(p.jsonp.load(url, callbackName, g(onCalled), g(onNoCall))),
-=======
+    },
     network: {
       connectionType: () => p.network.connectionType(),
       onOnline: (cb) => own(p.network.onOnline(g(cb))),
->>>>>>> main
     },
     bridge: {
       whenReady: (cb) => own(p.bridge.whenReady(g(cb))),

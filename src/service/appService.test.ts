@@ -2,19 +2,14 @@ import { describe, expect, it } from 'vitest';
 import { demoProfile } from '../testing/app';
 import { FakeClock } from '../platform/clock/fake';
 import { FakeHttp } from '../platform/http/fake';
-<<<<<<< HEAD
-import { AppServiceClient, REWARD_TIMEOUT_MS } from './appService';
+import { AppServiceClient, CLAIM_TIMEOUT_MS, REWARD_TIMEOUT_MS } from './appService';
 import { createHttpJsonp } from '../platform/jsonp/fake';
 import { readJsonp } from '../platform/jsonp/read';
-=======
-import { AppServiceClient, CLAIM_TIMEOUT_MS, REWARD_TIMEOUT_MS } from './appService';
 
 const noop = () => {};
 type FakeRequest = ReturnType<FakeHttp['next']>;
 const answer = (r: FakeRequest, value: unknown) =>
   r.respond(200, `${new URL(r.url).searchParams.get('callback')}(${JSON.stringify(value)});`);
-import { readJsonp } from './jsonp';
->>>>>>> main
 
 function setup() {
   const clock = new FakeClock();

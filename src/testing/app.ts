@@ -85,7 +85,13 @@ export function mountApp(options: MountOptions = {}): MountedApp {
   runtime.start();
   startClaimOutbox({
     ...fake.platform,
-    service: new AppServiceClient(profile, fake.platform.http, fake.clock, fake.clock),
+    service: new AppServiceClient(
+      profile,
+      fake.platform.http,
+      fake.platform.jsonp,
+      fake.clock,
+      fake.clock,
+    ),
   });
   const $ = <T extends Element = HTMLElement>(selector: string) => host.querySelector<T>(selector);
   return {

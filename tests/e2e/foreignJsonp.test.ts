@@ -81,7 +81,7 @@ describe.skipIf(!hasBrowser)('an app service of another origin that sends no COR
       await expect.poll(() => service.claims.length).toBe(1);
       expect(service.claims[0]).toMatch(
         new RegExp(
-          `^/reward\\.php\\?a=${stack.profile.appId}&h=a1b2c3&c=1&callback=jsonp\\d+&_=\\d+$`,
+          `^/reward\\.php\\?a=${stack.profile.appId}&h=a1b2c3&c=1&k=[\\w-]+&callback=jsonp\\d+&_=\\d+$`,
         ),
       );
       // Each request's frame is gone once it has ended; one waits for the next request.

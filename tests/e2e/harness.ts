@@ -51,6 +51,7 @@ export interface Stack {
 export interface StackOptions {
   /** An app service of another origin for the app to talk to, in place of the backend's own. */
   serviceBaseUrl?: string;
+  push?: Partial<PushSettings>;
 }
 
 const CSP_VIOLATION = 'CSP violation:';
@@ -69,11 +70,7 @@ function reportCspViolations() {
  * The demo app built for a backend of its own on a free loopback port, with
  * a fresh data folder, and a Chromium to drive it. One per test file.
  */
-<<<<<<< HEAD
 export async function startStack(options: StackOptions = {}): Promise<Stack> {
-=======
-export async function startStack(options: { push?: Partial<PushSettings> } = {}): Promise<Stack> {
->>>>>>> main
   const port = await freePort();
   const origin = `http://127.0.0.1:${port}`;
   const dir = await mkdtemp(path.join(os.tmpdir(), 'e2e-'));
