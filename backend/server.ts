@@ -1,3 +1,4 @@
+import fastifyCompress from '@fastify/compress';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { AppProfile } from '../src/contract/profile';
 import { appRoutes } from './appRoutes';
@@ -41,31 +42,44 @@ export function createServer(options: ServerOptions): FastifyInstance {
   const app = Fastify({ logger: options.logger ?? false, routerOptions: { maxParamLength: 200 } });
   const hub = new PromotionHub();
   answerWrongMethods(app);
+  // Answers of a kilobyte or more go out compressed to a client that takes it; a file the build
+  // compressed already is sent as its stored copy and left alone. Request bodies are never
+  // inflated: their size limits hold for the bytes as sent.
+  void app.register(fastifyCompress, {
+    encodings: ['br', 'gzip'],
+    threshold: 1024,
+    globalDecompression: false,
+  });
 
   app.addHook('onSend', async (_request, reply, payload) => {
     reply.header('X-Content-Type-Options', 'nosniff');
     return payload;
   });
 
-  beaconRoutes(app, options.store, today);
-  couponRoutes(app, options.store);
-  mapsRoutes(app);
-  demoRoutes(app, options.profile.appName);
-  rewardRoutes(app, options.store, nowSeconds);
-  pictureRoutes(app, options.dataDir);
-  promotionRoutes(app, options.store, hub, options.profile.appName);
-  const auth = new ConsoleAuth(options.consoleToken, now);
-  consoleApi(app, {
-    store: options.store,
-    auth,
-    profile: options.profile,
-    dataDir: options.dataDir,
-    hub,
-    now,
-    today,
+  // The routes load after the compression plugin, which sets itself up on each route as it is added;
+  // inside, `app` is their own scope of the same server.
+  void app.register((app, _options, done) => {
+    beaconRoutes(app, options.store, today);
+    couponRoutes(app, options.store);
+    mapsRoutes(app);
+    demoRoutes(app, options.profile.appName);
+    rewardRoutes(app, options.store, nowSeconds);
+    pictureRoutes(app, options.dataDir);
+    promotionRoutes(app, options.store, hub, options.profile.appName);
+    const auth = new ConsoleAuth(options.consoleToken, now);
+    consoleApi(app, {
+      store: options.store,
+      auth,
+      profile: options.profile,
+      dataDir: options.dataDir,
+      hub,
+      now,
+      today,
+    });
+    consolePages(app, options.profile, auth);
+    channelRoutes(app);
+    if (options.appDir) appRoutes(app, options.appDir);
+    done();
   });
-  consolePages(app, options.profile, auth);
-  channelRoutes(app);
-  if (options.appDir) appRoutes(app, options.appDir);
   return app;
 }

@@ -34,14 +34,14 @@ export interface TestService {
   close(): Promise<void>;
 }
 
-/** The service on a fresh temp data folder with a clock the test moves. */
-export async function startTestService(): Promise<TestService> {
+/** The service on a fresh temp data folder with a clock the test moves, serving appDir when given. */
+export async function startTestService(appDir: string | null = null): Promise<TestService> {
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'service-'));
   const store = openSqliteStore(dataDir);
   let now = Date.parse('2024-03-10T12:00:00Z');
   const app = createServer({
     store,
-    appDir: null,
+    appDir,
     dataDir,
     consoleToken: TEST_TOKEN,
     profile: DEMO,

@@ -2,6 +2,8 @@ import { createHash } from 'node:crypto';
 import { cp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
 import { JSDOM } from 'jsdom';
 import { build, runnerImport, type Plugin } from 'vite';
 import { checkProfile, type AppProfile } from '../src/contract/profile';
@@ -126,6 +128,11 @@ export async function drawHomeIntoPage(outDir: string, shell: string): Promise<v
   await rm(path.join(outDir, cssFile));
 }
 
+/** Files of a build the browser reads as text, and the engines' wasm: worth sending compressed. */
+const COMPRESSIBLE = /\.(html|js|mjs|css|svg|json|webmanifest|txt|wasm)$/;
+/** The copies precompress writes beside a file, which a server sends in its place. */
+export const COMPRESSED = /\.(br|gz)$/;
+
 /** What the service worker keeps for offline starts: every file of one build, and its version. */
 export interface AppShell {
   /** Changes whenever any file's content does. */
@@ -140,7 +147,7 @@ export async function shellFiles(outDir: string): Promise<AppShell> {
   const files = entries
     .filter((e) => e.isFile())
     .map((e) => path.relative(outDir, path.join(e.parentPath, e.name)).split(path.sep).join('/'))
-    .filter((f) => f !== 'sw.js' && !f.endsWith('.map'))
+    .filter((f) => f !== 'sw.js' && !f.endsWith('.map') && !COMPRESSED.test(f))
     .sort();
   const hash = createHash('sha256');
   for (const file of files) {
@@ -148,6 +155,41 @@ export async function shellFiles(outDir: string): Promise<AppShell> {
     hash.update(await readFile(path.join(outDir, file)));
   }
   return { version: hash.digest('hex').slice(0, 16), files };
+}
+
+const brotli = promisify(brotliCompress);
+const gzipAsync = promisify(gzip);
+
+/**
+ * Writes a brotli (.br) and a gzip (.gz) copy beside every text and wasm file
+ * of a build, at the strongest settings, since this runs once per build and
+ * not per request. A copy that would not be smaller is not written, so the
+ * server sends such a file as it is.
+ */
+export async function precompress(outDir: string): Promise<void> {
+  const entries = await readdir(outDir, { recursive: true, withFileTypes: true });
+  const files = entries
+    .filter((e) => e.isFile() && COMPRESSIBLE.test(e.name))
+    .map((e) => path.join(e.parentPath, e.name));
+  await Promise.all(
+    files.map(async (file) => {
+      const bytes = await readFile(file);
+      const [br, gz] = await Promise.all([
+        brotli(bytes, {
+          params: {
+            [zlib.BROTLI_PARAM_QUALITY]: zlib.BROTLI_MAX_QUALITY,
+            [zlib.BROTLI_PARAM_SIZE_HINT]: bytes.length,
+            [zlib.BROTLI_PARAM_MODE]: file.endsWith('.wasm')
+              ? zlib.BROTLI_MODE_GENERIC
+              : zlib.BROTLI_MODE_TEXT,
+          },
+        }),
+        gzipAsync(bytes, { level: zlib.Z_BEST_COMPRESSION }),
+      ]);
+      if (br.length < bytes.length) await writeFile(`${file}.br`, br);
+      if (gz.length < bytes.length) await writeFile(`${file}.gz`, gz);
+    }),
+  );
 }
 
 /** Builds the app for one owner's profile into outDir. */
@@ -201,5 +243,6 @@ export async function buildApp(options: BuildOptions): Promise<AppProfile> {
       },
     },
   });
+  await precompress(options.outDir);
   return profile;
 }
