@@ -10,7 +10,7 @@ const profile = checkProfile(profileRecord, true);
 const host = document.getElementById('app')!;
 const start = () => startApp(createWebPlatform(window, profile), profile, host);
 // The page came with the home screen drawn in, and shows it: let the browser paint it before the
-// app draws the same screen over it, which would otherwise hold that first paint back when the
+// app takes it over and wires it, which would otherwise hold that first paint back when the
 // script is cached. At another screen's address the copy is hidden and nothing waits.
 const showsHome =
   host.querySelector('[data-prerendered]') !== null &&
