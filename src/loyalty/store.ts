@@ -89,18 +89,28 @@ export class RewardStore {
     );
   }
 
-  /** Read current: the first row whose isCurrent is "1", or null. Not called back when the read fails. */
-  readCurrentReward(onRow: (row: RewardProgress | null) => void): void {
+  /**
+   * Read current: the first row whose isCurrent is "1", or null. Not called
+   * back when the read fails; it is logged and onFailed, when given, is called.
+   */
+  readCurrentReward(onRow: (row: RewardProgress | null) => void, onFailed?: () => void): void {
     getDb(this.sql).transaction(
       (tx) =>
         tx.executeSql(
           `${SELECT} WHERE isCurrent = ? LIMIT 1`,
           ['1'],
           (_tx, rs) => onRow(rs.rows.length > 0 ? rowOf(rs.rows.item(0)) : null),
-          this.readFailed,
+          (inner, error) => {
+            this.readFailed(inner, error);
+            onFailed?.();
+            return false;
+          },
         ),
       // Reached only when the read could not even start (the engine failed to load, say).
-      this.transactionFailed,
+      (error) => {
+        this.transactionFailed(error);
+        onFailed?.();
+      },
     );
   }
 
