@@ -7,7 +7,7 @@ import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
 import { JSDOM } from 'jsdom';
 import { build, runnerImport, type Plugin } from 'vite';
 import { checkProfile, type AppProfile } from '../src/contract/profile';
-import { SCREEN_NAMES } from '../src/contract/screen';
+import { SCREEN_NAMES, type ScreenName } from '../src/contract/screen';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const DEMO_PROFILE = path.join(ROOT, 'profiles', 'demo.json');
@@ -118,7 +118,7 @@ export async function drawHomeIntoPage(outDir: string, shell: string): Promise<v
   const elsewhere = JSON.stringify(SCREEN_NAMES.filter((name) => name !== 'index'));
   const script =
     `<script>if(${elsewhere}.includes(location.pathname.slice(location.pathname.lastIndexOf("/")+1)))` +
-    `document.documentElement.setAttribute("data-start-elsewhere","")</script>`;
+    `document.documentElement.setAttribute("data-start-elsewhere","");${await engineAhead(outDir)}</script>`;
   const host = '<div id="app" class="app"></div>';
   if (!page.includes(host)) throw new Error(`The built page has no ${host}`);
   page = page
@@ -132,6 +132,31 @@ export async function drawHomeIntoPage(outDir: string, shell: string): Promise<v
 const COMPRESSIBLE = /\.(html|js|mjs|css|svg|json|webmanifest|txt|wasm)$/;
 /** The copies precompress writes beside a file, which a server sends in its place. */
 export const COMPRESSED = /\.(br|gz)$/;
+
+/** Screens whose first open needs the database engine. */
+const ENGINE_SCREENS: readonly ScreenName[] = ['loyaltyCard'];
+
+/**
+ * For the page's own script: at the address of a screen that needs the
+ * database engine, start fetching the engine's code and wasm with the page,
+ * rather than once the app's code has run. Empty when the build has no engine.
+ */
+async function engineAhead(outDir: string): Promise<string> {
+  const names = await readdir(path.join(outDir, 'assets'));
+  const wasm = names.find((n) => /^sqlite3-[\w-]+\.wasm$/.test(n));
+  const code = names.find((n) => /^sqliteEngine-[\w-]+\.js$/.test(n));
+  if (!wasm || !code) return '';
+  // The engine fetches its wasm with same-origin credentials; the preload asks the same way.
+  const hints = JSON.stringify([
+    ['preload', `assets/${wasm}`, 'fetch'],
+    ['modulepreload', `assets/${code}`, ''],
+  ]);
+  return (
+    `if(${JSON.stringify(ENGINE_SCREENS)}.includes(location.pathname.slice(location.pathname.lastIndexOf("/")+1)))` +
+    `for(const[r,h,a]of ${hints}){const l=document.createElement("link");l.rel=r;l.href=h;` +
+    `if(a){l.as=a;l.crossOrigin="anonymous"}document.head.append(l)}`
+  );
+}
 
 /** What the service worker keeps for offline starts: every file of one build, and its version. */
 export interface AppShell {
