@@ -109,10 +109,12 @@ async function measure(): Promise<void> {
     if (!bytes.toString().includes('"hasReward":"1"'))
       throw new Error(`no offer: ${bytes.toString()}`);
     await writeFile(path.join(dir, 'reference', 'reward.js'), bytes);
-    const staticUrl = `${origin}/reference/reward.js`;
-    const memoryUrl = `${origin}/reference-memory`;
+    // The references are asked with the same query, so each request is parsed alike.
+    const query = rewardUrl.slice(rewardUrl.indexOf('?'));
+    const staticUrl = `${origin}/reference/reward.js${query}`;
+    const memoryUrl = `${origin}/reference-memory${query}`;
     nginx = await startNginx(path.join(dir, 'reference'), path.join(dir, 'nginx'));
-    const nginxUrl = nginx ? `${nginx.origin}/reward.js` : null;
+    const nginxUrl = nginx ? `${nginx.origin}/reward.js${query}` : null;
     const references: [string, string][] = [
       ['same bytes from memory, same Fastify', memoryUrl],
       ['same bytes as a static file, same Fastify', staticUrl],
