@@ -2,7 +2,9 @@ import path from 'node:path';
 import type { AppProfile } from '../src/contract/profile';
 import { consoleTokenFromFile } from './console/token';
 import { createServer } from './server';
-import { openSqliteStore } from './store';
+import { lockDataDir } from './dataLock';
+import { removeUnfinishedPictures } from './pictures/files';
+import { openSqliteStore, type Store } from './store';
 
 export interface ServiceSettings {
   port: number;
@@ -42,35 +44,50 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, appDir: string | null): 
  * function that closes it cleanly, with the token file's path when the
  * token came from one. Stopping refuses new requests, lets those in flight
  * finish (for at most STOP_GRACE_MS), then closes the database.
+ *
+ * The data folder is this process's alone while it runs; a start refused
+ * (another process on the folder, a damaged database, a file it cannot
+ * write) throws a message naming the path, having changed nothing.
  */
 export async function runService(
   settings: ServiceSettings,
   profile: AppProfile,
 ): Promise<{ url: string; tokenFile: string | null; stop: () => Promise<void> }> {
-  const fromFile = settings.consoleToken === null ? consoleTokenFromFile(settings.dataDir) : null;
-  const store = openSqliteStore(settings.dataDir);
-  const app = createServer({
-    store,
-    appDir: settings.appDir,
-    dataDir: settings.dataDir,
-    consoleToken: settings.consoleToken ?? fromFile!.token,
-    profile,
-  });
-  await app.listen({ port: settings.port, host: settings.host });
-  const shownHost = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
-  return {
-    url: `http://${shownHost}:${settings.port}/`,
-    tokenFile: fromFile?.file ?? null,
-    stop: async () => {
-      const cut = setTimeout(() => app.server.closeAllConnections(), STOP_GRACE_MS);
-      try {
-        await app.close();
-      } finally {
-        clearTimeout(cut);
-        store.close();
-      }
-    },
-  };
+  const lock = lockDataDir(settings.dataDir);
+  let store: Store | null = null;
+  try {
+    const fromFile = settings.consoleToken === null ? consoleTokenFromFile(settings.dataDir) : null;
+    store = openSqliteStore(settings.dataDir);
+    removeUnfinishedPictures(settings.dataDir);
+    const app = createServer({
+      store,
+      appDir: settings.appDir,
+      dataDir: settings.dataDir,
+      consoleToken: settings.consoleToken ?? fromFile!.token,
+      profile,
+    });
+    await app.listen({ port: settings.port, host: settings.host });
+    const shownHost = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+    const opened = store;
+    return {
+      url: `http://${shownHost}:${settings.port}/`,
+      tokenFile: fromFile?.file ?? null,
+      stop: async () => {
+        const cut = setTimeout(() => app.server.closeAllConnections(), STOP_GRACE_MS);
+        try {
+          await app.close();
+        } finally {
+          clearTimeout(cut);
+          opened.close();
+          lock.release();
+        }
+      },
+    };
+  } catch (error) {
+    store?.close();
+    lock.release();
+    throw error;
+  }
 }
 
 /**

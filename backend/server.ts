@@ -8,6 +8,7 @@ import { consoleApi } from './console/api';
 import { consolePages } from './console/pages';
 import { couponRoutes } from './coupons/routes';
 import { demoRoutes } from './demo/routes';
+import { isDiskFull } from './diskFull';
 import { answerWrongMethods } from './http';
 import { mapsRoutes } from './maps/routes';
 import { pictureRoutes } from './pictures/routes';
@@ -49,6 +50,18 @@ export function createServer(options: ServerOptions): FastifyInstance {
     encodings: ['br', 'gzip'],
     threshold: 1024,
     globalDecompression: false,
+  });
+
+  // A visitor's write that found the disk full is told so; the app keeps it to send again.
+  app.setErrorHandler((error, _request, reply) => {
+    if (!isDiskFull(error)) throw error;
+    app.log.error(error);
+    return reply
+      .code(507)
+      .header('Cache-Control', 'no-store')
+      .header('Access-Control-Allow-Origin', '*')
+      .type('text/plain; charset=utf-8')
+      .send("The service's disk is full; nothing was saved.");
   });
 
   app.addHook('onSend', async (_request, reply, payload) => {

@@ -1,5 +1,5 @@
 import { sqliteCouponStore, type CouponStore } from './coupons/store';
-import { openDatabase, type Db } from './db';
+import { databaseFile, fileError, openDatabase, type Db } from './db';
 import { sqlitePromotionStore, type PromotionStore } from './promotions/store';
 import { sqliteRewardStore, type RewardStore } from './rewards/store';
 import { sqliteViewStore, type ViewStore } from './views/store';
@@ -14,14 +14,24 @@ export interface Store extends ViewStore, RewardStore, CouponStore, PromotionSto
   close(): void;
 }
 
+/** Opens (or makes) the store in dataDir; a file it cannot use is refused with its path. */
 export function openSqliteStore(dataDir: string): Store {
   const db: Db = openDatabase(dataDir);
-  return {
-    ...sqliteViewStore(db),
-    ...sqliteRewardStore(db),
-    ...sqliteCouponStore(db),
-    ...sqlitePromotionStore(db),
-    integrityCheck: () => db.pragma('integrity_check', { simple: true }) as string,
-    close: () => db.close(),
-  };
+  try {
+    const rewards = sqliteRewardStore(db);
+    return {
+      ...sqliteViewStore(db),
+      ...rewards,
+      ...sqliteCouponStore(db),
+      ...sqlitePromotionStore(db),
+      integrityCheck: () => db.pragma('integrity_check', { simple: true }) as string,
+      close: () => {
+        rewards.flushClaims();
+        db.close();
+      },
+    };
+  } catch (error) {
+    db.close();
+    throw fileError(databaseFile(dataDir), error);
+  }
 }

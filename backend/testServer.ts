@@ -77,7 +77,10 @@ export interface PublishedReward {
   carrotPicture: string | null;
 }
 
-/** Publishes a reward through the console API, as the owner would: pictures first, then the version. */
+/**
+ * Publishes a reward through the console API, as the owner would: pictures
+ * first, then the version, over the current one the console shows.
+ */
 export async function publishReward(
   service: TestService,
   {
@@ -97,11 +100,22 @@ export async function publishReward(
     ).json<{ name: string }>().name;
   const rewardPicture = await upload(PNG, 'image/png');
   const carrotPicture = carrot ? await upload(carrot, 'image/gif') : null;
+  const seen = await service.app.inject({
+    method: 'GET',
+    url: '/console/api/rewards',
+    headers: service.auth,
+  });
   const answer = await service.app.inject({
     method: 'POST',
     url: '/console/api/rewards',
     headers: service.auth,
-    payload: { rewardPicture, carrotPicture, noScans, waitSeconds },
+    payload: {
+      rewardPicture,
+      carrotPicture,
+      noScans,
+      waitSeconds,
+      seenCurrent: seen.json<{ current: string | null }>().current,
+    },
   });
   return { hash: answer.json<{ hash: string }>().hash, rewardPicture, carrotPicture };
 }

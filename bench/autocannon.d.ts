@@ -19,6 +19,8 @@ declare module 'autocannon' {
     amount?: number;
     maxOverallRequests?: number;
     timeout?: number;
+    /** Replaces each `[<id>]` in the address with an id of its own per request. */
+    idReplacement?: boolean;
   }
   export interface Result {
     requests: Histogram;

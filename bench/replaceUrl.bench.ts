@@ -11,7 +11,7 @@ import { chromium } from 'playwright-core';
 import { build } from 'vite';
 import { ROOT } from '../scripts/buildApp';
 import { readScannedText } from '../src/qrreader/scannedText';
-import { CHROMIUM_ARGS, findChromium } from '../tests/e2e/chromium';
+import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium';
 import { figure } from './report';
 
 const QR_MAX = 4300;

@@ -102,6 +102,7 @@ async function measure(): Promise<void> {
       carrotPicture,
       noScans: 5,
       waitSeconds: 3600,
+      seenCurrent: null,
     });
 
     const rewardUrl = `${origin}/reward.php?a=${DEMO.appId}&callback=jsonp1710072000001&_=1710072000001`;
@@ -183,7 +184,7 @@ async function measure(): Promise<void> {
       ratio >= OFFERS_TARGET,
       `${ratio.toFixed(2)}x`,
     );
-    // Claims write: each is one insert synced to disk before it is answered.
+    // Claims write, group-committed; bench/claims.bench.ts sets them against their references.
     const claims = await run(`${origin}/reward.php?a=${DEMO.appId}&h=${hash}&c=1&callback=cb`);
     check('claims', claims);
     figure(

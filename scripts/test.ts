@@ -16,6 +16,7 @@ const vitest = (name: string, ...args: string[]) => [
 
 const steps: { title: string; command: string[]; report?: string }[] = [
   { title: 'Type check', command: ['tsc', '-p', 'tsconfig.json', '--noEmit'] },
+  { title: 'Type check (service worker)', command: ['tsc', '-p', 'tsconfig.sw.json', '--noEmit'] },
   { title: 'Lint', command: ['eslint', '.', '--max-warnings=0'] },
   { title: 'Format', command: ['prettier', '--check', '.', '--log-level', 'warn'] },
   { title: 'Unit, screen and backend tests', command: vitest('unit'), report: 'unit' },

@@ -18,7 +18,7 @@
  * have, and the next start of the app gets the new one. Only then are the old
  * version's files dropped.
  */
-import { SCREEN_NAMES } from './contract/screen';
+import { SCREEN_NAMES } from './contract/screenNames';
 import { FILES_CACHE, FILES_PREFIX } from './platform/files/cache';
 
 /** Written by the build: every file of this version of the app, relative to the worker's folder. */
@@ -27,23 +27,9 @@ declare const __APP_SHELL__: { version: string; files: string[] };
 const SHELL_PREFIX = 'app-shell-';
 const SHELL_CACHE = `${SHELL_PREFIX}${__APP_SHELL__.version}`;
 
-// The DOM library types the page; these are the few worker types this file needs.
-interface ExtendableEvent extends Event {
-  waitUntil(promise: Promise<unknown>): void;
-}
-interface FetchEvent extends ExtendableEvent {
-  readonly request: Request;
-  respondWith(response: Response | Promise<Response>): void;
-}
-interface WorkerScope {
-  readonly registration: { readonly scope: string };
-  readonly clients: { claim(): Promise<void> };
-  readonly caches: CacheStorage;
-  addEventListener(type: 'install' | 'activate', listener: (event: ExtendableEvent) => void): void;
-  addEventListener(type: 'fetch', listener: (event: FetchEvent) => void): void;
-}
+declare const self: ServiceWorkerGlobalScope;
 
-const worker = self as unknown as WorkerScope;
+const worker = self;
 const scope = worker.registration.scope;
 const shellUrls = new Set(__APP_SHELL__.files.map((file) => new URL(file, scope).href));
 const pageUrl = new URL('index.html', scope).href;

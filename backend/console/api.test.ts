@@ -157,6 +157,7 @@ describe('rewards', () => {
       carrotPicture: carrot,
       noScans: 5,
       waitSeconds: 3600,
+      seenCurrent: null,
     });
     expect(first.statusCode).toBe(201);
     const { hash: firstHash } = first.json<{ hash: string }>();
@@ -167,6 +168,7 @@ describe('rewards', () => {
         carrotPicture: null,
         noScans: 2,
         waitSeconds: 0,
+        seenCurrent: firstHash,
       })
     ).json<{ hash: string }>();
 
@@ -205,6 +207,46 @@ describe('rewards', () => {
     expect(jsonpRecord(none.body, 'cb')).toMatchObject({ hasReward: '0' });
   });
 
+  it('publishes over the version seen only: a repeat of the same publication gets its hash, another is refused', async () => {
+    const reward = await upload(PNG);
+    const content = { rewardPicture: reward, carrotPicture: null, waitSeconds: 60 };
+    const first = await owner('POST', '/rewards', { ...content, noScans: 3, seenCurrent: null });
+    const { hash } = first.json<{ hash: string }>();
+    // The answer was lost and the owner sends it again, over what they saw then.
+    const repeat = await owner('POST', '/rewards', { ...content, noScans: 3, seenCurrent: null });
+    expect([first.statusCode, repeat.statusCode, repeat.json()]).toStrictEqual([
+      201,
+      200,
+      { hash },
+    ]);
+
+    const stale = await owner('POST', '/rewards', { ...content, noScans: 4, seenCurrent: null });
+    expect(stale.statusCode).toBe(409);
+    expect(stale.json()).toStrictEqual({
+      error: expect.stringMatching(
+        new RegExp(
+          `^Someone else published a reward \\(${hash.slice(0, 8)}…\\) while you were editing`,
+        ),
+      ) as unknown,
+      current: hash,
+    });
+    expect(service.store.rewardVersions(DEMO.appId).map((v) => v.hash)).toStrictEqual([hash]);
+
+    // A script that does not say what it saw publishes over whatever is current, as before.
+    const unchecked = await owner('POST', '/rewards', { ...content, noScans: 5 });
+    expect(unchecked.statusCode).toBe(201);
+    expect((await owner('POST', `/rewards/${hash}/current`)).statusCode).toBe(204);
+
+    expect((await owner('DELETE', '/rewards/current')).statusCode).toBe(204);
+    const withdrawn = await owner('POST', '/rewards', {
+      ...content,
+      noScans: 4,
+      seenCurrent: hash,
+    });
+    expect(withdrawn.statusCode).toBe(409);
+    expect(withdrawn.json<{ error: string }>().error).toMatch(/^Someone else withdrew the reward/);
+  });
+
   it.each([
     [
       { rewardPicture: 'nope.png', carrotPicture: null, noScans: 5, waitSeconds: 60 },
@@ -219,6 +261,7 @@ describe('rewards', () => {
     ['PICTURE', 'noScans', { noScans: 2.5 }],
     ['PICTURE', 'waitSeconds', { waitSeconds: -1 }],
     ['PICTURE', 'waitSeconds', { waitSeconds: '60' }],
+    ['PICTURE', 'seenCurrent', { seenCurrent: 5 }],
   ] as [object | string, string, object?][])(
     'refuses a reward with a bad %s (%s)',
     async (body, field, change) => {

@@ -2,6 +2,7 @@ import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
 import { randomBytes } from 'node:crypto';
 import QRCode from 'qrcode';
 import type { AppProfile } from '../../src/contract/profile';
+import { DISK_FULL_MESSAGE, isDiskFull } from '../diskFull';
 import { requestOrigin } from '../http';
 import {
   PICTURE_MAX_BYTES,
@@ -118,6 +119,10 @@ export function consoleApi(app: FastifyInstance, o: ConsoleApiOptions): void {
         if (status === 415) {
           return reply.code(415).send({ error: 'Send JSON, or a PNG, JPEG, GIF or WebP picture.' });
         }
+        if (isDiskFull(error)) {
+          api.log.error(error);
+          return reply.code(507).send({ error: DISK_FULL_MESSAGE });
+        }
         if (status < 500) return reply.code(status).send({ error: error.message });
         api.log.error(error);
         return reply.code(500).send({ error: 'Something went wrong on the service.' });
@@ -198,9 +203,24 @@ export function consoleApi(app: FastifyInstance, o: ConsoleApiOptions): void {
           noScans: whole(body, 'noScans', 1, SCANS_MAX),
           waitSeconds: whole(body, 'waitSeconds', 0, WAIT_MAX),
         };
+        // Scripts that leave it out publish over whatever is current, as before; the console sends it.
+        const seen = body.seenCurrent;
+        if (seen !== undefined && seen !== null && (typeof seen !== 'string' || seen.length > 64)) {
+          throw new BadInput(
+            'seenCurrent must be the hash of the version offered when you looked, or null for none.',
+          );
+        }
         const newHash = randomBytes(16).toString('hex');
-        const hash = o.store.publishReward(appId, content, newHash, nowSeconds());
-        return reply.code(hash === newHash ? 201 : 200).send({ hash });
+        const result = o.store.publishReward(appId, content, newHash, nowSeconds(), seen);
+        if (!result.ok) {
+          return reply.code(409).send({
+            error: result.current
+              ? `Someone else published a reward (${result.current.slice(0, 8)}…) while you were editing, so yours was not published. Look at the versions below, then publish again if yours should replace it.`
+              : 'Someone else withdrew the reward while you were editing, so yours was not published. Look at the versions below, then publish again.',
+            current: result.current,
+          });
+        }
+        return reply.code(result.hash === newHash ? 201 : 200).send({ hash: result.hash });
       });
 
       api.post('/rewards/:hash/current', async (request, reply) => {

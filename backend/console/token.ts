@@ -11,14 +11,19 @@ export const TOKEN_FILE = 'console-token';
  */
 export function consoleTokenFromFile(dataDir: string): { token: string; file: string } {
   const file = path.join(dataDir, TOKEN_FILE);
-  if (existsSync(file)) {
+  try {
+    if (existsSync(file)) {
+      chmodSync(file, 0o600);
+      const token = readFileSync(file, 'utf8').trim();
+      if (token.length >= 16) return { token, file };
+    }
+    mkdirSync(dataDir, { recursive: true });
+    const token = randomBytes(24).toString('base64url');
+    writeFileSync(file, `${token}\n`, { mode: 0o600 });
     chmodSync(file, 0o600);
-    const token = readFileSync(file, 'utf8').trim();
-    if (token.length >= 16) return { token, file };
+    return { token, file };
+  } catch (error) {
+    // Some errors (a full disk on write) do not name the file by themselves.
+    throw new Error(`The console token file ${file} cannot be used: ${(error as Error).message}`);
   }
-  mkdirSync(dataDir, { recursive: true });
-  const token = randomBytes(24).toString('base64url');
-  writeFileSync(file, `${token}\n`, { mode: 0o600 });
-  chmodSync(file, 0o600);
-  return { token, file };
 }

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
-import { existsSync } from 'node:fs';
-import { mkdir, rename, writeFile } from 'node:fs/promises';
+import { existsSync, readdirSync, rmSync } from 'node:fs';
+import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
 export const PICTURE_TYPES = {
@@ -55,7 +55,7 @@ export function hasPicture(dataDir: string, name: string): boolean {
  * Keeps a picture under a name made from its content, so the same picture
  * uploaded twice is one file (and republishing it gives back the same
  * reward version). Written to a temporary name first: a reader never sees
- * half a file.
+ * half a file, and a write that fails (the disk full) leaves none behind.
  */
 export async function savePicture(
   dataDir: string,
@@ -67,7 +67,24 @@ export async function savePicture(
   if (existsSync(target)) return name;
   await mkdir(picturesDir(dataDir), { recursive: true });
   const temporary = `${target}.${process.pid}.${Date.now()}.part`;
-  await writeFile(temporary, data, { mode: 0o644 });
-  await rename(temporary, target);
+  try {
+    await writeFile(temporary, data, { mode: 0o644 });
+    await rename(temporary, target);
+  } catch (error) {
+    await rm(temporary, { force: true }).catch(() => {});
+    throw error;
+  }
   return name;
+}
+
+/**
+ * Removes the temporary files of uploads cut off by a crash. Only while the
+ * data folder is locked for this process: no other process writes there.
+ */
+export function removeUnfinishedPictures(dataDir: string): void {
+  const dir = picturesDir(dataDir);
+  if (!existsSync(dir)) return;
+  for (const name of readdirSync(dir)) {
+    if (name.endsWith('.part')) rmSync(path.join(dir, name), { force: true });
+  }
 }

@@ -113,6 +113,22 @@ export const BAD_REQUESTS: readonly BadRequest[] = [
     status: 400,
     says: /^c is 1 for a claim/,
   },
+  ...(
+    [
+      ['twice', 'k=a1&k=b2'],
+      ['empty', 'k='],
+      ['65 characters long', `k=${'k'.repeat(65)}`],
+      ['holding a quote', `k=${encodeURIComponent("a'1")}`],
+      ['holding a space', 'k=a%201'],
+    ] as const
+  ).map(([what, k]) => ({
+    name: `claim with a key ${what}`,
+    request: ({ hash }: BadRequestContext) => ({
+      url: `/reward.php?a=${A}&h=${hash}&c=1&${k}&callback=cb`,
+    }),
+    status: 400,
+    says: /^k \(the claim key\) is given once, as 1 to 64 letters, digits, "-" or "_"$/,
+  })),
   {
     name: 'claim with a bad callback',
     request: ({ hash }) => ({

@@ -18,6 +18,11 @@ describe('/reward.php under load while the service is restarted', () => {
     ]);
     expect(run.unexpectedExits).toBe(0);
     expect(run.servedAfterLastRestart).toBeGreaterThan(0);
+    const keyed = run.perHash.filter((h) => h.keyed);
+    expect(keyed).toHaveLength(2);
+    // Sent again with its key until answered: never unsure, so stored exactly as answered.
+    for (const h of keyed) expect([h.unsure, h.counted], h.hash).toStrictEqual([0, h.recorded]);
+    expect(keyed.reduce((n, h) => n + h.resent, 0)).toBeGreaterThan(0);
     for (const h of run.perHash) {
       expect(h.recorded, h.hash).toBeGreaterThan(0);
       // A claim whose connection broke after it was sent may have landed; nothing else may differ.

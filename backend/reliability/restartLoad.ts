@@ -14,6 +14,11 @@ export interface RestartLoadOptions {
   offerClients?: number;
   /** Clients claiming, one after another each, each its own reward version. */
   claimClients?: number;
+  /**
+   * Clients claiming as the app does, each claim with a key and sent again
+   * with it until answered, each its own reward version too.
+   */
+  keyedClaimClients?: number;
   /** Most requests sent in all, whatever the time left. */
   maxRequests?: number;
   /**
@@ -31,6 +36,10 @@ export interface HashCount {
   counted: number;
   /** Claims whose connection broke after they were sent: each may or may not have landed. */
   unsure: number;
+  /** Claims sent with a key; one that got no answer is sent again with the same key, so none is unsure. */
+  keyed: boolean;
+  /** Times a keyed claim was sent again after a refused or broken connection or a 5xx. */
+  resent: number;
 }
 
 export interface Restart {
@@ -127,17 +136,22 @@ async function consoleCall(origin: string, method: string, route: string, body: 
  * service process is stopped with SIGTERM once and killed with SIGKILL once,
  * each time started again on the same port and data folder. Afterwards the
  * claims each hash got answered "recorded" are compared with the ones the
- * store holds, and SQLite checks the file.
+ * store holds, and SQLite checks the file. Claims with a key are sent again
+ * with it until answered, as the app does, so each must be stored exactly once.
  */
 export async function runRestartLoad(options: RestartLoadOptions): Promise<RestartLoadResult> {
   const offerClients = options.offerClients ?? 4;
   const claimClients = options.claimClients ?? 4;
+  const keyedClaimClients = options.keyedClaimClients ?? 2;
   const maxRequests = options.maxRequests ?? 500_000;
   const answersAfterLastRestart = options.answersAfterLastRestart ?? 200;
   const dir = await mkdtemp(path.join(os.tmpdir(), 'restart-load-'));
   const dataDir = path.join(dir, 'data');
   const service = new ServiceChild(await freePort(), dataDir, TOKEN);
-  const agent = new http.Agent({ keepAlive: true, maxSockets: offerClients + claimClients + 1 });
+  const agent = new http.Agent({
+    keepAlive: true,
+    maxSockets: offerClients + claimClients + keyedClaimClients + 1,
+  });
   const appId = DEMO.appId;
 
   try {
@@ -146,12 +160,13 @@ export async function runRestartLoad(options: RestartLoadOptions): Promise<Resta
     const carrotPicture = (await consoleCall(service.origin, 'POST', '/pictures', GIF)).name!;
     // One reward version per claiming client, so each hash has one claim in flight at most.
     const hashes: string[] = [];
-    for (let i = 0; i < claimClients; i++) {
+    for (let i = 0; i < claimClients + keyedClaimClients; i++) {
       const { hash } = await consoleCall(service.origin, 'POST', '/rewards', {
         rewardPicture,
         carrotPicture,
         noScans: i + 1,
         waitSeconds: 60,
+        seenCurrent: hashes.at(-1) ?? null,
       });
       hashes.push(hash!);
     }
@@ -160,7 +175,17 @@ export async function runRestartLoad(options: RestartLoadOptions): Promise<Resta
 
     const statuses: Record<string, number> = {};
     const perHash = new Map<string, HashCount>(
-      [...hashes, stray].map((hash) => [hash, { hash, recorded: 0, counted: 0, unsure: 0 }]),
+      [...hashes, stray].map((hash, i) => [
+        hash,
+        {
+          hash,
+          recorded: 0,
+          counted: 0,
+          unsure: 0,
+          keyed: i >= claimClients && hash !== stray,
+          resent: 0,
+        },
+      ]),
     );
     const failures: { start: number; end: number; kind: '5xx' | 'connection' }[] = [];
     const wrongAnswerSamples: string[] = [];
@@ -190,10 +215,17 @@ export async function runRestartLoad(options: RestartLoadOptions): Promise<Resta
     };
 
     const client = async (n: number, hash: string | null) => {
-      for (let i = 0; running(); i++) {
+      const count = hash === null ? null : perHash.get(hash)!;
+      // A keyed claim sent and not answered yet: sent again, even past the end, until it is.
+      let key: string | null = null;
+      for (let i = 0; running() || (key !== null && performance.now() < hardDeadline); i++) {
         issued += 1;
+        if (count?.keyed && key === null) key = `c${n}-${i}`;
         const callback = `cb${n}_${i}`;
-        const query = hash === null ? `a=${appId}` : `a=${appId}&h=${hash}&c=1`;
+        const query =
+          hash === null
+            ? `a=${appId}`
+            : `a=${appId}&h=${hash}&c=1${key === null ? '' : `&k=${key}`}`;
         const path = `/reward.php?${query}&callback=${callback}&_=${Date.now()}${i}`;
         const start = performance.now();
         const outcome = await get(agent, service.port, path);
@@ -202,7 +234,8 @@ export async function runRestartLoad(options: RestartLoadOptions): Promise<Resta
           failures.push({ start, end, kind: 'connection' });
           connectionErrorKinds[outcome.error] = (connectionErrorKinds[outcome.error] ?? 0) + 1;
           // Refused means it never reached the service; a broken connection may have.
-          if (hash !== null && outcome.error !== 'ECONNREFUSED') perHash.get(hash)!.unsure += 1;
+          if (key !== null) count!.resent += 1;
+          else if (count && outcome.error !== 'ECONNREFUSED') count.unsure += 1;
           await sleep(BACKOFF_MS);
           continue;
         }
@@ -212,9 +245,11 @@ export async function runRestartLoad(options: RestartLoadOptions): Promise<Resta
         statuses[outcome.status] = (statuses[outcome.status] ?? 0) + 1;
         if (outcome.status >= 500) {
           failures.push({ start, end, kind: '5xx' });
+          if (key !== null) count!.resent += 1;
           await sleep(BACKOFF_MS);
           continue;
         }
+        key = null;
         if (outcome.status !== 200) {
           wrong(path, `${outcome.status} ${outcome.body}`);
           continue;
@@ -229,7 +264,7 @@ export async function runRestartLoad(options: RestartLoadOptions): Promise<Resta
         if (hash === null) {
           if (record.hasReward !== '1' || record.hash !== current) wrong(path, outcome.body);
         } else if (record.recorded === '1') {
-          perHash.get(hash)!.recorded += 1;
+          count!.recorded += 1;
           if (hash === stray) wrong(path, outcome.body);
         } else if (record.recorded !== '0' || hash !== stray) {
           wrong(path, outcome.body);
@@ -260,7 +295,7 @@ export async function runRestartLoad(options: RestartLoadOptions): Promise<Resta
       restarter(),
       ...Array.from({ length: offerClients }, (_, n) => client(n, null)),
       ...hashes.map((hash, n) => client(offerClients + n, hash)),
-      client(offerClients + claimClients, stray),
+      client(offerClients + hashes.length, stray),
     ]);
     agent.destroy();
     const finalExit = await service.stop('SIGTERM');

@@ -6,7 +6,14 @@
 import { runService, settingsFromEnv, stopOnSignals } from '../main';
 import { DEMO } from '../testServer';
 
-const service = await runService(settingsFromEnv(process.env, null), DEMO);
+let service: Awaited<ReturnType<typeof runService>>;
+try {
+  service = await runService(settingsFromEnv(process.env, null), DEMO);
+} catch (error) {
+  // As `npm start` does: the refusal's own words, which name the file.
+  process.stderr.write(`${(error as Error).message}\n`);
+  process.exit(1);
+}
 stopOnSignals(service.stop, () => {});
 // The parent waits for this line before it sends anything.
 process.stdout.write(`listening ${service.url}\n`);

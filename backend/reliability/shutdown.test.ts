@@ -102,6 +102,7 @@ describe('stopping the service with SIGTERM', () => {
       carrotPicture: null,
       noScans: 3,
       waitSeconds: 0,
+      seenCurrent: null,
     });
     const claim = await fetch(
       `${service.origin}/reward.php?a=${DEMO.appId}&h=${hash}&c=1&callback=cb&_=1`,

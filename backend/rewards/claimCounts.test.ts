@@ -17,14 +17,24 @@ afterEach(async () => {
 });
 
 describe('claims per reward version', () => {
-  it('are counted as each claim is stored, per version, across a restart', async () => {
+  it('are counted as each claim is stored, per version and once per key, across a restart', async () => {
     dir = await mkdtemp(path.join(os.tmpdir(), 'claims-'));
     db = openDatabase(dir);
     const store = sqliteRewardStore(db);
-    const first = store.publishReward(APP, CONTENT, '1'.repeat(32), 100);
-    const second = store.publishReward(APP, { ...CONTENT, noScans: 6 }, '2'.repeat(32), 200);
-    for (const hash of [first, second, second]) store.recordClaim(APP, hash, 300);
-    store.recordClaim(APP, 'f'.repeat(32), 300);
+    const first = '1'.repeat(32);
+    const second = '2'.repeat(32);
+    store.publishReward(APP, CONTENT, first, 100, null);
+    store.publishReward(APP, { ...CONTENT, noScans: 6 }, second, 200, first);
+    // A claim sent again with its key is one claim.
+    for (const [hash, key] of [
+      [first, null],
+      [second, 'k1'],
+      [second, 'k1'],
+      [second, 'k2'],
+      ['f'.repeat(32), null],
+    ] as const) {
+      await store.recordClaim(APP, hash, 300, key);
+    }
     db.close();
     db = openDatabase(dir);
     const claims = sqliteRewardStore(db)
@@ -54,7 +64,7 @@ describe('claims per reward version', () => {
      INSERT INTO reward_claims (hash, claimed_at) VALUES ('${'3'.repeat(32)}', 1), ('${'3'.repeat(32)}', 2);`);
     const store = sqliteRewardStore(db);
     expect(store.rewardVersions(APP)[0]!.claims).toBe(2);
-    store.recordClaim(APP, '3'.repeat(32), 3);
+    await store.recordClaim(APP, '3'.repeat(32), 3, null);
     expect(store.rewardVersions(APP)[0]!.claims).toBe(3);
   });
 });

@@ -15,12 +15,16 @@ const NO_REWARD = {
 
 /** Longest reward hash accepted; the console makes 32 characters. */
 const HASH_MAX = 64;
+/** A claim's key: the phone's random id for it, plain characters only. */
+const CLAIM_KEY = /^[A-Za-z0-9_-]{1,64}$/;
 
 /**
- * The reward offer (`a`) and the claim (`a`, `h`, `c=1`). An unknown app, or
- * one with no reward on offer, gets `hasReward` "0"; a claim of a hash the
- * app never had gets `recorded` "0". A key missing, given twice or too long
- * gets a 400 and changes nothing.
+ * The reward offer (`a`) and the claim (`a`, `h`, `c=1`, and `k` when the
+ * phone gives its claim a key). An unknown app, or one with no reward on
+ * offer, gets `hasReward` "0"; a claim of a hash the app never had gets
+ * `recorded` "0". A claim is answered once it is on disk; one with a key the
+ * service already counted is answered "1" again and not counted twice. A key
+ * missing, given twice or too long gets a 400 and changes nothing.
  */
 export function rewardRoutes(
   app: FastifyInstance,
@@ -42,7 +46,14 @@ export function rewardRoutes(
           `a claim needs h (the reward's hash) once, at most ${HASH_MAX} characters`,
         );
       }
-      const recorded = store.recordClaim(appId, hash, nowSeconds());
+      if (q.k !== undefined && !(typeof q.k === 'string' && CLAIM_KEY.test(q.k))) {
+        return refuseJsonp(
+          reply,
+          'k (the claim key) is given once, as 1 to 64 letters, digits, "-" or "_"',
+        );
+      }
+      const key = typeof q.k === 'string' ? q.k : null;
+      const recorded = await store.recordClaim(appId, hash, nowSeconds(), key);
       return sendJsonp(request, reply, { recorded: recorded ? '1' : '0' });
     }
     const offer = store.currentReward(appId);

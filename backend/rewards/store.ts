@@ -20,14 +20,26 @@ export interface RewardVersionSummary extends RewardVersion {
   claims: number;
 }
 
+/** How a publication went: published (or brought back) with its hash, or refused over a newer current. */
+export type PublishResult = { ok: true; hash: string } | { ok: false; current: string | null };
+
 export interface RewardStore {
   /**
-   * Makes this content the app's current reward. Content equal to an earlier
-   * version brings that version back with its hash, so cards keep their
-   * progress; otherwise a new version is stored under newHash. Returns the
-   * current hash.
+   * Makes this content the app's current reward, provided the current one is
+   * still `seen` (the hash the owner saw as current, null for none); when it
+   * changed meanwhile nothing changes and the result names the current one,
+   * unless that already is this content (a repeated publish). Content equal
+   * to an earlier version brings that version back with its hash, so cards
+   * keep their progress; otherwise a new version is stored under newHash.
    */
-  publishReward(appId: string, content: RewardContent, newHash: string, at: number): string;
+  publishReward(
+    appId: string,
+    content: RewardContent,
+    newHash: string,
+    at: number,
+    /** The current hash the owner saw, or null for none; undefined publishes whatever is current. */
+    seen: string | null | undefined,
+  ): PublishResult;
   /** Makes an earlier version of this app current again; false when the app has no such version. */
   setCurrentReward(appId: string, hash: string): boolean;
   /** Stops offering any reward until one is published or brought back. */
@@ -35,8 +47,13 @@ export interface RewardStore {
   currentReward(appId: string): RewardVersion | null;
   /** Every version of one app, newest first, with its claims. */
   rewardVersions(appId: string): RewardVersionSummary[];
-  /** Counts one claim of a version of this app; false (nothing stored) for a hash the app never had. */
-  recordClaim(appId: string, hash: string, at: number): boolean;
+  /**
+   * Counts one claim of a version of this app, resolving once it is on disk;
+   * false (nothing stored) for a hash the app never had. A claim with a key
+   * is counted once however often it comes: a repeat resolves true again.
+   * Rejects when it could not be stored (the disk full, say).
+   */
+  recordClaim(appId: string, hash: string, at: number, key: string | null): Promise<boolean>;
 }
 
 const STEPS = [
@@ -60,6 +77,10 @@ const STEPS = [
      claimed_at INTEGER NOT NULL
    );
    CREATE INDEX reward_claims_by_hash ON reward_claims (hash);`,
+  // A phone sends a claim again until it is answered; its key makes the repeats one claim.
+  `ALTER TABLE reward_claims ADD COLUMN claim_key TEXT;
+   CREATE UNIQUE INDEX reward_claims_once ON reward_claims (hash, claim_key)
+     WHERE claim_key IS NOT NULL;`,
   // Claims per version kept counted by the database as each is stored, so the console's list
   // reads one row per version instead of counting every claim.
   `CREATE TABLE reward_claim_counts (
@@ -73,6 +94,15 @@ const STEPS = [
        ON CONFLICT (hash) DO UPDATE SET claims = claims + 1;
    END;`,
 ];
+
+interface PendingClaim {
+  appId: string;
+  hash: string;
+  at: number;
+  key: string | null;
+  resolve: (recorded: boolean) => void;
+  reject: (error: unknown) => void;
+}
 
 interface VersionRow {
   hash: string;
@@ -91,7 +121,15 @@ const version = (row: VersionRow): RewardVersion => ({
   carrotPicture: row.carrotPicture === '' ? null : row.carrotPicture,
 });
 
-export function sqliteRewardStore(db: Db): RewardStore {
+/**
+ * The reward store on SQLite. Claims are group-committed: those that arrive
+ * while the event loop is busy (parsing requests, or waiting on the previous
+ * commit's sync) are written in one transaction with one sync, and each is
+ * answered only after that commit. Under light load a group is one claim, so
+ * nothing waits longer than before; under heavy load the groups grow and the
+ * sync is shared. `flushClaims` writes what is waiting at once (before close).
+ */
+export function sqliteRewardStore(db: Db): RewardStore & { flushClaims(): void } {
   migrate(db, 'rewards', STEPS);
   const findSame = db.prepare(
     `SELECT hash FROM reward_versions
@@ -117,22 +155,61 @@ export function sqliteRewardStore(db: Db): RewardStore {
        EXISTS (SELECT 1 FROM current_rewards r WHERE r.app_id = v.app_id AND r.hash = v.hash) AS current
      FROM reward_versions v WHERE app_id = ? ORDER BY published_at DESC, rowid DESC`,
   );
-  const claim = db.prepare('INSERT INTO reward_claims (hash, claimed_at) VALUES (?, ?)');
+  const claim = db.prepare(
+    'INSERT INTO reward_claims (hash, claimed_at, claim_key) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
+  );
+  const currentHash = db.prepare('SELECT hash FROM current_rewards WHERE app_id = ?');
 
   const publish = db.transaction(
-    (appId: string, c: RewardContent, newHash: string, at: number): string => {
+    (
+      appId: string,
+      c: RewardContent,
+      newHash: string,
+      at: number,
+      seen: string | null | undefined,
+    ): PublishResult => {
       const carrot = c.carrotPicture ?? '';
       const same = findSame.get(appId, c.rewardPicture, carrot, c.noScans, c.waitSeconds) as
         { hash: string } | undefined;
+      const now = (currentHash.get(appId) as { hash: string } | undefined)?.hash ?? null;
+      if (seen !== undefined && now !== seen) {
+        return now !== null && now === same?.hash
+          ? { ok: true, hash: now }
+          : { ok: false, current: now };
+      }
       const hash = same?.hash ?? newHash;
       if (!same) insert.run(hash, appId, c.rewardPicture, carrot, c.noScans, c.waitSeconds, at);
       makeCurrent.run(appId, hash);
-      return hash;
+      return { ok: true, hash };
     },
   );
 
+  let waiting: PendingClaim[] = [];
+  const writeClaims = db.transaction((group: PendingClaim[]) =>
+    group.map((c) => {
+      if (!owned.get(c.appId, c.hash)) return false;
+      claim.run(c.hash, c.at, c.key);
+      return true;
+    }),
+  );
+  const flushClaims = () => {
+    const group = waiting;
+    waiting = [];
+    if (group.length === 0) return;
+    let recorded: boolean[];
+    try {
+      recorded = writeClaims(group);
+    } catch (error) {
+      // The transaction rolled back: none of the group is stored, and each is told so.
+      for (const c of group) c.reject(error);
+      return;
+    }
+    group.forEach((c, i) => c.resolve(recorded[i]!));
+  };
+
   return {
-    publishReward: (appId, content, newHash, at) => publish(appId, content, newHash, at),
+    publishReward: (appId, content, newHash, at, seen) =>
+      publish(appId, content, newHash, at, seen),
     setCurrentReward(appId, hash) {
       if (!owned.get(appId, hash)) return false;
       makeCurrent.run(appId, hash);
@@ -149,10 +226,12 @@ export function sqliteRewardStore(db: Db): RewardStore {
         claims: row.claims,
         current: row.current === 1,
       })),
-    recordClaim(appId, hash, at) {
-      if (!owned.get(appId, hash)) return false;
-      claim.run(hash, at);
-      return true;
-    },
+    recordClaim: (appId, hash, at, key) =>
+      new Promise((resolve, reject) => {
+        // After the requests already read (the poll phase) come in, before any new ones.
+        if (waiting.length === 0) setImmediate(flushClaims);
+        waiting.push({ appId, hash, at, key, resolve, reject });
+      }),
+    flushClaims,
   };
 }

@@ -1,3 +1,4 @@
+import { errorMessage } from '../base/errorMessage';
 import { builder } from '../base/dom';
 import { Scope } from '../base/scope';
 import { wireBrowserLinks } from '../contract/links';
@@ -16,14 +17,14 @@ import { scopePlatform } from './scopedPlatform';
  * screen does not wait for the code of every other screen.
  */
 export interface LazyScreen {
-  readonly load: () => Promise<Screen>;
+  readonly load: () => Promise<Screen<unknown>>;
 }
 
-export function lazyScreen(load: () => Promise<Screen>): LazyScreen {
+export function lazyScreen(load: () => Promise<Screen<unknown>>): LazyScreen {
   return { load };
 }
 
-export type ScreenRegistry = Readonly<Record<ScreenName, Screen | LazyScreen>>;
+export type ScreenRegistry = Readonly<Record<ScreenName, Screen<unknown> | LazyScreen>>;
 
 /** Splits "cbgw?goUrl=x#y" into the screen name and the rest; an unknown or empty name is the home screen. */
 export function screenNameOf(screenAddress: string): ScreenName {
@@ -40,7 +41,7 @@ export function screenNameOf(screenAddress: string): ScreenName {
 export class ScreenRuntime {
   private current: { scope: Scope; root: HTMLElement; name: ScreenName } | null = null;
   private readonly el;
-  private readonly loaded = new Map<ScreenName, Screen>();
+  private readonly loaded = new Map<ScreenName, Screen<unknown>>();
   /** Counts loads, so a module that arrives after a newer tap is not shown. */
   private loads = 0;
 
@@ -92,9 +93,7 @@ export class ScreenRuntime {
         if (load === this.loads) this.build(name, module);
       },
       (error: unknown) => {
-        this.platform.log.error(
-          `Screen ${name} could not be loaded: ${error instanceof Error ? error.message : String(error)}`,
-        );
+        this.platform.log.error(`Screen ${name} could not be loaded: ${errorMessage(error)}`);
         if (load === this.loads) this.showUnavailable(name);
       },
     );
@@ -121,7 +120,7 @@ export class ScreenRuntime {
     this.host.replaceChildren(root);
   }
 
-  private build(name: ScreenName, screen: Screen): void {
+  private build(name: ScreenName, screen: Screen<unknown>): void {
     this.current?.scope.dispose();
     this.current?.root.remove();
 
@@ -177,11 +176,13 @@ export class ScreenRuntime {
       ctx.onPlatformReady(() => wireBrowserLinks(root, platform));
       ctx.onPlatformReady(() => platform.push.startup());
     }
-    if (screen.contentReady) this.run(ctx, () => screen.contentReady!(ctx));
+    let values: unknown;
+    if (screen.create) this.run(ctx, () => (values = screen.create!(ctx)));
+    if (screen.contentReady) this.run(ctx, () => screen.contentReady!(ctx, values));
 
     // Load complete and platform-ready come later, in either order.
     platform.kit.whenLoaded(root, () => {
-      if (screen.loadComplete) this.run(ctx, () => screen.loadComplete!(ctx));
+      if (screen.loadComplete) this.run(ctx, () => screen.loadComplete!(ctx, values));
     });
     platform.bridge.whenReady(() => ready.raise());
   }
@@ -207,9 +208,7 @@ export class ScreenRuntime {
     try {
       step();
     } catch (error) {
-      this.platform.log.error(
-        `Screen ${ctx.name} step failed: ${error instanceof Error ? error.message : String(error)}`,
-      );
+      this.platform.log.error(`Screen ${ctx.name} step failed: ${errorMessage(error)}`);
     }
   }
 

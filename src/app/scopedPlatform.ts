@@ -11,13 +11,27 @@ import type { Platform } from '../platform';
  * claim that was requested is written even if the visitor leaves at that
  * moment. Whatever they continue into (timers, requests, dialogs) goes
  * through this view again and is dropped.
+ *
+ * Every member is named here, none passed through by a spread, so a new
+ * capability does not compile until it is decided how a screen owns it.
  */
 export function scopePlatform(p: Platform, scope: Scope): Platform {
   const g = <A extends unknown[]>(fn: (...args: A) => unknown) => scope.guard(fn);
   const own = (d: Disposable): Disposable => scope.add(d);
 
   return {
-    ...p,
+    // Nothing a screen could leave behind: no handles, no answers.
+    doc: p.doc,
+    clock: p.clock,
+    log: p.log,
+    network: p.network,
+    device: p.device,
+    storage: p.storage,
+    videoPlayer: p.videoPlayer,
+    push: p.push,
+    // Unscoped on purpose: see above.
+    sql: p.sql,
+    files: p.files,
     timers: {
       setTimeout(fn, ms) {
         // Fired timers leave the scope, so a long countdown does not grow it.

@@ -67,12 +67,13 @@ describe('leading integer of outside values', () => {
     );
   });
 
-  it('reads any JSON value from its text and never throws; a result is a whole number or no number', () => {
+  it('reads a JSON text or number from its text, anything else as no number, and never throws', () => {
     checkProperty(
       'leading integer: any JSON value',
       fc.property(anyJson, (value) => {
         const n = leadingInteger(value);
-        expect(n).toBe(byTheRules(String(value)));
+        const read = typeof value === 'string' || typeof value === 'number';
+        expect(n).toBe(read ? byTheRules(String(value)) : NaN);
         expect(Number.isNaN(n) || Number.isInteger(n) || !Number.isFinite(n)).toBe(true);
       }),
       { runs: 300 },

@@ -23,6 +23,10 @@ describe('leading integer', () => {
     [null, NaN],
     [undefined, NaN],
     [true, NaN],
+    [[7], NaN],
+    [{ toString: () => '9' }, NaN],
+    [{ toString: 0 }, NaN],
+    [{ valueOf: () => 4 }, NaN],
   ])('reads %j as %s', (input, expected) => {
     expect(leadingInteger(input)).toBe(expected);
   });

@@ -7,11 +7,15 @@
 /**
  * The integer read from the start of a value's text: leading white space, an
  * optional sign, then decimal digits, or hexadecimal digits after "0x"/"0X".
- * NaN when no digits follow.
+ * NaN when no digits follow, and for anything but a text or a number: an
+ * object from an answer is never turned into text, since that would call its
+ * own `toString` (which may be anything, or throw).
  */
 export function leadingInteger(value: unknown): number {
   // A number is read from its decimal text; parseInt has exactly these rules.
-  return Number.parseInt(String(value));
+  if (typeof value === 'string') return Number.parseInt(value);
+  if (typeof value === 'number') return Number.parseInt(String(value));
+  return NaN;
 }
 
 /** Whole seconds since the epoch for a clock reading in ms, halves rounded upwards. */

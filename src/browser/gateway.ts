@@ -1,3 +1,4 @@
+import { errorMessage } from '../base/errorMessage';
 import type { Screen, ScreenContext } from '../contract/screen';
 import { isWebAddress } from '../base/webAddress';
 
@@ -25,7 +26,7 @@ export function readGoUrl(address: string): GoUrl {
   try {
     url = decodeURIComponent(raw);
   } catch (error) {
-    return { kind: 'undecodable', reason: error instanceof Error ? error.message : String(error) };
+    return { kind: 'undecodable', reason: errorMessage(error) };
   }
   return isWebAddress(url) ? { kind: 'page', url } : { kind: 'not-web', value: url };
 }

@@ -1,3 +1,4 @@
+import { builder } from '../base/dom';
 /**
  * The video-channel list component: given an area, its settings and the
  * platform's name, it reads the channel's uploaded videos through the app
@@ -56,21 +57,12 @@ export function channelList(host: ChannelListHost): ChannelList {
       settings.userName,
     )}&feed=${encodeURIComponent(settings.feed)}&max=${settings.maxResults}`;
 
-    const el = <K extends keyof HTMLElementTagNameMap>(
-      tag: K,
-      className: string,
-      text?: string,
-    ) => {
-      const node = host.doc.createElement(tag);
-      node.className = className;
-      if (text !== undefined) node.textContent = text;
-      return node;
-    };
+    const el = builder(host.doc);
 
     const load = () => {
-      const status = el('div', 'channel-status');
+      const status = el('div', { className: 'channel-status' });
       status.setAttribute('role', 'status');
-      status.append(el('span', 'channel-spinner'), el('p', '', 'Loading videos…'));
+      status.append(el('span', { className: 'channel-spinner' }), el('p', {}, 'Loading videos…'));
       area.replaceChildren(status);
       host.http.get(
         feedUrl,
@@ -85,26 +77,26 @@ export function channelList(host: ChannelListHost): ChannelList {
     };
 
     const showNote = (text: string) => {
-      area.replaceChildren(el('p', 'channel-note', text));
+      area.replaceChildren(el('p', { className: 'channel-note' }, text));
     };
 
     const showTrouble = () => {
-      const box = el('div', 'channel-note');
-      const retry = el('button', 'button', 'Try again');
+      const box = el('div', { className: 'channel-note' });
+      const retry = el('button', { className: 'button' }, 'Try again');
       retry.type = 'button';
       retry.addEventListener('click', load);
       box.append(
-        el('p', 'channel-note-title', 'The videos cannot be loaded right now.'),
-        el('p', '', 'Check your connection, then try again.'),
+        el('p', { className: 'channel-note-title' }, 'The videos cannot be loaded right now.'),
+        el('p', {}, 'Check your connection, then try again.'),
         retry,
       );
       area.replaceChildren(box);
     };
 
     const showEntries = (entries: Entry[]) => {
-      const list = el('ul', 'channel-list');
+      const list = el('ul', { className: 'channel-list' });
       for (const entry of entries) {
-        const link = el('a', 'channel-entry');
+        const link = el('a', { className: 'channel-entry' });
         link.href = entry.url;
         if (settings.newWindow) {
           link.target = '_blank';
@@ -114,20 +106,20 @@ export function channelList(host: ChannelListHost): ChannelList {
           link.classList.add(OPEN_PLUGIN_VIDEOPLAYER);
           link.setAttribute(VIDEO_URL_ATTRIBUTE, entry.url);
         }
-        const thumb = el('img', 'channel-thumb');
+        const thumb = el('img', { className: 'channel-thumb' });
         thumb.alt = '';
         thumb.width = 320;
         thumb.height = 180;
         thumb.loading = 'lazy';
         if (entry.thumbnail) thumb.src = entry.thumbnail;
-        const text = el('span', 'channel-text');
-        text.append(el('span', 'channel-title', entry.title));
+        const text = el('span', { className: 'channel-text' });
+        text.append(el('span', { className: 'channel-title' }, entry.title));
         const date = shortDate(entry.published);
-        if (date) text.append(el('span', 'channel-meta', date));
+        if (date) text.append(el('span', { className: 'channel-meta' }, date));
         if (settings.showAuthor && entry.author)
-          text.append(el('span', 'channel-meta', entry.author));
+          text.append(el('span', { className: 'channel-meta' }, entry.author));
         link.append(thumb, text);
-        const item = el('li', 'channel-item');
+        const item = el('li', { className: 'channel-item' });
         item.append(link);
         list.append(item);
       }

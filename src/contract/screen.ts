@@ -3,25 +3,9 @@ import type { Scope } from '../base/scope';
 import type { Platform } from '../platform';
 import type { AppService } from './appService';
 import type { AppProfile } from './profile';
+import type { ScreenName } from './screenNames';
 
-export const SCREEN_NAMES = [
-  'index',
-  'aboutUs',
-  'gpsCoupons',
-  'pushHistory',
-  'more',
-  'contactForm',
-  'youtube',
-  'loyaltyCard',
-  'barcodescanner',
-  'carLocator',
-  'cbgw',
-] as const;
-export type ScreenName = (typeof SCREEN_NAMES)[number];
-
-export function isScreenName(name: string): name is ScreenName {
-  return (SCREEN_NAMES as readonly string[]).includes(name);
-}
+export { SCREEN_NAMES, isScreenName, type ScreenName } from './screenNames';
 
 /** What a screen's steps are given. Everything in it lives exactly as long as the screen. */
 export interface ScreenContext {
@@ -51,7 +35,12 @@ export interface ScreenContext {
   loadScreen(address: string, mode?: 'push' | 'replace'): void;
 }
 
-export interface Screen {
+/**
+ * A screen of the app. A screen with values of its own (its elements, what
+ * it has read, where its chain stands) makes them in `create` and its later
+ * steps are handed them; they are gone with the screen.
+ */
+export interface Screen<Values = void> {
   readonly name: ScreenName;
   readonly header: boolean;
   readonly tabBar: boolean;
@@ -61,8 +50,10 @@ export interface Screen {
   readonly commonSteps: boolean;
   /** Lays out the static content below the header. */
   build(ctx: ScreenContext): Node[];
+  /** Makes the screen's values once its content is in place, just before its content-ready step. */
+  create?(ctx: ScreenContext): Values;
   /** The screen's own content-ready step, after the common wiring. */
-  contentReady?(ctx: ScreenContext): void;
+  contentReady?(ctx: ScreenContext, values: Values): void;
   /** Runs once every picture of the screen has loaded. */
-  loadComplete?(ctx: ScreenContext): void;
+  loadComplete?(ctx: ScreenContext, values: Values): void;
 }

@@ -1,7 +1,6 @@
 import type { Screen } from '../contract/screen';
-import { loadDistanceClient } from './distanceClient';
 import { onDeviceReadyGPS } from './ready';
-import { dealsOf, keepDeals, type Deals } from './values';
+import { createDeals, type Deals } from './values';
 import { buildDealsView } from './view';
 import './deals.css';
 
@@ -11,20 +10,15 @@ import './deals.css';
  * onDeviceReadyGPS -> coupon -> position -> calculateDistances -> the
  * distance answer -> success or fail, with alertMsg giving up after 20 s.
  */
-export const gpsCouponsScreen: Screen = {
+export const gpsCouponsScreen: Screen<Deals> = {
   name: 'gpsCoupons',
   header: true,
   tabBar: true,
   module: 'gpsCoupons',
   commonSteps: true,
-  build(ctx) {
-    const view = buildDealsView(ctx);
-    const deals: Deals = { ctx, view, gotResult: 0, distanceClient: loadDistanceClient(ctx) };
-    keepDeals(ctx, deals);
-    return view.nodes;
-  },
-  loadComplete(ctx) {
-    const deals = dealsOf(ctx);
+  build: buildDealsView,
+  create: createDeals,
+  loadComplete(ctx, deals) {
     ctx.onPlatformReady(() => onDeviceReadyGPS(deals));
   },
 };

@@ -2,7 +2,6 @@ import { asset } from '../base/asset';
 import type { ScreenContext } from '../contract/screen';
 
 export interface DealsView {
-  readonly nodes: Node[];
   readonly radarDiv: HTMLElement;
   readonly offlineSuccessMessage: HTMLElement;
   readonly offlineFailMessage: HTMLElement;
@@ -15,7 +14,7 @@ export interface DealsView {
  * the built-in ones filled from the App profile, the online ones empty until
  * the coupon answer fills them.
  */
-export function buildDealsView({ el, profile, platform }: ScreenContext): DealsView {
+export function buildDealsView({ el, profile, platform }: ScreenContext): Node[] {
   const radarDiv = el(
     'div',
     { id: 'radarDiv', className: 'deals-radar', role: 'status' },
@@ -31,18 +30,22 @@ export function buildDealsView({ el, profile, platform }: ScreenContext): DealsV
   platform.kit.setRichText(offlineSuccessMessage, profile.offlineSuccessMessage);
   platform.kit.setRichText(offlineFailMessage, profile.offlineFailMessage);
 
-  return {
-    nodes: [
-      radarDiv,
-      offlineSuccessMessage,
-      offlineFailMessage,
-      onlineSuccessMessage,
-      onlineFailMessage,
-    ],
+  return [
     radarDiv,
     offlineSuccessMessage,
     offlineFailMessage,
     onlineSuccessMessage,
     onlineFailMessage,
+  ];
+}
+
+/** The built view's parts, found in the screen. */
+export function dealsViewOf({ byId }: ScreenContext): DealsView {
+  return {
+    radarDiv: byId('radarDiv'),
+    offlineSuccessMessage: byId('offlineSuccessMessage'),
+    offlineFailMessage: byId('offlineFailMessage'),
+    onlineSuccessMessage: byId('onlineSuccessMessage'),
+    onlineFailMessage: byId('onlineFailMessage'),
   };
 }

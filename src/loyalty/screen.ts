@@ -9,7 +9,7 @@ import './loyalty.css';
  * The loyalty card: a picture, one box per visit needed, and below them the
  * Scan button, the waiting button with its countdown, or Claim Reward.
  */
-export const loyaltyCardScreen: Screen = {
+export const loyaltyCardScreen: Screen<LoyaltyCard> = {
   name: 'loyaltyCard',
   header: true,
   tabBar: true,
@@ -83,9 +83,9 @@ export const loyaltyCardScreen: Screen = {
       ),
     ),
   ],
-  contentReady(ctx) {
+  create: createLoyaltyCard,
+  contentReady(ctx, card) {
     const { kit } = ctx.platform;
-    const card = createLoyaltyCard(ctx);
     const { els } = card;
     // The waiting button only carries the countdown: a tap on it does nothing and goes nowhere.
     els.scanWait.addEventListener('click', (event) => event.preventDefault());

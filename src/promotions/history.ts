@@ -15,81 +15,97 @@ function statusText(status: unknown): string {
   return typeof status === 'object' && status !== null ? JSON.stringify(status) : String(status);
 }
 
-/** The Promotions screen's values and steps for one load of the screen. */
-export function pushHistorySteps(ctx: ScreenContext) {
-  const { platform, el, profile } = ctx;
-  const container = () => ctx.byId('notification-history-container');
-  let deviceLang = 'en';
+/** The Promotions screen's values for one load of the screen. */
+export interface PushHistory {
+  readonly ctx: ScreenContext;
+  /** The phone's language, read afresh each time the list is loaded. */
+  deviceLang: string;
+}
 
-  function onDeviceReadyPushHistory(): void {
-    refreshHistory();
+export function createPushHistory(ctx: ScreenContext): PushHistory {
+  return { ctx, deviceLang: 'en' };
+}
+
+const containerOf = ({ ctx }: PushHistory) => ctx.byId('notification-history-container');
+
+export function onDeviceReadyPushHistory(history: PushHistory): void {
+  refreshHistory(history);
+}
+
+/** Loads the list afresh: loading picture, language, then the history. */
+export function refreshHistory(history: PushHistory): void {
+  const { platform, el } = history.ctx;
+  containerOf(history).replaceChildren(
+    el('img', { src: asset('loading.gif'), alt: 'Loading', className: 'history-loading' }),
+  );
+  history.deviceLang = languageOf(platform.device.languageTag());
+  platform.pushHistory.getHistory(
+    null,
+    (reply) => getHistorySuccess(history, reply),
+    (status) => getHistoryFailure(history, status),
+  );
+}
+
+function getHistorySuccess(history: PushHistory, reply: unknown): void {
+  const { platform, el, profile } = history.ctx;
+  const box = containerOf(history);
+  box.replaceChildren();
+  const read = readHistory(reply);
+  if (!read.ok) {
+    platform.log.error(`PUSH History JSON Error: ${read.reason}`);
+    return;
   }
+  const list = buildHistoryList(el, read.entries, {
+    deviceLang: history.deviceLang,
+    richMessageBaseUrl: profile.richMessageBaseUrl,
+  });
+  box.append(list);
+  wireHistoryItems(history, list);
+  platform.kit.enhance(box);
+}
 
-  /** Loads the list afresh: loading picture, language, then the history. */
-  function refreshHistory(): void {
-    container().replaceChildren(
-      el('img', { src: asset('loading.gif'), alt: 'Loading', className: 'history-loading' }),
-    );
-    deviceLang = languageOf(platform.device.languageTag());
-    platform.pushHistory.getHistory(null, getHistorySuccess, getHistoryFailure);
-  }
+function getHistoryFailure({ ctx }: PushHistory, status: unknown): void {
+  ctx.platform.log.error(`FAILED TO GET NOTIFICATION HISTORY: ${statusText(status)}`);
+}
 
-  function getHistorySuccess(reply: unknown): void {
-    const box = container();
-    box.replaceChildren();
-    const read = readHistory(reply);
-    if (!read.ok) {
-      platform.log.error(`PUSH History JSON Error: ${read.reason}`);
-      return;
-    }
-    const list = buildHistoryList(el, read.entries, {
-      deviceLang,
-      richMessageBaseUrl: profile.richMessageBaseUrl,
+function wireHistoryItems(history: PushHistory, list: HTMLElement): void {
+  const { platform } = history.ctx;
+  for (const button of list.querySelectorAll<HTMLButtonElement>('.history-delete')) {
+    button.addEventListener('click', (event) => {
+      event.preventDefault();
+      confirmDelete(history, button);
     });
-    box.append(list);
-    wireHistoryItems(list);
-    platform.kit.enhance(box);
   }
-
-  function getHistoryFailure(status: unknown): void {
-    platform.log.error(`FAILED TO GET NOTIFICATION HISTORY: ${statusText(status)}`);
+  for (const link of list.querySelectorAll('a.history-link')) wireExternalLink(link, platform);
+  for (const link of list.querySelectorAll('a.history-full-message')) {
+    wireChildBrowserLink(link, platform, 'hidden');
   }
+}
 
-  function wireHistoryItems(list: HTMLElement): void {
-    for (const button of list.querySelectorAll<HTMLButtonElement>('.history-delete')) {
-      button.addEventListener('click', (event) => {
-        event.preventDefault();
-        confirmDelete(button);
-      });
-    }
-    for (const link of list.querySelectorAll('a.history-link')) wireExternalLink(link, platform);
-    for (const link of list.querySelectorAll('a.history-full-message')) {
-      wireChildBrowserLink(link, platform, 'hidden');
-    }
-  }
+function confirmDelete(history: PushHistory, button: HTMLButtonElement): void {
+  history.ctx.platform.dialogs.confirm(
+    'Delete notification?',
+    (answer) => onConfirmDelete(history, answer, button.dataset.mid ?? ''),
+    'Delete',
+    'OK,Cancel',
+  );
+}
 
-  function confirmDelete(button: HTMLButtonElement): void {
-    platform.dialogs.confirm(
-      'Delete notification?',
-      (answer) => onConfirmDelete(answer, button.dataset.mid ?? ''),
-      'Delete',
-      'OK,Cancel',
-    );
-  }
+function onConfirmDelete(history: PushHistory, answer: unknown, mid: string): void {
+  if (leadingInteger(answer) !== 1) return;
+  const { platform } = history.ctx;
+  const item = [...containerOf(history).querySelectorAll<HTMLElement>('.history-item')].find(
+    (candidate) => candidate.id === `${mid}-container`,
+  );
+  if (item) platform.kit.fadeOut(item);
+  // The fade is not waited for; a failed delete leaves the item faded until the next load.
+  platform.pushHistory.deleteNotification(
+    mid,
+    () => deleteNotificationSuccess(history),
+    () => {},
+  );
+}
 
-  function onConfirmDelete(answer: unknown, mid: string): void {
-    if (leadingInteger(answer) !== 1) return;
-    const item = [...container().querySelectorAll<HTMLElement>('.history-item')].find(
-      (candidate) => candidate.id === `${mid}-container`,
-    );
-    if (item) platform.kit.fadeOut(item);
-    // The fade is not waited for; a failed delete leaves the item faded until the next load.
-    platform.pushHistory.deleteNotification(mid, deleteNotificationSuccess, () => {});
-  }
-
-  function deleteNotificationSuccess(): void {
-    refreshHistory();
-  }
-
-  return { onDeviceReadyPushHistory, refreshHistory };
+function deleteNotificationSuccess(history: PushHistory): void {
+  refreshHistory(history);
 }

@@ -1,3 +1,4 @@
+import { errorMessage } from '../base/errorMessage';
 /** The history reply read as entries, or the reason it cannot be. */
 export type HistoryRead =
   { ok: true; entries: Record<string, unknown>[] } | { ok: false; reason: string };
@@ -13,7 +14,7 @@ export function readHistory(reply: unknown): HistoryRead {
   try {
     value = JSON.parse(String(reply));
   } catch (error) {
-    return { ok: false, reason: error instanceof Error ? error.message : String(error) };
+    return { ok: false, reason: errorMessage(error) };
   }
   if (typeof value !== 'object' || value === null) {
     return { ok: false, reason: `not a list of notifications: ${JSON.stringify(value)}` };

@@ -1,9 +1,9 @@
 import type { Screen } from '../contract/screen';
-import { pushHistorySteps } from './history';
+import { createPushHistory, onDeviceReadyPushHistory, type PushHistory } from './history';
 import './promotions.css';
 
 /** Promotions: the notification history, read and deleted over the phone bridge. */
-export const pushHistoryScreen: Screen = {
+export const pushHistoryScreen: Screen<PushHistory> = {
   name: 'pushHistory',
   header: true,
   tabBar: true,
@@ -17,8 +17,8 @@ export const pushHistoryScreen: Screen = {
     ),
     el('div', { id: 'notification-history-container' }),
   ],
-  contentReady(ctx) {
-    const { onDeviceReadyPushHistory } = pushHistorySteps(ctx);
-    ctx.onPlatformReady(onDeviceReadyPushHistory);
+  create: createPushHistory,
+  contentReady(ctx, history) {
+    ctx.onPlatformReady(() => onDeviceReadyPushHistory(history));
   },
 };

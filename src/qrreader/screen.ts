@@ -5,7 +5,7 @@ import { replaceURLWithHTML } from './formatResult';
 import './qrreader.css';
 
 /** QR Reader: reads any code and shows the pictures, links or text it holds. */
-export const barcodeScannerScreen: Screen = {
+export const barcodeScannerScreen: Screen<QrReader> = {
   name: 'barcodescanner',
   header: true,
   tabBar: true,
@@ -37,60 +37,60 @@ export const barcodeScannerScreen: Screen = {
       el('span', { id: 'scan-result', className: 'scan-result', 'aria-live': 'polite' }),
     ),
   ],
-  loadComplete(ctx) {
-    const reader = new QrReader(ctx);
-    ctx.onPlatformReady(() => reader.onDeviceReadyBarcodeScanner());
+  create: (ctx) => ({
+    ctx,
+    scanButton: ctx.byId('scan-button'),
+    scanResult: ctx.byId('scan-result'),
+  }),
+  loadComplete(ctx, reader) {
+    ctx.byId('post-scan').addEventListener('click', (event) => {
+      event.preventDefault();
+      clickScanAnother(reader);
+    });
+    ctx.onPlatformReady(() => onDeviceReadyBarcodeScanner(reader));
   },
 };
 
-/** The screen's values and its chain: ready, scan, then show what was read. */
-class QrReader {
-  private readonly scanButton: HTMLElement;
-  private readonly scanResult: HTMLElement;
+/** The screen's values; its chain is ready, scan, then show what was read. */
+interface QrReader {
+  readonly ctx: ScreenContext;
+  readonly scanButton: HTMLElement;
+  readonly scanResult: HTMLElement;
+}
 
-  constructor(private readonly ctx: ScreenContext) {
-    this.scanButton = ctx.byId('scan-button');
-    this.scanResult = ctx.byId('scan-result');
-    ctx.byId('post-scan').addEventListener('click', (event) => {
+function onDeviceReadyBarcodeScanner(reader: QrReader): void {
+  reader.ctx.platform.log.log('BARCODE SCANNER ONDEVICEREADY');
+  reader.scanButton.addEventListener('click', () => clickScan(reader));
+  reader.scanButton.addEventListener('keydown', (event) => {
+    if (event.key === 'Enter' || event.key === ' ') {
       event.preventDefault();
-      this.clickScanAnother();
-    });
-  }
+      clickScan(reader);
+    }
+  });
+}
 
-  onDeviceReadyBarcodeScanner(): void {
-    this.ctx.platform.log.log('BARCODE SCANNER ONDEVICEREADY');
-    this.scanButton.addEventListener('click', () => this.clickScan());
-    this.scanButton.addEventListener('keydown', (event) => {
-      if (event.key === 'Enter' || event.key === ' ') {
-        event.preventDefault();
-        this.clickScan();
-      }
-    });
-  }
+function clickScan(reader: QrReader): void {
+  reader.ctx.platform.scanner.scan(
+    (result) => scannerSuccess(reader, result),
+    (message) => scannerFailure(reader, message),
+  );
+}
 
-  private clickScan(): void {
-    this.ctx.platform.scanner.scan(
-      (result) => this.scannerSuccess(result),
-      (message) => this.scannerFailure(message),
-    );
-  }
+function scannerSuccess({ ctx, scanResult }: QrReader, result: ScanResult): void {
+  if (!scanWasRead(result)) return;
+  const { kit } = ctx.platform;
+  kit.hide(ctx.byId('touch-to-scan'));
+  kit.show(ctx.byId('post-scan-container'));
+  scanResult.replaceChildren(replaceURLWithHTML(ctx, String(result.text ?? '')));
+}
 
-  private scannerSuccess(result: ScanResult): void {
-    if (!scanWasRead(result)) return;
-    const { kit } = this.ctx.platform;
-    kit.hide(this.ctx.byId('touch-to-scan'));
-    kit.show(this.ctx.byId('post-scan-container'));
-    this.scanResult.replaceChildren(replaceURLWithHTML(this.ctx, String(result.text ?? '')));
-  }
+function scannerFailure({ scanResult }: QrReader, message: string): void {
+  scanResult.textContent = `failed to Scan: ${message}`;
+}
 
-  private scannerFailure(message: string): void {
-    this.scanResult.textContent = `failed to Scan: ${message}`;
-  }
-
-  private clickScanAnother(): void {
-    const { kit } = this.ctx.platform;
-    kit.hide(this.ctx.byId('post-scan-container'));
-    kit.show(this.ctx.byId('touch-to-scan'));
-    this.scanResult.replaceChildren();
-  }
+function clickScanAnother({ ctx, scanResult }: QrReader): void {
+  const { kit } = ctx.platform;
+  kit.hide(ctx.byId('post-scan-container'));
+  kit.show(ctx.byId('touch-to-scan'));
+  scanResult.replaceChildren();
 }

@@ -19,7 +19,7 @@ import type { Screen, ScreenName } from '../contract/screen';
  * Every screen, loaded up front: in tests a screen is drawn in the same turn
  * as the tap that loads it (the app fetches feature screens on first use).
  */
-export const allScreens: Readonly<Record<ScreenName, Screen>> = {
+export const allScreens: Readonly<Record<ScreenName, Screen<unknown>>> = {
   index: homeScreen,
   aboutUs: aboutScreen,
   gpsCoupons: gpsCouponsScreen,

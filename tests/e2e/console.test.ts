@@ -137,4 +137,43 @@ describe.skipIf(!hasBrowser)('owner console in Chromium', () => {
       .toContain('Pier fireworks at 9');
     expect(await other.locator('[data-testid="has-success"]').isChecked()).toBe(true);
   });
+
+  it('tells the second of two owners publishing over the same version that the other one came first', async () => {
+    const other = await stack.newPage({ viewport: { width: 390, height: 844 } });
+    await stack.console.signIn(other);
+    await page.reload();
+    await page.waitForSelector('[data-testid="reward-versions"] table');
+    const fill = async (on: Page, noScans: string) => {
+      await on.setInputFiles('[data-testid="reward-picture"]', {
+        name: 'reward.png',
+        mimeType: 'image/png',
+        buffer: rewardPng,
+      });
+      await on.fill('[data-testid="no-scans"]', noScans);
+      await on.click('[data-testid="publish-reward"]');
+    };
+    const status = (on: Page) => on.locator('[data-testid="reward-status"]');
+
+    await fill(page, '6');
+    await expect.poll(() => status(page).textContent()).toMatch(/^Published: a new reward version/);
+    const first = (await offer()).hash as string;
+    // The other owner's page still shows the version offered before.
+    await fill(other, '7');
+    await expect
+      .poll(() => status(other).textContent())
+      .toMatch(
+        /^Someone else published a reward \(\w{8}…\) while you were editing, so yours was not published\./,
+      );
+    expect(await status(other).getAttribute('class')).toContain('is-error');
+    expect((await offer()).hash).toBe(first);
+    const row = other.locator(`[data-testid="reward-versions"] tr[data-hash="${first}"]`);
+    await expect.poll(() => row.textContent()).toContain('Offered now');
+
+    // Now with the list in view, publishing again goes through.
+    await other.click('[data-testid="publish-reward"]');
+    await expect
+      .poll(() => status(other).textContent())
+      .toMatch(/^Published: a new reward version/);
+    expect(await offer()).toMatchObject({ noScans: 7 });
+  });
 });

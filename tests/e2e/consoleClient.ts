@@ -57,11 +57,13 @@ export class ConsoleClient {
   async publishReward(reward: PublishedReward): Promise<{ hash: string }> {
     const rewardPicture = await this.uploadPicture(reward.rewardPng);
     const carrotPicture = reward.carrotPng ? await this.uploadPicture(reward.carrotPng) : null;
+    const seen = await this.call('GET', '/rewards');
     const answer = await this.call('POST', '/rewards', {
       rewardPicture,
       carrotPicture,
       noScans: reward.noScans,
       waitSeconds: reward.waitSeconds,
+      seenCurrent: seen!.current,
     });
     return { hash: answer!.hash as string };
   }

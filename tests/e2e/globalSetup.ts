@@ -1,4 +1,4 @@
-import { findChromium } from './chromium';
+import { findChromium } from '../../scripts/chromium';
 
 /** In CI a missing browser fails the run; elsewhere the journeys say why they are skipped. */
 export default function setup(): void {

@@ -14,7 +14,7 @@ import { createServer } from '../../backend/server';
 import { openSqliteStore, type Store } from '../../backend/store';
 import { DEMO_PROFILE, buildApp } from '../../scripts/buildApp';
 import type { AppProfile } from '../../src/contract/profile';
-import { CHROMIUM_ARGS, findChromium } from './chromium';
+import { CHROMIUM_ARGS, findChromium } from '../../scripts/chromium';
 import { ConsoleClient } from './consoleClient';
 
 export const chromiumPath = findChromium();

@@ -178,6 +178,13 @@ async function upload(file) {
   return (await api('POST', '/pictures', file)).data.name;
 }
 
+/**
+ * The version offered when the owner last saw the list. A publication is
+ * made over it, so one made meanwhile by someone else is not silently replaced.
+ * @type {string | null}
+ */
+let seenCurrent = null;
+
 $('reward-form').addEventListener('submit', (event) => {
   event.preventDefault();
   const form = event.currentTarget;
@@ -188,12 +195,21 @@ $('reward-form').addEventListener('submit', (event) => {
     const carrotFile = $('carrot-picture').files?.[0];
     const rewardPicture = await upload(rewardFile);
     const carrotPicture = carrotFile ? await upload(carrotFile) : null;
-    const { status: code, data } = await api('POST', '/rewards', {
-      rewardPicture,
-      carrotPicture,
-      noScans: Number($('no-scans').value),
-      waitSeconds: Number($('wait-value').value) * Number($('wait-unit').value),
-    });
+    let answer;
+    try {
+      answer = await api('POST', '/rewards', {
+        rewardPicture,
+        carrotPicture,
+        noScans: Number($('no-scans').value),
+        waitSeconds: Number($('wait-value').value) * Number($('wait-unit').value),
+        seenCurrent,
+      });
+    } catch (error) {
+      // Show what is offered now, so the owner can decide with the list in view.
+      if (error instanceof ApiError && error.status === 409) await loadRewards().catch(() => {});
+      throw error;
+    }
+    const { status: code, data } = answer;
     say(
       status,
       code === 201
@@ -206,6 +222,7 @@ $('reward-form').addEventListener('submit', (event) => {
 
 async function loadRewards() {
   const { data } = await api('GET', '/rewards');
+  seenCurrent = data.current;
   const box = $('reward-versions');
   if (data.versions.length === 0) {
     box.replaceChildren(

@@ -12,6 +12,9 @@ const tally = (counts: Record<string, number>) =>
 export async function run({ seconds }: SectionOptions): Promise<Figure[]> {
   const r = await runRestartLoad({ seconds });
   const unsure = r.perHash.reduce((n, h) => n + h.unsure, 0);
+  const keyed = r.perHash.filter((h) => h.keyed);
+  const sum = (hs: typeof keyed, f: (h: (typeof keyed)[number]) => number) =>
+    hs.reduce((n, h) => n + f(h), 0);
   const survived = r.restarts.filter(
     (x) => x.signal === 'SIGKILL' || (x.exit.code === 0 && x.exit.signal === null),
   ).length;
@@ -26,6 +29,15 @@ export async function run({ seconds }: SectionOptions): Promise<Figure[]> {
     {
       name: 'claims cut off unanswered (may have landed)',
       value: `${unsure}, of which landed ${r.claimsCounted - r.claimsRecorded}`,
+    },
+    {
+      name: 'claims with a key (sent again with it until answered)',
+      value: `${sum(keyed, (h) => h.recorded)}, sent again ${sum(keyed, (h) => h.resent)} times`,
+    },
+    {
+      name: '  stored other than once each',
+      value: sum(keyed, (h) => Math.abs(h.counted - h.recorded)),
+      expected: 0,
     },
     { name: 'claims of an unknown hash recorded', value: r.strayRecorded, expected: 0 },
     { name: 'wrong answers', value: r.wrongAnswers, expected: 0 },

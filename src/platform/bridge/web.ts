@@ -1,3 +1,4 @@
+import { errorMessage } from '../../base/errorMessage';
 import { toDisposable } from '../../base/lifecycle';
 import type { Bridge, BridgeService } from '.';
 import { afterNextFrame } from './frames';
@@ -47,7 +48,7 @@ export function createWebBridge(win: Window): Bridge {
       try {
         target.exec(action, args, success, failure);
       } catch (error) {
-        failure(error instanceof Error ? error.message : String(error));
+        failure(errorMessage(error));
       }
     },
     registerService(name, service) {

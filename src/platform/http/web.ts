@@ -1,3 +1,4 @@
+import { errorMessage } from '../../base/errorMessage';
 import { toDisposable } from '../../base/lifecycle';
 import type { Http } from '.';
 
@@ -17,8 +18,7 @@ export function createFetchHttp(win: Window): Http {
           });
         })
         .catch((error: unknown) => {
-          if (!abort.signal.aborted)
-            onError(error instanceof Error ? error.message : String(error));
+          if (!abort.signal.aborted) onError(errorMessage(error));
         });
       return toDisposable(() => abort.abort());
     },

@@ -1,3 +1,4 @@
+import { builder } from '../../base/dom';
 import { toDisposable } from '../../base/lifecycle';
 import { isWebAddress } from '../../base/webAddress';
 import type { InAppBrowser, InAppBrowserEvent, LocationBar } from '.';
@@ -113,48 +114,44 @@ export function createWebInAppBrowser(win: Window, log: Log): InAppBrowser {
   }
 
   function build(): View {
-    const el = <K extends keyof HTMLElementTagNameMap>(tag: K, className: string) => {
-      const node = doc.createElement(tag);
-      node.className = className;
-      return node;
-    };
-    const root = el('div', 'inapp-browser');
+    const el = builder(doc);
+    const root = el('div', { className: 'inapp-browser' });
     root.setAttribute('role', 'dialog');
     root.setAttribute('aria-modal', 'true');
     root.setAttribute('aria-label', 'Web page');
 
-    const toolbar = el('div', 'inapp-toolbar');
-    const closeButton = el('button', 'inapp-close');
+    const toolbar = el('div', { className: 'inapp-toolbar' });
+    const closeButton = el('button', { className: 'inapp-close' });
     closeButton.type = 'button';
     closeButton.dataset.testid = 'inapp-close';
     closeButton.setAttribute('aria-label', 'Close');
     closeButton.textContent = '✕';
-    const location = el('div', 'inapp-location');
+    const location = el('div', { className: 'inapp-location' });
     location.dataset.testid = 'inapp-location';
-    const external = el('button', 'inapp-external');
+    const external = el('button', { className: 'inapp-external' });
     external.type = 'button';
     external.dataset.testid = 'inapp-external';
     external.textContent = 'Open outside';
     toolbar.append(closeButton, location, external);
 
-    const frame = el('iframe', 'inapp-frame');
+    const frame = el('iframe', { className: 'inapp-frame' });
     frame.title = 'Web page';
     frame.setAttribute('referrerpolicy', 'no-referrer');
 
-    const refused = el('div', 'inapp-refused');
+    const refused = el('div', { className: 'inapp-refused' });
     refused.hidden = true;
-    const message = el('p', 'inapp-refused-text');
+    const message = el('p', { className: 'inapp-refused-text' });
     message.textContent = 'This page cannot be shown inside the app.';
-    const outside = el('button', 'button button-primary inapp-refused-open');
+    const outside = el('button', { className: 'button button-primary inapp-refused-open' });
     outside.type = 'button';
     outside.textContent = 'Open outside';
     refused.append(message, outside);
 
-    const hint = el('button', 'inapp-hint');
+    const hint = el('button', { className: 'inapp-hint' });
     hint.type = 'button';
     hint.textContent = 'Page not showing? Open it outside ›';
 
-    const body = el('div', 'inapp-body');
+    const body = el('div', { className: 'inapp-body' });
     body.append(frame, refused);
     root.append(toolbar, hint, body);
     const v: View = {

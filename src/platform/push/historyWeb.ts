@@ -1,3 +1,4 @@
+import { errorMessage } from '../../base/errorMessage';
 import { leadingInteger } from '../../base/helpers';
 import type { BridgeService } from '../bridge';
 import type { HistoryEntry } from './history';
@@ -92,8 +93,6 @@ export function createIndexedDbHistory(win: Window, limit = HISTORY_LIMIT): Hist
   };
 }
 
-const reasonOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
-
 /**
  * The bridge service "PushHistory" over a store: "history" replies with a
  * text holding the JSON list, "delete" forgets the entry whose mid is the
@@ -105,7 +104,7 @@ export function historyService(store: HistoryStore): BridgeService {
       if (action === 'history') {
         store.list().then(
           (entries) => success(JSON.stringify(entries)),
-          (error: unknown) => failure(reasonOf(error)),
+          (error: unknown) => failure(errorMessage(error)),
         );
       } else if (action === 'delete') {
         const mid = args[0];
@@ -115,7 +114,7 @@ export function historyService(store: HistoryStore): BridgeService {
         }
         store.remove(mid).then(
           () => success('OK'),
-          (error: unknown) => failure(reasonOf(error)),
+          (error: unknown) => failure(errorMessage(error)),
         );
       } else {
         failure(`Unknown action "${action}"`);

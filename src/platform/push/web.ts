@@ -1,3 +1,4 @@
+import { errorMessage } from '../../base/errorMessage';
 import { h } from '../../base/dom';
 import type { Log } from '../log';
 import type { Push } from '.';
@@ -119,10 +120,7 @@ export function createWebPush(host: Window, options: WebPushOptions): Push {
           if (id) storage.set(LAST_EVENT_KEY, id);
           notify(entry);
         },
-        (error: unknown) =>
-          log.error(
-            `Promotion not kept: ${error instanceof Error ? error.message : String(error)}`,
-          ),
+        (error: unknown) => log.error(`Promotion not kept: ${errorMessage(error)}`),
       );
   }
 

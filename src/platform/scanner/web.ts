@@ -1,3 +1,4 @@
+import { builder } from '../../base/dom';
 import type { BarcodeScanner, ScanResult } from '.';
 import { createZxingDecoder, type BarcodeDecoder } from './barcodeDecoder';
 import './scanner.css';
@@ -29,16 +30,7 @@ export function createWebScanner(win: Window, options: WebScannerOptions = {}): 
       }
       open = true;
       const doc = win.document;
-      const el = <K extends keyof HTMLElementTagNameMap>(
-        tag: K,
-        attrs: Record<string, string> = {},
-        text?: string,
-      ) => {
-        const node = doc.createElement(tag);
-        for (const [k, v] of Object.entries(attrs)) node.setAttribute(k, v);
-        if (text !== undefined) node.textContent = text;
-        return node;
-      };
+      const el = builder(doc);
 
       const overlay = el('div', {
         class: 'scanner',

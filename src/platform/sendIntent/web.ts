@@ -1,3 +1,4 @@
+import { errorMessage } from '../../base/errorMessage';
 import type { SendIntent, SendRequest } from '.';
 
 /** Lone UTF-16 surrogates have no UTF-8 form; they become U+FFFD instead of failing the hand-over. */
@@ -48,7 +49,7 @@ export function createWebSendIntent(doc: Document): SendIntent {
         link.remove();
         handedOver = true;
       } catch (error) {
-        onFailure(error instanceof Error ? error.message : String(error));
+        onFailure(errorMessage(error));
       }
       if (handedOver) onSuccess();
     },

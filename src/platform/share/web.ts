@@ -1,3 +1,4 @@
+import { errorMessage } from '../../base/errorMessage';
 import type { BridgeService } from '../bridge';
 import type { ShareRecord } from '.';
 
@@ -10,10 +11,6 @@ function isShareRecord(value: unknown): value is ShareRecord {
 }
 
 const nameOf = (error: unknown) => (error as { name?: unknown } | null)?.name;
-
-function reasonOf(error: unknown): string {
-  return error instanceof Error ? error.message || error.name : String(error);
-}
 
 /**
  * The share sheet of a web host: the system's share sheet where the browser
@@ -83,7 +80,7 @@ export function createWebShare(win: Window): BridgeService {
       } else if (!isShareRecord(record)) {
         failure('Nothing to share');
       } else {
-        void share(record).then(success, (error: unknown) => failure(reasonOf(error)));
+        void share(record).then(success, (error: unknown) => failure(errorMessage(error)));
       }
     },
   };

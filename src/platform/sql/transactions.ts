@@ -1,3 +1,4 @@
+import { errorMessage } from '../../base/errorMessage';
 import { PlatformError } from '../errors';
 import type { Sql, SqlDatabase, SqlError, SqlResultSet, SqlTransaction, SqlValue } from '.';
 
@@ -74,7 +75,7 @@ export function sqlErrorOf(error: unknown): SqlError {
   if (isSqlError(error) || error instanceof SqlFailure) {
     return { code: error.code, message: error.message };
   }
-  const message = error instanceof Error ? error.message : String(error);
+  const message = errorMessage(error);
   const resultCode = (error as { resultCode?: unknown } | null)?.resultCode;
   // The primary result code sits in the low byte of an extended one.
   const primary = typeof resultCode === 'number' ? resultCode & 0xff : -1;

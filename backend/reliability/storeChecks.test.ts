@@ -1,0 +1,140 @@
+// @vitest-environment node
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { runService } from '../main';
+import { DEMO, TEST_TOKEN } from '../testServer';
+import { freePort } from './serviceChild';
+import {
+  DAMAGES,
+  tryClaimKeys,
+  tryConcurrentPublishes,
+  tryDamagedStarts,
+  tryDiskFull,
+  trySecondProcess,
+} from './storeChecks';
+
+describe('the service at start', () => {
+  it('starts on a sound file, and refuses each damaged one, naming it and leaving it as it was', async () => {
+    const outcomes = await tryDamagedStarts(2056553589);
+    expect(outcomes.map((o) => o.name)).toStrictEqual([
+      'the same file, sound',
+      ...DAMAGES.map((d) => d.name),
+    ]);
+    const [sound, ...damaged] = outcomes;
+    expect(sound).toMatchObject({ refused: false });
+    for (const o of damaged) {
+      expect({ name: o.name, refused: o.refused, namesFile: o.namesFile }).toStrictEqual({
+        name: o.name,
+        refused: true,
+        namesFile: true,
+      });
+      expect(o.message, o.name).toMatch(
+        /is (damaged .*Stop every service on this data folder|missing, but its write-ahead log)/,
+      );
+      expect({ name: o.name, untouched: o.untouched, released: o.released }).toStrictEqual({
+        name: o.name,
+        untouched: true,
+        released: true,
+      });
+    }
+  }, 120_000);
+
+  it('refuses a second process on the same data folder, and starts at once after the first is killed', async () => {
+    const r = await trySecondProcess();
+    expect(r.refused).toBe(true);
+    expect(r.message).toMatch(
+      /Another service process is using the data folder \/.*data \(it holds \/.*data\/service\.lock\)/,
+    );
+    expect(r.firstServing).toBe(true);
+    expect(r.startedAfterKill).toBe(true);
+  }, 120_000);
+});
+
+describe('every other start error', () => {
+  it.each([
+    ['the data folder is a file', (dir: string) => writeFileSync(dir, 'x'), (dir: string) => dir],
+    [
+      'the token file is a folder',
+      (dir: string) => mkdirSync(path.join(dir, 'console-token'), { recursive: true }),
+      (dir: string) => path.join(dir, 'console-token'),
+    ],
+    [
+      'the database is a folder',
+      (dir: string) => mkdirSync(path.join(dir, 'service.db'), { recursive: true }),
+      (dir: string) => path.join(dir, 'service.db'),
+    ],
+  ])('names its path: %s', async (_what, arrange, named) => {
+    const base = await mkdtemp(path.join(os.tmpdir(), 'start-error-'));
+    try {
+      const dir = path.join(base, 'data');
+      arrange(dir);
+      const settings = { host: '127.0.0.1', dataDir: dir, appDir: null, consoleToken: null };
+      await expect(runService({ ...settings, port: await freePort() }, DEMO)).rejects.toThrow(
+        named(dir),
+      );
+    } finally {
+      await rm(base, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('unfinished uploads', () => {
+  it('are removed at start, the pictures beside them kept', async () => {
+    const dir = await mkdtemp(path.join(os.tmpdir(), 'unfinished-'));
+    try {
+      const pictures = path.join(dir, 'pictures');
+      mkdirSync(pictures);
+      const kept = path.join(pictures, `${'a'.repeat(32)}.png`);
+      const cut = `${kept}.4242.1700000000000.part`;
+      writeFileSync(kept, 'picture');
+      writeFileSync(cut, '');
+      const settings = { host: '127.0.0.1', dataDir: dir, appDir: null, consoleToken: TEST_TOKEN };
+      const service = await runService({ ...settings, port: await freePort() }, DEMO);
+      await service.stop();
+      expect([existsSync(kept), existsSync(cut)]).toStrictEqual([true, false]);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('two owners publishing at once', () => {
+  it('gives one 201 and one 409 that tells the owner, and offers the one published', async () => {
+    const r = await tryConcurrentPublishes(5);
+    expect(r).toStrictEqual({ rounds: 5, outcomes: { '201+409': 5 }, wrongCurrent: 0, untold: 0 });
+  });
+});
+
+describe('a claim with a key', () => {
+  it('is counted once across repeats, repeats at once and a kill and restart; claims without a key as before', async () => {
+    const r = await tryClaimKeys();
+    expect(r.keyedAnswers).toStrictEqual(Array(10).fill('1'));
+    expect(r.keyedCounted).toBe(1);
+    expect(r.unkeyedCounted).toBe(r.unkeyedSent);
+  }, 120_000);
+});
+
+describe('a full disk', () => {
+  it('is answered 507 with what to do, leaves no unfinished upload, stores no claim it refused, and passes once space is freed', async (context) => {
+    const r = await tryDiskFull();
+    // A small disk of its own needs root to mount; elsewhere this check cannot run.
+    if (!r) return context.skip();
+    const full = {
+      status: 507,
+      error:
+        "The service's disk is full, so nothing was saved. Free some space on it, then try again.",
+    };
+    expect([r.upload, r.promotion, r.publish]).toStrictEqual([full, full, full]);
+    expect(r.partFiles).toBe(0);
+    expect(
+      Object.keys(r.claims).filter((answer) => answer !== 'recorded' && answer !== '507'),
+    ).toStrictEqual([]);
+    expect([r.afterUpload, r.afterPromotion]).toStrictEqual([201, 201]);
+    expect(r.claimsCounted).toBe(r.claimsRecorded);
+    expect(r.claimsRecorded).toBeGreaterThan(0);
+    expect(r.integrity).toBe('ok');
+  }, 120_000);
+});
