@@ -4,6 +4,7 @@ import {
   DEMO,
   GIF,
   PNG,
+  TEST_ORIGIN,
   jsonpRecord,
   publishReward,
   startTestService,
@@ -127,14 +128,14 @@ describe('/reward.php', () => {
     expect(await offer(UNKNOWN_APP)).toStrictEqual(none);
   });
 
-  it('offers the current version with its pictures at full addresses on this host', async () => {
+  it("offers the current version with its pictures at full addresses of the service's public origin", async () => {
     const published = await publish(6, 7200);
     expect(published.hash).toMatch(/^[0-9a-f]{32}$/);
     expect(await offer()).toStrictEqual({
       hasReward: '1',
       hash: published.hash,
-      rewardUrl: `http://localhost:80/pictures/${published.rewardPicture}`,
-      carrotImageUrl: `http://localhost:80/pictures/${published.carrotPicture}`,
+      rewardUrl: `${TEST_ORIGIN}/pictures/${published.rewardPicture}`,
+      carrotImageUrl: `${TEST_ORIGIN}/pictures/${published.carrotPicture}`,
       noScans: 6,
       waitSeconds: 7200,
     });

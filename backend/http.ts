@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 
 /** Longest app id accepted in a query; a real one is 32 characters. */
 export const APP_ID_MAX = 64;
@@ -6,11 +6,6 @@ export const APP_ID_MAX = 64;
 /** A query value that is present exactly once, as a non-empty text of at most max characters. */
 export function singleQueryValue(value: unknown, max = 200): string | null {
   return typeof value === 'string' && value.length > 0 && value.length <= max ? value : null;
-}
-
-/** The scheme and host the request was sent to, for absolute addresses in answers. */
-export function requestOrigin(request: FastifyRequest): string {
-  return `${request.protocol}://${request.host}`;
 }
 
 /**

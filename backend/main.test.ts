@@ -22,12 +22,19 @@ describe('settings', () => {
       dataDir: path.resolve('data'),
       appDir: null,
       consoleToken: null,
+      publicOrigin: 'http://127.0.0.1:8787',
     });
   });
 
-  it('are read from PORT, HOST, DATA_DIR and CONSOLE_TOKEN', () => {
+  it('are read from PORT, HOST, DATA_DIR, CONSOLE_TOKEN and PUBLIC_ORIGIN', () => {
     const settings = settingsFromEnv(
-      { PORT: '8801', HOST: '0.0.0.0', DATA_DIR: '/tmp/x', CONSOLE_TOKEN: 'a-long-enough-token' },
+      {
+        PORT: '8801',
+        HOST: '0.0.0.0',
+        DATA_DIR: '/tmp/x',
+        CONSOLE_TOKEN: 'a-long-enough-token',
+        PUBLIC_ORIGIN: 'https://app.example.com/',
+      },
       '/app',
     );
     expect(settings).toStrictEqual({
@@ -36,6 +43,7 @@ describe('settings', () => {
       dataDir: '/tmp/x',
       appDir: '/app',
       consoleToken: 'a-long-enough-token',
+      publicOrigin: 'https://app.example.com',
     });
   });
 
@@ -43,6 +51,8 @@ describe('settings', () => {
     [{ PORT: 'http' }, 'PORT must be a port number'],
     [{ PORT: '70000' }, 'PORT must be a port number'],
     [{ CONSOLE_TOKEN: 'short' }, 'CONSOLE_TOKEN must be at least 16 characters long'],
+    [{ PUBLIC_ORIGIN: 'https://app.example.com/console' }, 'PUBLIC_ORIGIN must be an http or'],
+    [{ PUBLIC_ORIGIN: 'ftp://app.example.com' }, 'PUBLIC_ORIGIN must be an http or'],
   ])('refuse %j without showing a token', (env, message) => {
     expect(() => settingsFromEnv(env, null)).toThrow(message);
     try {

@@ -1,7 +1,7 @@
 import path from 'node:path';
 import type { AppProfile } from '../src/contract/profile';
 import { consoleTokenFromFile } from './console/token';
-import { createServer } from './server';
+import { createServer, type ServerOptions } from './server';
 import { lockDataDir } from './dataLock';
 import { removeUnfinishedPictures } from './pictures/files';
 import { openSqliteStore, type Store } from './store';
@@ -13,6 +13,8 @@ export interface ServiceSettings {
   appDir: string | null;
   /** The console's sign-in token, or null to use (and first make) the token file in dataDir. */
   consoleToken: string | null;
+  /** The service's public origin, for addresses it writes into answers. */
+  publicOrigin: string;
 }
 
 /** Longest a stop waits for requests in flight before it cuts their connections. */
@@ -30,13 +32,37 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, appDir: string | null): 
   // The value itself is never put into a message.
   if (consoleToken !== null && consoleToken.length < CONSOLE_TOKEN_MIN)
     throw new Error(`CONSOLE_TOKEN must be at least ${CONSOLE_TOKEN_MIN} characters long`);
+  const host = env.HOST || '127.0.0.1';
   return {
     port,
-    host: env.HOST || '127.0.0.1',
+    host,
     dataDir: path.resolve(env.DATA_DIR || 'data'),
     appDir,
     consoleToken,
+    publicOrigin: env.PUBLIC_ORIGIN
+      ? publicOriginOf(env.PUBLIC_ORIGIN)
+      : `http://${hostInAddress(host)}:${port}`,
   };
+}
+
+const hostInAddress = (host: string) => (host.includes(':') ? `[${host}]` : host);
+
+/** An http or https origin and nothing more, written as browsers write it. */
+function publicOriginOf(value: string): string {
+  let url: URL | null = null;
+  try {
+    url = new URL(value);
+  } catch {
+    url = null;
+  }
+  const bare =
+    url !== null && /^https?:$/.test(url.protocol) && url.origin === value.replace(/\/$/, '');
+  if (!url || !bare || url.username || url.password) {
+    throw new Error(
+      `PUBLIC_ORIGIN must be an http or https origin such as https://app.example.com, not "${value}"`,
+    );
+  }
+  return url.origin;
 }
 
 /**
@@ -52,6 +78,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, appDir: string | null): 
 export async function runService(
   settings: ServiceSettings,
   profile: AppProfile,
+  overrides: Pick<ServerOptions, 'rateLimits'> = {},
 ): Promise<{ url: string; tokenFile: string | null; stop: () => Promise<void> }> {
   const lock = lockDataDir(settings.dataDir);
   let store: Store | null = null;
@@ -65,12 +92,13 @@ export async function runService(
       dataDir: settings.dataDir,
       consoleToken: settings.consoleToken ?? fromFile!.token,
       profile,
+      publicOrigin: settings.publicOrigin,
+      ...overrides,
     });
     await app.listen({ port: settings.port, host: settings.host });
-    const shownHost = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
     const opened = store;
     return {
-      url: `http://${shownHost}:${settings.port}/`,
+      url: `http://${hostInAddress(settings.host)}:${settings.port}/`,
       tokenFile: fromFile?.file ?? null,
       stop: async () => {
         const cut = setTimeout(() => app.server.closeAllConnections(), STOP_GRACE_MS);

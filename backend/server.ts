@@ -1,15 +1,24 @@
 import fastifyCompress from '@fastify/compress';
+import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { AppProfile } from '../src/contract/profile';
 import { appRoutes } from './appRoutes';
 import { channelRoutes } from './channel/routes';
-import { ConsoleAuth } from './console/auth';
+import { ConsoleAuth, FAILURE_WINDOW_MS, MAX_FAILURES, type FailureLimit } from './console/auth';
 import { consoleApi } from './console/api';
 import { consolePages } from './console/pages';
 import { couponRoutes } from './coupons/routes';
 import { demoRoutes } from './demo/routes';
 import { isDiskFull } from './diskFull';
 import { answerWrongMethods } from './http';
+import {
+  BODY_LIMIT,
+  LIMITER_ADDRESSES,
+  LIMITS,
+  RATE_LIMITS,
+  clockedStore,
+  type ServiceLimits,
+} from './limits';
 import { mapsRoutes } from './maps/routes';
 import { pictureRoutes } from './pictures/routes';
 import { PromotionHub } from './promotions/hub';
@@ -28,6 +37,12 @@ export interface ServerOptions {
   consoleToken: string;
   /** The owner app the console manages (its appId, scanCode and appName). */
   profile: AppProfile;
+  /** The service's own public origin (scheme, host and port), for addresses it writes into answers. */
+  publicOrigin: string;
+  /** Timeouts and caps other than the defaults; tests shorten the timeouts. */
+  limits?: Partial<ServiceLimits>;
+  /** Requests per address and window on the anonymous endpoints other than the defaults. */
+  rateLimits?: Partial<typeof RATE_LIMITS>;
   logger?: boolean;
   /** Today's date (YYYY-MM-DD, UTC) for view counts; a setting so tests can pin it. */
   today?: () => string;
@@ -40,12 +55,28 @@ export function createServer(options: ServerOptions): FastifyInstance {
   const now = options.now ?? Date.now;
   const today = options.today ?? (() => new Date(now()).toISOString().slice(0, 10));
   const nowSeconds = () => Math.floor(now() / 1000);
-  const app = Fastify({ logger: options.logger ?? false, routerOptions: { maxParamLength: 200 } });
+  const limits = { ...LIMITS, ...options.limits };
+  const rates = { ...RATE_LIMITS, ...options.rateLimits };
+  const app = Fastify({
+    logger: options.logger ?? false,
+    routerOptions: { maxParamLength: 200 },
+    bodyLimit: BODY_LIMIT,
+    connectionTimeout: limits.idleTimeoutMs,
+    keepAliveTimeout: limits.keepAliveTimeoutMs,
+    requestTimeout: limits.requestTimeoutMs,
+    http: {
+      headersTimeout: limits.headersTimeoutMs,
+      requestTimeout: limits.requestTimeoutMs,
+      connectionsCheckingInterval: limits.timeoutCheckMs,
+    },
+  });
+  app.server.maxConnections = limits.maxConnections;
   const hub = new PromotionHub();
   answerWrongMethods(app);
   // Answers of a kilobyte or more go out compressed to a client that takes it; a file the build
   // compressed already is sent as its stored copy and left alone. Request bodies are never
-  // inflated: their size limits hold for the bytes as sent.
+  // inflated: their size limits hold for the bytes as sent. Registered before the routes, which
+  // it sets itself up on as each is added.
   void app.register(fastifyCompress, {
     encodings: ['br', 'gzip'],
     threshold: 1024,
@@ -69,18 +100,40 @@ export function createServer(options: ServerOptions): FastifyInstance {
     return payload;
   });
 
-  // The routes load after the compression plugin, which sets itself up on each route as it is added;
-  // inside, `app` is their own scope of the same server.
-  void app.register((app, _options, done) => {
-    beaconRoutes(app, options.store, today);
-    couponRoutes(app, options.store);
-    mapsRoutes(app);
-    demoRoutes(app, options.profile.appName);
-    rewardRoutes(app, options.store, nowSeconds);
-    pictureRoutes(app, options.dataDir);
-    promotionRoutes(app, options.store, hub, options.profile.appName);
-    const auth = new ConsoleAuth(options.consoleToken, now);
-    consoleApi(app, {
+  // Keyed by request.ip, so behind a proxy it follows the proxy setting.
+  void app.register(rateLimit, {
+    global: false,
+    store: clockedStore(now),
+    cache: LIMITER_ADDRESSES,
+  });
+  void app.register((scope, _options, done) => {
+    const failures = scope.createRateLimit({ max: MAX_FAILURES, timeWindow: FAILURE_WINDOW_MS });
+    const failureLimit: FailureLimit = {
+      waitSeconds: async (request) => {
+        const state = await failures(request, { increment: false });
+        return 'isExceeded' in state && state.isExceeded ? Math.max(1, state.ttlInSeconds) : 0;
+      },
+      fail: async (request) => void (await failures(request)),
+    };
+    const auth = new ConsoleAuth(
+      options.consoleToken,
+      options.profile.appId,
+      options.store,
+      failureLimit,
+      now,
+    );
+    const known = new Set([options.profile.appId]);
+    beaconRoutes(scope, options.store, today, known, rates.pixel);
+    couponRoutes(scope, options.store);
+    mapsRoutes(scope);
+    demoRoutes(scope, options.profile.appName);
+    rewardRoutes(scope, options.store, nowSeconds, options.publicOrigin, rates.reward);
+    pictureRoutes(scope, options.dataDir);
+    promotionRoutes(scope, options.store, hub, options.profile.appName, {
+      perAddress: limits.streamsPerAddress,
+      rate: rates.stream,
+    });
+    consoleApi(scope, {
       store: options.store,
       auth,
       profile: options.profile,
@@ -88,10 +141,11 @@ export function createServer(options: ServerOptions): FastifyInstance {
       hub,
       now,
       today,
+      publicOrigin: options.publicOrigin,
     });
-    consolePages(app, options.profile, auth);
-    channelRoutes(app);
-    if (options.appDir) appRoutes(app, options.appDir);
+    consolePages(scope, options.profile, auth);
+    channelRoutes(scope);
+    if (options.appDir) appRoutes(scope, options.appDir, options.profile);
     done();
   });
   return app;

@@ -1,3 +1,4 @@
+import { sqliteSessionStore, type SessionStore } from './console/sessions';
 import { sqliteCouponStore, type CouponStore } from './coupons/store';
 import { databaseFile, fileError, openDatabase, type Db } from './db';
 import { sqlitePromotionStore, type PromotionStore } from './promotions/store';
@@ -8,7 +9,7 @@ import { sqliteViewStore, type ViewStore } from './views/store';
  * Everything the service keeps, one part per feature. Narrow on purpose: a
  * server database can implement it when one machine is not enough.
  */
-export interface Store extends ViewStore, RewardStore, CouponStore, PromotionStore {
+export interface Store extends ViewStore, RewardStore, CouponStore, PromotionStore, SessionStore {
   /** Runs SQLite's integrity check; "ok" when the file is sound. */
   integrityCheck(): string;
   close(): void;
@@ -24,6 +25,7 @@ export function openSqliteStore(dataDir: string): Store {
       ...rewards,
       ...sqliteCouponStore(db),
       ...sqlitePromotionStore(db),
+      ...sqliteSessionStore(db),
       integrityCheck: () => db.pragma('integrity_check', { simple: true }) as string,
       close: () => {
         rewards.flushClaims();

@@ -4,10 +4,12 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { checkProfile, type AppProfile } from '../src/contract/profile';
-import { createServer } from './server';
+import { createServer, type ServerOptions } from './server';
 import { openSqliteStore, type Store } from './store';
 
 export const TEST_TOKEN = 'test-console-token-0123';
+/** The public origin the test service is configured with; the addresses it answers start with it. */
+export const TEST_ORIGIN = 'http://service.test:8787';
 export const DEMO: AppProfile = checkProfile(
   JSON.parse(readFileSync(new URL('../profiles/demo.json', import.meta.url), 'utf8')),
   true,
@@ -34,18 +36,22 @@ export interface TestService {
   close(): Promise<void>;
 }
 
-/** The service on a fresh temp data folder with a clock the test moves, serving appDir when given. */
-export async function startTestService(appDir: string | null = null): Promise<TestService> {
+/** The service on a fresh temp data folder with a clock the test moves, and any options given. */
+export async function startTestService(
+  overrides: Partial<ServerOptions> = {},
+): Promise<TestService> {
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'service-'));
   const store = openSqliteStore(dataDir);
   let now = Date.parse('2024-03-10T12:00:00Z');
   const app = createServer({
     store,
-    appDir,
+    appDir: null,
     dataDir,
     consoleToken: TEST_TOKEN,
     profile: DEMO,
+    publicOrigin: TEST_ORIGIN,
     now: () => now,
+    ...overrides,
   });
   await app.ready();
   return {

@@ -42,6 +42,9 @@ async function serve(dir: string): Promise<void> {
     dataDir,
     consoleToken: TEST_TOKEN,
     profile: DEMO,
+    publicOrigin: 'http://127.0.0.1',
+    // The limiter still runs on every claim, but lets the one loopback client through.
+    rateLimits: { reward: { max: Number.MAX_SAFE_INTEGER, timeWindow: 60_000 } },
   });
   const held = Buffer.from(ANSWER);
   app.get('/reference-memory', async (_request, reply) =>

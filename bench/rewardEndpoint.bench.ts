@@ -42,6 +42,9 @@ async function serve(dir: string): Promise<void> {
     dataDir: path.join(dir, 'data'),
     consoleToken: TEST_TOKEN,
     profile: DEMO,
+    publicOrigin: 'http://127.0.0.1',
+    // The limiter still runs on every request, but lets the one loopback client through.
+    rateLimits: { reward: { max: Number.MAX_SAFE_INTEGER, timeWindow: 60_000 } },
   });
   mkdirSync(path.join(dir, 'reference'), { recursive: true });
   await app.register(fastifyStatic, { root: path.join(dir, 'reference'), prefix: '/reference/' });

@@ -1,11 +1,15 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import Database from 'better-sqlite3';
 import { readdirSync } from 'node:fs';
+import path from 'node:path';
+import { createServer } from '../server';
 import { picturesDir } from '../pictures/files';
 import {
   DEMO,
   GIF,
   PNG,
+  TEST_ORIGIN,
   TEST_TOKEN,
   jsonpRecord,
   startTestService,
@@ -32,7 +36,8 @@ const call = (
 const owner = (method: Method, url: string, payload?: object | Buffer, type?: string) =>
   call(method, url, {
     headers: { ...service.auth, ...(type ? { 'content-type': type } : {}) },
-    payload,
+    // A write with nothing to say still goes as JSON.
+    payload: payload ?? (method === 'GET' ? undefined : {}),
   });
 
 describe('console access', () => {
@@ -111,13 +116,117 @@ describe('console access', () => {
   });
 });
 
+describe('console sessions', () => {
+  const signIn = async () => {
+    const answer = await call('POST', '/session', { payload: { token: TEST_TOKEN } });
+    return String(answer.headers['set-cookie']).split(';')[0]!;
+  };
+
+  it('ends the session at sign-out: the same cookie is refused afterwards', async () => {
+    const cookie = await signIn();
+    expect((await call('GET', '/app', { headers: { cookie } })).statusCode).toBe(200);
+    const out = await call('DELETE', '/session', {
+      headers: { cookie, 'content-type': 'application/json' },
+    });
+    expect(out.statusCode).toBe(204);
+    expect(String(out.headers['set-cookie'])).toContain('Max-Age=0');
+    expect((await call('GET', '/app', { headers: { cookie } })).statusCode).toBe(401);
+  });
+
+  it('keeps only a keyed hash of the session id, and a new token ends every session', async () => {
+    const cookie = await signIn();
+    const id = cookie.split('=')[1]!;
+    const db = new Database(path.join(service.dataDir, 'service.db'), { readonly: true });
+    const rows = db.prepare('SELECT * FROM console_sessions').all();
+    db.close();
+    expect(rows).toHaveLength(1);
+    expect(JSON.stringify(rows)).not.toContain(id);
+
+    const renewed = createServer({
+      store: service.store,
+      appDir: null,
+      dataDir: service.dataDir,
+      consoleToken: 'a-new-console-token-4567',
+      profile: DEMO,
+      publicOrigin: TEST_ORIGIN,
+    });
+    const answer = await renewed.inject({ url: '/console/api/app', headers: { cookie } });
+    expect(answer.statusCode).toBe(401);
+    await renewed.close();
+  });
+
+  it('refuses a sign-in body over 4 KB before reading it all', async () => {
+    const answer = await call('POST', '/session', { payload: { token: 'x'.repeat(5000) } });
+    expect(answer.statusCode).toBe(413);
+  });
+
+  it('counts wrong tokens per IPv6 network, not per address', async () => {
+    for (let i = 0; i < MAX_FAILURES; i++) {
+      await service.app.inject({
+        method: 'POST',
+        url: '/console/api/session',
+        remoteAddress: `2001:db8:1:2::${i + 1}`,
+        payload: { token: `guess${i}` },
+      });
+    }
+    const next = await service.app.inject({
+      method: 'POST',
+      url: '/console/api/session',
+      remoteAddress: '2001:db8:1:2::ffff',
+      payload: { token: TEST_TOKEN },
+    });
+    expect(next.statusCode).toBe(429);
+    const elsewhere = await service.app.inject({
+      method: 'POST',
+      url: '/console/api/session',
+      remoteAddress: '2001:db8:1:3::1',
+      payload: { token: TEST_TOKEN },
+    });
+    expect(elsewhere.statusCode).toBe(204);
+  });
+});
+
+describe('console writes', () => {
+  const cases: [string, Record<string, string>, number][] = [
+    ['from the console itself', { origin: TEST_ORIGIN, 'sec-fetch-site': 'same-origin' }, 201],
+    ['from a script (no Origin, no Sec-Fetch-Site)', {}, 201],
+    ['from another port of the same host', { origin: 'http://localhost:9999' }, 403],
+    ['marked same-site by the browser', { 'sec-fetch-site': 'same-site' }, 403],
+    ['marked cross-site by the browser', { 'sec-fetch-site': 'cross-site' }, 403],
+    ['from an opaque origin', { origin: 'null' }, 403],
+  ];
+  it.each(cases)('are %s: %j gets %i', async (_what, headers, status) => {
+    const answer = await call('POST', '/promotions', {
+      headers: { ...service.auth, ...headers },
+      payload: { notification: 'Gala night' },
+    });
+    expect(answer.statusCode).toBe(status);
+  });
+
+  it.each([
+    ['text/plain', '{"notification":"n"}'],
+    ['application/x-www-form-urlencoded', 'notification=n'],
+    ['multipart/form-data; boundary=x', '--x--'],
+    ['', ''],
+  ])('refuse a body sent as %j, an empty one included', async (type, body) => {
+    const answer = await service.app.inject({
+      method: 'POST',
+      url: `/console/api/rewards/${'0'.repeat(32)}/current`,
+      headers: { ...service.auth, ...(type ? { 'content-type': type } : {}) },
+      payload: body,
+    });
+    expect(answer.statusCode).toBe(415);
+    expect(answer.json<{ error: string }>().error).toMatch(/Send JSON/);
+  });
+});
+
 describe('pictures', () => {
   it('keeps a picture under a name made from its content', async () => {
     const first = await owner('POST', '/pictures', PNG, 'image/png');
     expect(first.statusCode).toBe(201);
     const { name, url } = first.json<{ name: string; url: string }>();
     expect(name).toMatch(/^[0-9a-f]{32}\.png$/);
-    expect(url).toBe(`http://localhost:80/pictures/${name}`);
+    expect(url).toBe(`${TEST_ORIGIN}/pictures/${name}`);
     // A GIF sent as PNG is kept as the GIF it is.
     const gif = await owner('POST', '/pictures', GIF, 'image/png');
     expect(gif.json<{ name: string }>().name).toMatch(/\.gif$/);
@@ -195,8 +304,8 @@ describe('rewards', () => {
           claims: 1,
           noScans: 5,
           waitSeconds: 3600,
-          rewardUrl: `http://localhost:80/pictures/${reward}`,
-          carrotImageUrl: `http://localhost:80/pictures/${carrot}`,
+          rewardUrl: `${TEST_ORIGIN}/pictures/${reward}`,
+          carrotImageUrl: `${TEST_ORIGIN}/pictures/${carrot}`,
         }),
       ],
     });

@@ -1,9 +1,9 @@
-import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { randomBytes } from 'node:crypto';
 import QRCode from 'qrcode';
 import type { AppProfile } from '../../src/contract/profile';
 import { DISK_FULL_MESSAGE, isDiskFull } from '../diskFull';
-import { requestOrigin } from '../http';
+import { SIGN_IN_BODY_LIMIT } from '../limits';
 import {
   PICTURE_MAX_BYTES,
   PICTURE_TYPES,
@@ -28,6 +28,8 @@ export interface ConsoleApiOptions {
   /** Epoch milliseconds. */
   now: () => number;
   today: () => string;
+  /** The service's own origin: console writes must come from it. */
+  publicOrigin: string;
 }
 
 const RICH_TEXT_MAX = 50_000;
@@ -91,6 +93,41 @@ const webAddress = (value: string, field: string): string => {
   return value;
 };
 
+const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
+
+/**
+ * Whether a write comes from a page other than the console's. A page on
+ * another port of the same host is the same site, so the cookie's SameSite
+ * does not keep it out: a browser's write must say it comes from the
+ * console's own origin (a script with a bearer token sends neither header).
+ */
+function foreignWrite(request: FastifyRequest, publicOrigin: string): boolean {
+  const origin = request.headers.origin;
+  // A browser's Host is the address it sent to, so Origin equal to it means the same origin
+  // (the console opened at 127.0.0.1 while PUBLIC_ORIGIN says localhost, say).
+  const own = new Set([publicOrigin, `${request.protocol}://${request.host}`]);
+  if (origin !== undefined && !own.has(origin)) return true;
+  const site = request.headers['sec-fetch-site'];
+  return site !== undefined && site !== 'same-origin';
+}
+
+/**
+ * Why a write's body type is refused, or null: it must be JSON, or a picture
+ * type for the upload. A page elsewhere can send neither without asking
+ * first, which this service never allows; a form or text/plain it could.
+ */
+function wrongWriteType(request: FastifyRequest): string | null {
+  const type = (request.headers['content-type'] ?? '').split(';')[0]!.trim().toLowerCase();
+  if (request.routeOptions.url === '/console/api/pictures') {
+    return (Object.values(PICTURE_TYPES) as string[]).includes(type)
+      ? null
+      : 'Send a PNG, JPEG, GIF or WebP picture.';
+  }
+  return type === 'application/json'
+    ? null
+    : 'Send JSON (Content-Type: application/json), even for an empty body.';
+}
+
 /** The owner console's JSON API under /console/api. Every route but sign-in needs the token. */
 export function consoleApi(app: FastifyInstance, o: ConsoleApiOptions): void {
   const appId = o.profile.appId;
@@ -130,15 +167,31 @@ export function consoleApi(app: FastifyInstance, o: ConsoleApiOptions): void {
 
       api.addHook('onRequest', async (request, reply) => {
         reply.header('Cache-Control', 'no-store');
-        if (request.method === 'POST' && request.routeOptions.url === '/console/api/session')
-          return;
-        const access = o.auth.access(request);
-        if (access !== 'ok') return o.auth.refuse(request, reply, access);
+        const write = !SAFE_METHODS.has(request.method);
+        if (write && foreignWrite(request, o.publicOrigin)) {
+          return reply
+            .code(403)
+            .send({ error: 'Console writes come only from the console itself.' });
+        }
+        const signIn =
+          request.method === 'POST' && request.routeOptions.url === '/console/api/session';
+        if (!signIn) {
+          const access = await o.auth.access(request);
+          if (access !== 'ok') return o.auth.refuse(request, reply, access);
+        }
+        const wrongType = write ? wrongWriteType(request) : null;
+        if (wrongType !== null) return reply.code(415).send({ error: wrongType });
       });
 
-      api.post('/session', async (request, reply) => {
+      // An empty JSON body (a write that needs no fields) reads as an empty record.
+      const parseJson = api.getDefaultJsonParser('error', 'error');
+      api.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) =>
+        (body as string).trim() === '' ? done(null, {}) : parseJson(request, body as string, done),
+      );
+
+      api.post('/session', { bodyLimit: SIGN_IN_BODY_LIMIT }, async (request, reply) => {
         const token = text(record(request.body), 'token', 1000);
-        const access = o.auth.tryToken(request, token);
+        const access = await o.auth.tryToken(request, token);
         if (access !== 'ok') return o.auth.refuse(request, reply, access);
         o.auth.startSession(request, reply);
         return reply.code(204).send();
@@ -164,7 +217,7 @@ export function consoleApi(app: FastifyInstance, o: ConsoleApiOptions): void {
             .send({ error: 'That file is not a PNG, JPEG, GIF or WebP picture.' });
         }
         const name = await savePicture(o.dataDir, request.body, kind);
-        return reply.code(201).send({ name, url: pictureUrl(requestOrigin(request), name) });
+        return reply.code(201).send({ name, url: pictureUrl(o.publicOrigin, name) });
       });
 
       const versionView = (origin: string) => (v: ReturnType<Store['rewardVersions']>[number]) => ({
@@ -180,8 +233,8 @@ export function consoleApi(app: FastifyInstance, o: ConsoleApiOptions): void {
         claims: v.claims,
       });
 
-      api.get('/rewards', async (request, reply) => {
-        const versions = o.store.rewardVersions(appId).map(versionView(requestOrigin(request)));
+      api.get('/rewards', async (_request, reply) => {
+        const versions = o.store.rewardVersions(appId).map(versionView(o.publicOrigin));
         return reply.send({ current: versions.find((v) => v.current)?.hash ?? null, versions });
       });
 

@@ -4,6 +4,7 @@ import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import QRCode from 'qrcode';
 import type { AppProfile } from '../../src/contract/profile';
+import { RICH_TEXT_FORBIDDEN_ATTRIBUTES, RICH_TEXT_FORBIDDEN_TAGS } from '../../src/base/richText';
 import { escapeHtml } from '../html';
 import type { ConsoleAuth } from './auth';
 
@@ -49,6 +50,7 @@ const head = (title: string, scripts: string[]) => `<!doctype html>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <meta name="robots" content="noindex">
+<meta name="rich-text-forbidden" content="${RICH_TEXT_FORBIDDEN_TAGS.join(' ')}" data-attributes="${RICH_TEXT_FORBIDDEN_ATTRIBUTES.join(' ')}">
 <title>${escapeHtml(title)}</title>
 <link rel="stylesheet" href="/console/assets/app.css">
 <link rel="stylesheet" href="/console/assets/console.css">
@@ -74,7 +76,7 @@ export function consolePages(app: FastifyInstance, profile: AppProfile, auth: Co
   app.get('/console/', async (_request, reply) => reply.redirect('/console'));
 
   app.get('/console/qr', async (request, reply) => {
-    if (auth.access(request) !== 'ok') return reply.redirect('/console?next=qr');
+    if ((await auth.access(request)) !== 'ok') return reply.redirect('/console?next=qr');
     const svg = await QRCode.toString(profile.scanCode, {
       type: 'svg',
       errorCorrectionLevel: 'M',

@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { LIMITS } from '../limits';
 import { DEMO, startTestService, type TestService } from '../testServer';
 
 let service: TestService;
@@ -24,6 +25,7 @@ const send = async (notification: string, extra: object = {}) =>
   ).json<{ mid: string }>().mid;
 
 interface Stream {
+  status: number;
   headers: http.IncomingHttpHeaders;
   /** Resolves once `count` promotion events have arrived, with all of them. */
   events(count: number): Promise<{ id: string; data: Record<string, unknown> }[]>;
@@ -50,6 +52,7 @@ function openStream(query: string, headers: Record<string, string> = {}): Promis
             return { id: id!, data: JSON.parse(data!) as Record<string, unknown> };
           });
       resolve({
+        status: response.statusCode ?? 0,
         headers: response.headers,
         events: (count) =>
           new Promise((done) => {
@@ -114,6 +117,20 @@ describe('the promotion stream', () => {
     const ended = new Promise<void>((resolve) => stream.onEnd(resolve));
     await service.app.close();
     await ended;
+  });
+
+  it('keeps at most the cap of streams open per address, and frees a place when one closes', async () => {
+    const cap = LIMITS.streamsPerAddress;
+    const streams = await Promise.all(
+      Array.from({ length: cap }, () => openStream(`a=${DEMO.appId}`)),
+    );
+    const over = await openStream(`a=${DEMO.appId}`);
+    expect(over.status).toBe(429);
+    streams.pop()!.close();
+    await expect
+      .poll(async () => (await openStream(`a=${DEMO.appId}`)).status, { timeout: 10_000 })
+      .toBe(200);
+    for (const s of streams) s.close();
   });
 
   it('needs the app id', async () => {

@@ -1,3 +1,4 @@
+import { normalizeIP } from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerResponse } from 'node:http';
 import { escapeHtml } from '../html';
@@ -38,8 +39,11 @@ export function promotionRoutes(
   store: PromotionStore,
   hub: PromotionHub,
   appName: string,
+  limits: { perAddress: number; rate: { max: number; timeWindow: number } },
 ): void {
   const open = new Set<ServerResponse>();
+  // Open streams per client address (an IPv6 network counts as one), so one client cannot hold them all.
+  const openPerAddress = new Map<string, number>();
   app.addHook('preClose', (done) => {
     for (const res of open) res.end();
     done();
@@ -55,7 +59,7 @@ export function promotionRoutes(
       .send(),
   );
 
-  app.get('/promotions/stream', (request, reply) => {
+  app.get('/promotions/stream', { config: { rateLimit: limits.rate } }, (request, reply) => {
     const appId = singleQueryValue((request.query as Record<string, unknown>).a, 64);
     if (!appId) {
       return reply
@@ -64,6 +68,17 @@ export function promotionRoutes(
         .type('text/plain; charset=utf-8')
         .send('a (the app id) is needed once');
     }
+    const address = normalizeIP(request.ip);
+    const opened = openPerAddress.get(address) ?? 0;
+    if (opened >= limits.perAddress) {
+      return reply
+        .code(429)
+        .header('Access-Control-Allow-Origin', '*')
+        .header('Retry-After', '60')
+        .type('text/plain; charset=utf-8')
+        .send(`At most ${limits.perAddress} streams are open per address`);
+    }
+    openPerAddress.set(address, opened + 1);
     const after = lastEventId(request);
     reply.hijack();
     const res = reply.raw;
@@ -88,6 +103,9 @@ export function promotionRoutes(
       clearInterval(keepAlive);
       unsubscribe();
       open.delete(res);
+      const left = (openPerAddress.get(address) ?? 1) - 1;
+      if (left > 0) openPerAddress.set(address, left);
+      else openPerAddress.delete(address);
     });
   });
 

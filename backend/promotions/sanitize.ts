@@ -1,6 +1,7 @@
 import createDOMPurify from 'dompurify';
 import { createRequire } from 'node:module';
 import type { JSDOM as JSDOMType } from 'jsdom';
+import { RICH_TEXT_FORBIDDEN_ATTRIBUTES, RICH_TEXT_FORBIDDEN_TAGS } from '../../src/base/richText';
 
 let purifier: ((html: string) => string) | null = null;
 
@@ -19,7 +20,11 @@ export function sanitizeRichText(html: string): string {
         node.setAttribute('rel', 'noopener noreferrer');
       }
     });
-    purifier = (dirty) => purify.sanitize(dirty, { FORBID_TAGS: ['style', 'form'] });
+    purifier = (dirty) =>
+      purify.sanitize(dirty, {
+        FORBID_TAGS: RICH_TEXT_FORBIDDEN_TAGS,
+        FORBID_ATTR: RICH_TEXT_FORBIDDEN_ATTRIBUTES,
+      });
   }
   return purifier(html);
 }

@@ -325,7 +325,7 @@ export const BAD_REQUESTS: readonly BadRequest[] = [
     name: 'empty JSON body',
     request: ({ auth }) => json(auth, 'POST', '/console/api/promotions', ''),
     status: 400,
-    says: /cannot be empty/,
+    says: /notification must be a text/,
   },
   {
     name: 'JSON array for a record',
@@ -370,8 +370,32 @@ export const BAD_REQUESTS: readonly BadRequest[] = [
       headers: { ...auth, 'content-type': 'text/plain' },
       payload: 'notification=hi',
     }),
-    status: 400,
-    says: /needs a JSON object/,
+    status: 415,
+    says: /Send JSON/,
+  },
+  {
+    name: 'a write with no body and no type',
+    request: ({ auth }) => ({
+      method: 'DELETE',
+      url: '/console/api/rewards/current',
+      headers: auth,
+    }),
+    status: 415,
+    says: /Send JSON/,
+  },
+  {
+    name: 'a write from a page of another origin',
+    request: ({ auth }) => ({
+      ...json(auth, 'POST', '/console/api/promotions', '{"notification":"n"}'),
+      headers: {
+        ...auth,
+        'content-type': 'application/json',
+        origin: 'http://127.0.0.1:9999',
+        'sec-fetch-site': 'same-site',
+      },
+    }),
+    status: 403,
+    says: /only from the console itself/,
   },
   {
     name: 'XML for JSON',
@@ -422,7 +446,7 @@ export const BAD_REQUESTS: readonly BadRequest[] = [
     request: ({ auth }) => ({
       method: 'POST',
       url: `/console/api/rewards/${'0'.repeat(32)}/current`,
-      headers: auth,
+      headers: { ...auth, 'content-type': 'application/json' },
     }),
     status: 404,
     says: /No such reward version/,

@@ -53,6 +53,11 @@ export class ServiceChild {
     return this.child !== null;
   }
 
+  /** The running process's id, or null when none runs. */
+  get pid(): number | null {
+    return this.child?.pid ?? null;
+  }
+
   /** Starts the process and resolves once it listens. */
   async start(): Promise<void> {
     if (this.child) throw new Error('the service is running already');

@@ -71,7 +71,13 @@ describe('every other start error', () => {
     try {
       const dir = path.join(base, 'data');
       arrange(dir);
-      const settings = { host: '127.0.0.1', dataDir: dir, appDir: null, consoleToken: null };
+      const settings = {
+        host: '127.0.0.1',
+        dataDir: dir,
+        appDir: null,
+        consoleToken: null,
+        publicOrigin: 'http://127.0.0.1',
+      };
       await expect(runService({ ...settings, port: await freePort() }, DEMO)).rejects.toThrow(
         named(dir),
       );
@@ -91,7 +97,13 @@ describe('unfinished uploads', () => {
       const cut = `${kept}.4242.1700000000000.part`;
       writeFileSync(kept, 'picture');
       writeFileSync(cut, '');
-      const settings = { host: '127.0.0.1', dataDir: dir, appDir: null, consoleToken: TEST_TOKEN };
+      const settings = {
+        host: '127.0.0.1',
+        dataDir: dir,
+        appDir: null,
+        consoleToken: TEST_TOKEN,
+        publicOrigin: 'http://127.0.0.1',
+      };
       const service = await runService({ ...settings, port: await freePort() }, DEMO);
       await service.stop();
       expect([existsSync(kept), existsSync(cut)]).toStrictEqual([true, false]);

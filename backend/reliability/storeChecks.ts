@@ -155,6 +155,7 @@ async function tryStart(dataDir: string): Promise<{ refused: boolean; message: s
         dataDir,
         appDir: null,
         consoleToken: TEST_TOKEN,
+        publicOrigin: 'http://127.0.0.1',
       },
       DEMO,
     );
@@ -470,7 +471,14 @@ export async function tryDiskFull(): Promise<DiskFull | null> {
     const port = await freePort();
     stop = (
       await runService(
-        { port, host: '127.0.0.1', dataDir, appDir: null, consoleToken: TEST_TOKEN },
+        {
+          port,
+          host: '127.0.0.1',
+          dataDir,
+          appDir: null,
+          consoleToken: TEST_TOKEN,
+          publicOrigin: `http://127.0.0.1:${port}`,
+        },
         DEMO,
       )
     ).stop;

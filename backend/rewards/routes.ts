@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { APP_ID_MAX, requestOrigin, singleQueryValue } from '../http';
+import { APP_ID_MAX, singleQueryValue } from '../http';
 import { jsonpRoute, refuseJsonp, sendJsonp } from '../jsonp';
 import { pictureUrl } from '../pictures/routes';
 import type { RewardStore } from './store';
@@ -30,8 +30,10 @@ export function rewardRoutes(
   app: FastifyInstance,
   store: RewardStore,
   nowSeconds: () => number,
+  publicOrigin: string,
+  rate: { max: number; timeWindow: number },
 ): void {
-  app.get('/reward.php', jsonpRoute, async (request, reply) => {
+  app.get('/reward.php', { ...jsonpRoute, config: { rateLimit: rate } }, async (request, reply) => {
     const q = request.query as Record<string, unknown>;
     const appId = singleQueryValue(q.a, APP_ID_MAX);
     if (appId === null) {
@@ -58,12 +60,11 @@ export function rewardRoutes(
     }
     const offer = store.currentReward(appId);
     if (!offer) return sendJsonp(request, reply, NO_REWARD);
-    const origin = requestOrigin(request);
     return sendJsonp(request, reply, {
       hasReward: '1',
       hash: offer.hash,
-      rewardUrl: pictureUrl(origin, offer.rewardPicture),
-      carrotImageUrl: offer.carrotPicture ? pictureUrl(origin, offer.carrotPicture) : '',
+      rewardUrl: pictureUrl(publicOrigin, offer.rewardPicture),
+      carrotImageUrl: offer.carrotPicture ? pictureUrl(publicOrigin, offer.carrotPicture) : '',
       noScans: offer.noScans,
       waitSeconds: offer.waitSeconds,
     });

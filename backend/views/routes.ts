@@ -5,14 +5,25 @@ import { singleQueryValue } from '../http';
 /** A transparent 1x1 GIF. */
 const PIXEL = Buffer.from('R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7', 'base64');
 
-/** The usage beacon: the probe, and the pixel that counts a view per app, device, module and day. */
-export function beaconRoutes(app: FastifyInstance, store: ViewStore, today: () => string): void {
+/**
+ * The usage beacon: the probe, and the pixel that counts a view per app,
+ * device, module and day. Only the apps this service serves are counted: a
+ * view of any other app id is refused, so anonymous requests cannot fill
+ * the disk with made-up apps.
+ */
+export function beaconRoutes(
+  app: FastifyInstance,
+  store: ViewStore,
+  today: () => string,
+  knownAppIds: ReadonlySet<string>,
+  rate: { max: number; timeWindow: number },
+): void {
   app.get('/pixelTest.php', async (_request, reply) => {
     reply.header('Cache-Control', 'no-store').header('Access-Control-Allow-Origin', '*');
     return { ok: 1 };
   });
 
-  app.get('/pixel.php', async (request, reply) => {
+  app.get('/pixel.php', { config: { rateLimit: rate } }, async (request, reply) => {
     const q = request.query as Record<string, unknown>;
     const appId = singleQueryValue(q.appId, 64);
     const device = singleQueryValue(q.device, 32);
@@ -22,6 +33,9 @@ export function beaconRoutes(app: FastifyInstance, store: ViewStore, today: () =
         .code(400)
         .type('text/plain')
         .send('device, module and appId are each needed once');
+    }
+    if (!knownAppIds.has(appId)) {
+      return reply.code(404).type('text/plain').send('This service does not serve that app');
     }
     store.countView({ appId, device, module, day: today() });
     return reply.header('Cache-Control', 'no-store').type('image/gif').send(PIXEL);

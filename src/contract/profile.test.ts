@@ -29,6 +29,9 @@ describe('App profile', () => {
     ['distanceLimit', '30'],
     ['listingsLabel', 'Corvessa Listings'],
     ['contactRecipient', 'not an address'],
+    ['frameAncestors', 'https://partner.example'],
+    ['frameAncestors', ['https://partner.example/page']],
+    ['frameAncestors', ["'self'"]],
   ])('refuses %s = %j in an owner build, naming the field', (field, value) => {
     expect(() => checkProfile({ ...valid, [field]: value })).toThrow(
       `App profile field "${field}" must be`,
@@ -38,6 +41,13 @@ describe('App profile', () => {
   it('allows loopback http for the rich-message page only in development profiles', () => {
     const dev = { ...valid, richMessageBaseUrl: 'http://127.0.0.1:8787/messages/' };
     expect(checkProfile(dev, true).richMessageBaseUrl).toBe('http://127.0.0.1:8787/messages/');
+  });
+
+  it('takes the origins that may frame the app, when it names any', () => {
+    expect(
+      checkProfile({ ...valid, frameAncestors: ['https://partner.example'] }).frameAncestors,
+    ).toEqual(['https://partner.example']);
+    expect(checkProfile(valid).frameAncestors).toBeUndefined();
   });
 
   it('refuses a missing field', () => {

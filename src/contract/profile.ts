@@ -30,6 +30,8 @@ export interface AppProfile {
   readonly appName: string;
   /** Theme colour, "#rrggbb". */
   readonly themeColor: string;
+  /** Origins whose pages may show the app in a frame; none when absent. */
+  readonly frameAncestors?: readonly string[];
 }
 
 export interface AboutPage {
@@ -60,7 +62,7 @@ const text = (form = 'a text', test: (s: string, dev: boolean) => boolean = () =
 const nonEmpty = (form: string) => text(form, (s) => s.trim().length > 0);
 const webAddress = text('an http or https address', (s) => /^https?:\/\/[^\s/]+/.test(s));
 
-const checks: Record<Exclude<keyof AppProfile, 'about'>, Check> = {
+const checks: Record<Exclude<keyof AppProfile, 'about' | 'frameAncestors'>, Check> = {
   appId: text('23 lowercase hexadecimal characters, ".", then 8 digits', (s) =>
     /^[0-9a-f]{23}\.[0-9]{8}$/.test(s),
   ),
@@ -99,6 +101,15 @@ const checks: Record<Exclude<keyof AppProfile, 'about'>, Check> = {
   themeColor: text('a colour "#rrggbb"', (s) => /^#[0-9a-fA-F]{6}$/.test(s)),
 };
 
+function isOrigin(value: string): boolean {
+  try {
+    const url = new URL(value);
+    return /^https?:$/.test(url.protocol) && url.origin === value;
+  } catch {
+    return false;
+  }
+}
+
 /**
  * Checks a parsed profile file against the forms the app relies on and
  * returns it frozen. `development` allows loopback http addresses where a
@@ -122,6 +133,16 @@ export function checkProfile(raw: unknown, development = false): AppProfile {
     throw new ProfileError('about.paragraphs', 'a list of texts');
   }
   if (typeof about.picture !== 'string') throw new ProfileError('about.picture', 'a text');
+  const ancestors = record.frameAncestors;
+  if (
+    ancestors !== undefined &&
+    !(Array.isArray(ancestors) && ancestors.every((a) => typeof a === 'string' && isOrigin(a)))
+  ) {
+    throw new ProfileError(
+      'frameAncestors',
+      'a list of http or https origins, such as "https://example.com"',
+    );
+  }
 
   const profile = {
     ...record,

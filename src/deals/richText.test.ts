@@ -50,6 +50,41 @@ describe('Daily Deals rich texts', () => {
     ]);
   });
 
+  it('drops a style element and a form with its controls, keeping links and basic formatting', () => {
+    window.scrollTo = () => {};
+    const app = mountApp({
+      address: 'gpsCoupons',
+      before: (host) =>
+        host.http.routeJsonp('http://127.0.0.1:8787/gpsCoupon.php', () => ({
+          hasSuccess: 1,
+          successHtml:
+            '<style>body { display: none }</style>' +
+            '<p style="text-align:center"><strong>Half price</strong> <em>boats</em>, ' +
+            '<a href="https://www.example.com/deal">book</a></p>' +
+            '<form action="https://evil.example/steal"><label>Password</label>' +
+            '<input type="password" name="p"><select><option>a</option></select>' +
+            '<textarea></textarea><button formaction="https://evil.example">Go</button></form>' +
+            '<input form="f" name="loose"><ul><li>one</li></ul>',
+        })),
+    });
+    app.settle();
+    app.geolocation.deliver({ latitude: 28.3, longitude: -81.42 });
+    app.distance.answer({
+      originAddresses: [],
+      destinationAddresses: [],
+      rows: [{ elements: [{ status: 'OK', distance: { text: '1 mi', value: 1609 } }] }],
+    });
+
+    const message = app.$('#onlineSuccessMessage')!;
+    expect(
+      message.querySelector('style, form, input, select, option, textarea, button'),
+    ).toBeNull();
+    expect(message.querySelector('p strong')!.textContent).toBe('Half price');
+    expect(message.querySelector('p em')!.textContent).toBe('boats');
+    expect(message.querySelector('a')!.getAttribute('href')).toBe('https://www.example.com/deal');
+    expect(message.querySelector('ul li')!.textContent).toBe('one');
+  });
+
   it('keeps the built-in messages’ links', () => {
     window.scrollTo = () => {};
     const app = mountApp({ address: 'gpsCoupons' });

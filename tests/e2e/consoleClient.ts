@@ -33,9 +33,9 @@ export class ConsoleClient {
     if (Buffer.isBuffer(body)) {
       headers['Content-Type'] = type ?? 'image/png';
       payload = new Uint8Array(body);
-    } else if (body !== undefined) {
+    } else if (body !== undefined || method !== 'GET') {
       headers['Content-Type'] = 'application/json';
-      payload = JSON.stringify(body);
+      payload = JSON.stringify(body ?? {});
     }
     const response = await fetch(`${this.origin}/console/api${path}`, {
       method,

@@ -32,6 +32,8 @@ export interface Stack {
   browser: Browser;
   /** Every request the backend answered, as "METHOD path?query", in order. */
   requests: string[];
+  /** Every Content Security Policy violation a page of the stack's origin reported. */
+  cspViolations: string[];
   dataDir: string;
   /** The built app's folder, served at the origin's root. */
   appDir: string;
@@ -43,6 +45,18 @@ export interface Stack {
   newContext(options?: BrowserContextOptions): Promise<BrowserContext>;
   newPage(options?: BrowserContextOptions): Promise<Page>;
   stop(): Promise<void>;
+}
+
+const CSP_VIOLATION = 'CSP violation:';
+
+/** Runs in every frame before its own scripts: says on the console what the page's policy blocked. */
+function reportCspViolations() {
+  document.addEventListener('securitypolicyviolation', (event) => {
+    console.error(
+      `CSP violation: ${event.effectiveDirective} blocked ${event.blockedURI || 'inline'} ` +
+        `(${event.sample}) in ${event.documentURI}`,
+    );
+  });
 }
 
 /**
@@ -68,6 +82,7 @@ export async function startStack(): Promise<Stack> {
     dataDir,
     consoleToken: CONSOLE_TOKEN,
     profile,
+    publicOrigin: origin,
   });
   const requests: string[] = [];
   server.addHook('onRequest', (request, _reply, done) => {
@@ -77,6 +92,7 @@ export async function startStack(): Promise<Stack> {
   await server.listen({ port, host: '127.0.0.1' });
   const browser = await chromium.launch({ executablePath: chromiumPath!, args: CHROMIUM_ARGS });
   const contexts: BrowserContext[] = [];
+  const cspViolations: string[] = [];
 
   const stack: Stack = {
     origin,
@@ -85,6 +101,7 @@ export async function startStack(): Promise<Stack> {
     server,
     browser,
     requests,
+    cspViolations,
     dataDir,
     appDir,
     consoleToken: CONSOLE_TOKEN,
@@ -96,6 +113,12 @@ export async function startStack(): Promise<Stack> {
         ...options,
       });
       contexts.push(context);
+      await context.addInitScript(reportCspViolations);
+      context.on('console', (message) => {
+        const text = message.text();
+        if (text.startsWith(CSP_VIOLATION) && text.includes(` in ${origin}/`))
+          cspViolations.push(text);
+      });
       return context;
     },
     async newPage(options = {}) {
@@ -110,6 +133,10 @@ export async function startStack(): Promise<Stack> {
       await server.close();
       store.close();
       await rm(dir, { recursive: true, force: true });
+      // Every journey runs under the app's own policy; anything it blocked is a fault.
+      if (cspViolations.length > 0) {
+        throw new Error(`Content Security Policy violations:\n${cspViolations.join('\n')}`);
+      }
     },
   };
   return stack;

@@ -17,6 +17,13 @@ purify.addHook('afterSanitizeAttributes', (node) => {
   }
 });
 
+/** What the app's sanitizer forbids besides the defaults, as the page states it. */
+const forbidden = document.querySelector('meta[name="rich-text-forbidden"]');
+const RICH_TEXT_RULES = {
+  FORBID_TAGS: (forbidden?.getAttribute('content') ?? '').split(' ').filter(Boolean),
+  FORBID_ATTR: (forbidden?.getAttribute('data-attributes') ?? '').split(' ').filter(Boolean),
+};
+
 class ApiError extends Error {
   /** @param {number} status @param {string} message */
   constructor(status, message) {
@@ -35,9 +42,10 @@ async function api(method, path, body) {
   if (body instanceof Blob) {
     init.headers = { 'Content-Type': body.type };
     init.body = body;
-  } else if (body !== undefined) {
+  } else if (body !== undefined || method !== 'GET') {
+    // Every write is JSON, an empty one included: the service refuses any other.
     init.headers = { 'Content-Type': 'application/json' };
-    init.body = JSON.stringify(body);
+    init.body = JSON.stringify(body ?? {});
   }
   let response;
   try {
@@ -285,7 +293,7 @@ async function loadRewards() {
 
 function livePreview(textarea, preview) {
   const update = () => {
-    preview.innerHTML = purify.sanitize(textarea.value);
+    preview.innerHTML = purify.sanitize(textarea.value, RICH_TEXT_RULES);
   };
   textarea.addEventListener('input', update);
   return update;

@@ -67,6 +67,24 @@ describe('web in-app browser', () => {
     expect(sandbox().filter((flag) => flag.startsWith('allow-top-navigation'))).toEqual([]);
   });
 
+  it("loads again without scripts a page of another origin that sent its frame to the app's origin", () => {
+    const { browser, events, log } = setUp();
+    const sandbox = () => frame().getAttribute('sandbox')!.split(' ');
+    browser.open('https://feed.example/a', 'shown');
+    frameLoads('unreadable');
+    const own = `${location.origin}/index`;
+    frameLoads(own);
+    expect(sandbox()).not.toContain('allow-scripts');
+    expect(frame().getAttribute('src')).toBe(own);
+    expect($('inapp-location')!.title).toBe(own);
+    expect(events.at(-1)).toEqual(['locationchange', own]);
+    expect(log.texts).toContain(`Reopened without scripts, a page of the app's own origin: ${own}`);
+    // Once reopened it stays put: the next load of the same page does nothing more.
+    frameLoads(own);
+    expect(frame().getAttribute('src')).toBe(own);
+    expect(events.filter((e) => Array.isArray(e) && e[1] === own)).toHaveLength(1);
+  });
+
   it('replaces the page on a second open instead of stacking windows', () => {
     const { browser } = setUp();
     browser.open('https://feed.example/a', 'shown');

@@ -93,10 +93,34 @@ export function createWebInAppBrowser(win: Window, log: Log): InAppBrowser {
       if (firstLoad && sameOrigin(v.current)) v.refused.hidden = false;
       return;
     }
-    if (href === 'about:blank' || href === v.current) return;
+    if (href === 'about:blank') return;
+    if (sameOrigin(href) && v.frame.getAttribute('sandbox') !== OWN_ORIGIN_SANDBOX) {
+      reopenOwnOrigin(v, href);
+      return;
+    }
+    if (href === v.current) return;
     v.current = href;
     showLocation(v, href);
     emit('locationchange', href);
+  }
+
+  /**
+   * A page of another origin sent its frame to the app's own origin, where
+   * the scripts it was allowed would reach into the app. The page is loaded
+   * again at once under the own-origin sandbox, without scripts. (The app's
+   * own pages refuse any frame, so this catches the service's other pages
+   * and hosts that send no such header.)
+   */
+  function reopenOwnOrigin(v: View, href: string): void {
+    log.warn(`Reopened without scripts, a page of the app's own origin: ${href}`);
+    v.frame.setAttribute('sandbox', OWN_ORIGIN_SANDBOX);
+    v.frame.src = href;
+    v.hint.hidden = true;
+    if (href !== v.current) {
+      v.current = href;
+      showLocation(v, href);
+      emit('locationchange', href);
+    }
   }
 
   /** The address as a browser's bar shows it: a secure page without its scheme. */

@@ -1,5 +1,6 @@
 import DOMPurify, { type DOMPurify as Sanitizer } from 'dompurify';
 import { toDisposable, type Disposable } from '../../base/lifecycle';
+import { RICH_TEXT_FORBIDDEN_ATTRIBUTES, RICH_TEXT_FORBIDDEN_TAGS } from '../../base/richText';
 import type { Timers } from '../clock';
 import type { Kit, PopupTransition } from '.';
 
@@ -79,7 +80,11 @@ export function createDomKit(doc: Document, timers: Timers): Kit {
       const purify = sanitizer();
       if (purify?.isSupported) {
         // No data-* attributes: the app reads data-screen, data-gourl and data-vidurl as commands.
-        el.innerHTML = purify.sanitize(html, { ALLOW_DATA_ATTR: false });
+        el.innerHTML = purify.sanitize(html, {
+          ALLOW_DATA_ATTR: false,
+          FORBID_TAGS: RICH_TEXT_FORBIDDEN_TAGS,
+          FORBID_ATTR: RICH_TEXT_FORBIDDEN_ATTRIBUTES,
+        });
       } else {
         el.textContent = html;
       }

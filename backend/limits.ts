@@ -1,0 +1,123 @@
+import { LruMap } from 'toad-cache';
+
+/**
+ * Every timeout and cap of the service in one place, so the README's
+ * "Limits" section can state them and a test can shorten the timeouts.
+ */
+export interface ServiceLimits {
+  /** A socket with nothing sent or received for this long is closed (ms). */
+  idleTimeoutMs: number;
+  /** The request line and headers must have arrived within this (ms). */
+  headersTimeoutMs: number;
+  /** The whole request, body included, must have arrived within this (ms). */
+  requestTimeoutMs: number;
+  /** How often the server looks for requests over those two timeouts (ms). */
+  timeoutCheckMs: number;
+  /** A kept-alive socket waits this long for the next request (ms). */
+  keepAliveTimeoutMs: number;
+  /** Open connections, all clients together; further ones are closed at once. */
+  maxConnections: number;
+  /** Open promotion streams per client address. */
+  streamsPerAddress: number;
+}
+
+export const LIMITS: ServiceLimits = {
+  // Longer than the promotion stream's 25 s keep-alive line, so an idle stream stays open.
+  idleTimeoutMs: 60_000,
+  headersTimeoutMs: 10_000,
+  requestTimeoutMs: 30_000,
+  timeoutCheckMs: 2_000,
+  keepAliveTimeoutMs: 5_000,
+  maxConnections: 4_000,
+  streamsPerAddress: 20,
+};
+
+/** Largest body of a JSON request in general, and of the sign-in in particular (bytes). */
+export const BODY_LIMIT = 1024 * 1024;
+export const SIGN_IN_BODY_LIMIT = 4 * 1024;
+
+/** At most `max` requests per client address in each window of `timeWindow` ms. */
+export interface RateWindow {
+  max: number;
+  timeWindow: number;
+}
+
+/**
+ * Requests per client address and minute on the anonymous endpoints. Many
+ * visitors may share one address (a venue's Wi-Fi), so these stop floods,
+ * not visitors: a visitor sends a pixel per screen shown and a reward
+ * request per card opened.
+ */
+export const RATE_LIMITS: { pixel: RateWindow; reward: RateWindow; stream: RateWindow } = {
+  pixel: { max: 300, timeWindow: 60_000 },
+  reward: { max: 300, timeWindow: 60_000 },
+  stream: { max: 60, timeWindow: 60_000 },
+};
+
+/** Addresses each limiter remembers at most; the least recently seen is forgotten first. */
+export const LIMITER_ADDRESSES = 100_000;
+
+interface Entry {
+  current: number;
+  ttl: number;
+  start: number;
+}
+type Done = (error: Error | null, result: { current: number; ttl: number }) => void;
+
+/**
+ * A rate-limit store for `@fastify/rate-limit`: the plugin's fixed window in
+ * a bounded LRU map, on the service's clock instead of `Date.now`, so tests
+ * move time as they do everywhere else. Each step costs the same however
+ * many addresses are kept.
+ */
+export function clockedStore(now: () => number) {
+  return class ClockedStore {
+    private readonly entries: LruMap<Entry>;
+
+    constructor(options: { cache?: number } = {}) {
+      this.entries = new LruMap<Entry>(options.cache ?? LIMITER_ADDRESSES);
+    }
+
+    private live(key: string, windowMs: number): Entry | undefined {
+      const entry = this.entries.get(key);
+      return entry && entry.start + windowMs > now() ? entry : undefined;
+    }
+
+    incr(key: string, done: Done, windowMs: number): void {
+      const at = now();
+      let entry = this.live(key, windowMs);
+      if (entry) {
+        entry.current += 1;
+        entry.ttl = windowMs - (at - entry.start);
+      } else {
+        entry = { current: 1, ttl: windowMs, start: at };
+      }
+      this.entries.set(key, entry);
+      done(null, { current: entry.current, ttl: entry.ttl });
+    }
+
+    read(key: string, done: Done, windowMs: number): void {
+      const entry = this.live(key, windowMs);
+      done(
+        null,
+        entry
+          ? { current: entry.current, ttl: windowMs - (now() - entry.start) }
+          : { current: 0, ttl: 0 },
+      );
+    }
+
+    decr(key: string, done: Done, windowMs: number): void {
+      const entry = this.live(key, windowMs);
+      if (entry && entry.current > 0) entry.current -= 1;
+      done(null, {
+        current: entry?.current ?? 0,
+        ttl: entry ? windowMs - (now() - entry.start) : 0,
+      });
+    }
+
+    /** A store of its own for one route, sized by the route's `cache` when it gives one. */
+    child(routeOptions: object) {
+      return new ClockedStore(routeOptions);
+    }
+  };
+}
