@@ -41,6 +41,9 @@ async function serve(dir: string): Promise<void> {
     dataDir,
     consoleToken: TEST_TOKEN,
     profile: DEMO,
+    publicOrigin: 'http://127.0.0.1',
+    // The limiter still runs on every offer, but lets the one loopback client through.
+    rateLimits: { reward: { max: Number.MAX_SAFE_INTEGER, timeWindow: 60_000 } },
   });
   // What the list cost before it was summed by the database: every row of the app, as JSON.
   app.get('/reference-every-row', async (_request, reply) =>
