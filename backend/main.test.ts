@@ -4,7 +4,7 @@ import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync, chmodSync }
 import os from 'node:os';
 import path from 'node:path';
 import { consoleTokenFromFile } from './console/token';
-import { settingsFromEnv } from './main';
+import { settingsFromEnv, trustProxyFromEnv } from './main';
 
 const dirs: string[] = [];
 const tempDir = () => {
@@ -23,6 +23,7 @@ describe('settings', () => {
       appDir: null,
       consoleToken: null,
       publicOrigin: 'http://127.0.0.1:8787',
+      trustProxy: false,
     });
   });
 
@@ -34,6 +35,7 @@ describe('settings', () => {
         DATA_DIR: '/tmp/x',
         CONSOLE_TOKEN: 'a-long-enough-token',
         PUBLIC_ORIGIN: 'https://app.example.com/',
+        TRUST_PROXY: '2',
       },
       '/app',
     );
@@ -44,6 +46,7 @@ describe('settings', () => {
       appDir: '/app',
       consoleToken: 'a-long-enough-token',
       publicOrigin: 'https://app.example.com',
+      trustProxy: 2,
     });
   });
 
@@ -61,6 +64,28 @@ describe('settings', () => {
       expect((error as Error).message).not.toContain('short');
     }
   });
+});
+
+describe('TRUST_PROXY', () => {
+  it.each([
+    [undefined, false],
+    ['', false],
+    ['false', false],
+    ['1', 1],
+    ['10.0.0.2', ['10.0.0.2']],
+    ['127.0.0.1, 10.0.0.0/8, ::1, fd00::/8', ['127.0.0.1', '10.0.0.0/8', '::1', 'fd00::/8']],
+  ])('reads %j as %j', (value, expected) => {
+    expect(trustProxyFromEnv(value)).toStrictEqual(expected);
+  });
+
+  it.each(['true', '0', 'proxy.example.com', '10.0.0.0/33', '10.0.0.1,', '-1'])(
+    'refuses %j, saying what it takes',
+    (value) => {
+      expect(() => trustProxyFromEnv(value)).toThrow(
+        `TRUST_PROXY must be a number of proxy hops (1 to 32) or a comma-separated list of proxy addresses or CIDR ranges, not "${value}"`,
+      );
+    },
+  );
 });
 
 describe('the console token file', () => {

@@ -1,7 +1,8 @@
+import { isIP } from 'node:net';
 import path from 'node:path';
 import type { AppProfile } from '../src/contract/profile';
 import { consoleTokenFromFile } from './console/token';
-import { createServer, type ServerOptions } from './server';
+import { createServer, type ServerOptions, type TrustProxy } from './server';
 import { lockDataDir } from './dataLock';
 import { removeUnfinishedPictures } from './pictures/files';
 import { openSqliteStore, type Store } from './store';
@@ -15,6 +16,40 @@ export interface ServiceSettings {
   consoleToken: string | null;
   /** The service's public origin, for addresses it writes into answers. */
   publicOrigin: string;
+  /**
+   * Which proxies in front of the service to believe about the visitor's
+   * address and scheme (X-Forwarded-For, X-Forwarded-Proto): false for none,
+   * a number of hops, or the proxies' addresses and ranges. None when absent.
+   */
+  trustProxy?: TrustProxy;
+}
+
+/**
+ * TRUST_PROXY: unset, "" or "false" trusts no proxy; a whole number trusts
+ * that many hops nearest the service; otherwise a comma-separated list of
+ * addresses or CIDR ranges of the proxies. "true" (any sender) is refused:
+ * every visitor could then pick the address they are counted under.
+ */
+export function trustProxyFromEnv(value: string | undefined): TrustProxy {
+  const setting = (value ?? '').trim();
+  if (setting === '' || setting === 'false') return false;
+  if (/^\d+$/.test(setting)) {
+    const hops = Number(setting);
+    if (hops >= 1 && hops <= 32) return hops;
+  }
+  const entries = setting.split(',').map((entry) => entry.trim());
+  const wrong = entries.filter((entry) => {
+    const [address, bits, ...rest] = entry.split('/');
+    const family = isIP(address ?? '');
+    if (family === 0 || rest.length > 0) return true;
+    return bits !== undefined && !(/^\d+$/.test(bits) && Number(bits) <= (family === 4 ? 32 : 128));
+  });
+  if (entries.length === 0 || wrong.length > 0) {
+    throw new Error(
+      `TRUST_PROXY must be a number of proxy hops (1 to 32) or a comma-separated list of proxy addresses or CIDR ranges, not "${setting}"`,
+    );
+  }
+  return entries;
 }
 
 /** Longest a stop waits for requests in flight before it cuts their connections. */
@@ -42,6 +77,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, appDir: string | null): 
     publicOrigin: env.PUBLIC_ORIGIN
       ? publicOriginOf(env.PUBLIC_ORIGIN)
       : `http://${hostInAddress(host)}:${port}`,
+    trustProxy: trustProxyFromEnv(env.TRUST_PROXY),
   };
 }
 
@@ -94,6 +130,7 @@ export async function runService(
       profile,
       publicOrigin: settings.publicOrigin,
       ...overrides,
+      trustProxy: settings.trustProxy,
     });
     await app.listen({ port: settings.port, host: settings.host });
     const opened = store;

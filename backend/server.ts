@@ -1,6 +1,7 @@
 import fastifyCompress from '@fastify/compress';
 import rateLimit from '@fastify/rate-limit';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { createRequire } from 'node:module';
 import type { AppProfile } from '../src/contract/profile';
 import { appRoutes } from './appRoutes';
 import { channelRoutes } from './channel/routes';
@@ -9,6 +10,7 @@ import { consoleApi } from './console/api';
 import { consolePages } from './console/pages';
 import { couponRoutes } from './coupons/routes';
 import { demoRoutes } from './demo/routes';
+import { healthRoutes } from './health';
 import { isDiskFull } from './diskFull';
 import { answerWrongMethods } from './http';
 import {
@@ -26,6 +28,35 @@ import { promotionRoutes } from './promotions/routes';
 import { rewardRoutes } from './rewards/routes';
 import type { Store } from './store';
 import { beaconRoutes } from './views/routes';
+
+/** Proxies believed about a visitor's address and scheme: none, a number of hops, or their addresses. */
+export type TrustProxy = false | number | string[];
+
+/** Fastify's own form: a hop count becomes the test it stands for (its types take no number). */
+function trustedProxies(trust: TrustProxy) {
+  return typeof trust === 'number' ? (_address: string, hop: number) => hop < trust : trust;
+}
+
+const fastifyRequire = createRequire(createRequire(import.meta.url).resolve('fastify'));
+let validators: ((...args: unknown[]) => unknown) | undefined;
+let serializers: ((...args: unknown[]) => unknown) | undefined;
+
+/**
+ * Fastify's own schema compilers, loaded when a route first declares a
+ * schema rather than by every start (they are a good part of a start's
+ * time, and no route here has one yet). Fastify takes them for custom ones,
+ * so a headers schema is compiled as written: give its keys in lower case.
+ */
+const LAZY_SCHEMA_COMPILERS = {
+  buildValidator: (...args: unknown[]) =>
+    (validators ??= (fastifyRequire('@fastify/ajv-compiler') as () => typeof validators)()!)(
+      ...args,
+    ),
+  buildSerializer: (...args: unknown[]) =>
+    (serializers ??= (
+      fastifyRequire('@fastify/fast-json-stringify-compiler') as () => typeof serializers
+    )()!)(...args),
+} as unknown as NonNullable<FastifyServerOptions['schemaController']>['compilersFactory'];
 
 export interface ServerOptions {
   store: Store;
@@ -48,6 +79,8 @@ export interface ServerOptions {
   today?: () => string;
   /** Epoch milliseconds; a setting so tests can move time. */
   now?: () => number;
+  /** Proxies believed about the visitor's address and scheme; none by default. */
+  trustProxy?: TrustProxy;
 }
 
 /** The reference app service: the endpoints the app calls, the owner console and the built app. */
@@ -60,6 +93,9 @@ export function createServer(options: ServerOptions): FastifyInstance {
   const app = Fastify({
     logger: options.logger ?? false,
     routerOptions: { maxParamLength: 200 },
+    // request.ip and request.protocol then come from the proxy's X-Forwarded-* headers.
+    trustProxy: trustedProxies(options.trustProxy ?? false),
+    schemaController: { compilersFactory: LAZY_SCHEMA_COMPILERS },
     bodyLimit: BODY_LIMIT,
     connectionTimeout: limits.idleTimeoutMs,
     keepAliveTimeout: limits.keepAliveTimeoutMs,
@@ -122,6 +158,7 @@ export function createServer(options: ServerOptions): FastifyInstance {
       failureLimit,
       now,
     );
+    healthRoutes(scope, options.store);
     const known = new Set([options.profile.appId]);
     beaconRoutes(scope, options.store, today, known, rates.pixel);
     couponRoutes(scope, options.store);

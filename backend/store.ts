@@ -10,6 +10,8 @@ import { sqliteViewStore, type ViewStore } from './views/store';
  * server database can implement it when one machine is not enough.
  */
 export interface Store extends ViewStore, RewardStore, CouponStore, PromotionStore, SessionStore {
+  /** Whether the database is open and answers a query; never throws. */
+  answers(): boolean;
   /** Runs SQLite's integrity check; "ok" when the file is sound. */
   integrityCheck(): string;
   close(): void;
@@ -26,6 +28,13 @@ export function openSqliteStore(dataDir: string): Store {
       ...sqliteCouponStore(db),
       ...sqlitePromotionStore(db),
       ...sqliteSessionStore(db),
+      answers: () => {
+        try {
+          return db.prepare('SELECT 1 AS one').get() !== undefined;
+        } catch {
+          return false;
+        }
+      },
       integrityCheck: () => db.pragma('integrity_check', { simple: true }) as string,
       close: () => {
         rewards.flushClaims();

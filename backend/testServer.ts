@@ -12,7 +12,6 @@ export const TEST_TOKEN = 'test-console-token-0123';
 export const TEST_ORIGIN = 'http://service.test:8787';
 export const DEMO: AppProfile = checkProfile(
   JSON.parse(readFileSync(new URL('../profiles/demo.json', import.meta.url), 'utf8')),
-  true,
 );
 
 /** A 1x1 PNG, and a second picture that differs from it. */

@@ -20,21 +20,30 @@ async function profileFile(content: string): Promise<string> {
 }
 
 describe('loading a profile for a build', () => {
-  it('stops on a wrong field with one line naming it and its form', async () => {
+  it('stops listing every wrong field with its value, and a picture missing beside the profile', async () => {
     const demo = JSON.parse(await readFile(DEMO_PROFILE, 'utf8'));
-    const file = await profileFile(JSON.stringify({ ...demo, mapsApiKey: 'too-short' }));
+    const file = await profileFile(
+      JSON.stringify({ ...demo, mapsApiKey: 'too-short', homePicture: 'home.png' }),
+    );
     await expect(loadProfile(file)).rejects.toThrow(
-      /^App profile field "mapsApiKey" must be 39 characters\.$/,
+      `App profile ${file} has 3 wrong fields:\n` +
+        'App profile field "mapsApiKey" must be 39 characters; found "too-short".\n' +
+        'App profile field "homePicture" must be a picture file that exists beside the profile; found "home.png".\n' +
+        'App profile field "about.picture" must be a picture file that exists beside the profile; found "../src/assets/Default.png".',
+    );
+    await writeFile(path.join(path.dirname(file), 'home.png'), 'png');
+    await expect(loadProfile(file)).rejects.toThrow('has 2 wrong fields');
+  });
+
+  it('says which file cannot be read as JSON, and where', async () => {
+    const file = await profileFile('{\n  "appId": "x",\n}');
+    await expect(loadProfile(file)).rejects.toThrow(
+      `Cannot read App profile ${file}: not valid JSON at line 3, column 1: unexpected "}"`,
     );
   });
 
-  it('says which file cannot be read as JSON', async () => {
-    const file = await profileFile('{ not json');
-    await expect(loadProfile(file)).rejects.toThrow(`Cannot read App profile ${file}`);
-  });
-
   it('rebases the demo addresses onto the local port it will be served from', async () => {
-    const profile = await loadProfile(DEMO_PROFILE, 'http://127.0.0.1:9123');
+    const profile = (await loadProfile(DEMO_PROFILE, 'http://127.0.0.1:9123')).profile;
     expect(profile.serviceBaseUrl).toBe('http://127.0.0.1:9123');
     expect(profile.richMessageBaseUrl).toBe('http://127.0.0.1:9123/messages/');
     expect(profile.listingsUrl).not.toContain('9123');
@@ -43,7 +52,7 @@ describe('loading a profile for a build', () => {
 
 describe('what the app is installed and started offline from', () => {
   it('names the app after the profile, with both icons, a start address and standalone display', async () => {
-    const profile = await loadProfile(DEMO_PROFILE);
+    const { profile } = await loadProfile(DEMO_PROFILE);
     expect(manifest(profile)).toMatchObject({
       name: profile.appName,
       start_url: './',
@@ -104,7 +113,7 @@ describe('the page a cold start paints without waiting for code', () => {
 
   it('carries the home screen and its stylesheet, and hides that screen at any other screen address', async () => {
     const out = await builtPage('.tabbar{display:flex}\n');
-    const shell = await homeShellMarkup(await loadProfile(DEMO_PROFILE));
+    const shell = await homeShellMarkup((await loadProfile(DEMO_PROFILE)).profile);
     await drawHomeIntoPage(out, shell);
     const page = await readFile(path.join(out, 'index.html'), 'utf8');
 

@@ -1,51 +1,92 @@
 import { createHash } from 'node:crypto';
-import { cp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { copyFile, cp, mkdir, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
 import { JSDOM } from 'jsdom';
 import { build, runnerImport, type Plugin } from 'vite';
-import { checkProfile, type AppProfile } from '../src/contract/profile';
+import { brandPalette, brandStylesheet, type BrandPalette } from '../src/contract/brand';
+import {
+  ProfileError,
+  checkProfile,
+  parseProfileJson,
+  type AppProfile,
+} from '../src/contract/profile';
 import { SCREEN_NAMES, type ScreenName } from '../src/contract/screen';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const DEMO_PROFILE = path.join(ROOT, 'profiles', 'demo.json');
-/** The origin the demo profile's addresses are written with; a local run rebases them onto its own. */
-export const DEMO_ORIGIN = 'http://127.0.0.1:8787';
 
 export interface BuildOptions {
   profilePath: string;
   outDir: string;
-  /** For the demo profile: the origin of the local backend that will serve this build. */
+  /** For a local run: the origin of the backend that will serve this build; the profile's service address is rebased onto it. */
   origin?: string;
+  /** Whether the debug log writes to the browser console; by default only a local run's build does. */
+  logToConsole?: boolean;
   quiet?: boolean;
 }
 
-/** Reads and checks a profile file; the error names the field and the form it must have. */
-export async function loadProfile(profilePath: string, origin?: string): Promise<AppProfile> {
+/** A checked profile as its file says it, with the folder its pictures are named from. */
+export interface LoadedProfile {
+  profile: AppProfile;
+  /** The profile file's parsed JSON before any rebasing: what the build records as its identity. */
+  raw: unknown;
+  folder: string;
+}
+
+/** Reads and checks a profile file; the error lists every wrong field with the value found and the form it must have. */
+export async function loadProfile(profilePath: string, origin?: string): Promise<LoadedProfile> {
   let raw: unknown;
   try {
-    raw = JSON.parse(await readFile(profilePath, 'utf8'));
+    raw = parseProfileJson(await readFile(profilePath, 'utf8'));
   } catch (error) {
     throw new Error(`Cannot read App profile ${profilePath}: ${(error as Error).message}`);
   }
-  const development = path.resolve(profilePath) === DEMO_PROFILE || origin !== undefined;
-  if (origin !== undefined) raw = rebase(raw, DEMO_ORIGIN, origin);
-  return checkProfile(raw, development);
-}
-
-function rebase(value: unknown, from: string, to: string): unknown {
-  if (typeof value === 'string')
-    return value.startsWith(from) ? to + value.slice(from.length) : value;
-  if (Array.isArray(value)) return value.map((v) => rebase(v, from, to));
-  if (value && typeof value === 'object') {
-    return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, rebase(v, from, to)]));
+  const folder = path.dirname(path.resolve(profilePath));
+  const served = origin === undefined ? raw : rebaseService(raw, origin);
+  try {
+    const profile = checkProfile(served, {
+      pictureExists: (name) => existsSync(path.resolve(folder, name)),
+    });
+    return { profile, raw, folder };
+  } catch (error) {
+    if (!(error instanceof ProfileError)) throw error;
+    const count = error.problems.length;
+    throw new Error(
+      `App profile ${profilePath} has ${count} wrong field${count === 1 ? '' : 's'}:\n${error.message}`,
+    );
   }
-  return value;
 }
 
-function profilePlugin(profile: AppProfile): Plugin {
+/**
+ * Points every address under the profile's service at `origin` instead, so
+ * a local run's app talks to the service it is served by, whatever address
+ * the owner deploys the service at.
+ */
+export function rebaseService(raw: unknown, origin: string): unknown {
+  const base = (raw as { serviceBaseUrl?: unknown } | null)?.serviceBaseUrl;
+  if (typeof base !== 'string' || base === '') return raw;
+  const from = base.replace(/\/+$/, '');
+  const rebase = (value: unknown): unknown => {
+    if (typeof value === 'string') {
+      const next = value.charAt(from.length);
+      return value.startsWith(from) && (next === '' || next === '/' || next === '?')
+        ? origin + value.slice(from.length)
+        : value;
+    }
+    if (Array.isArray(value)) return value.map(rebase);
+    if (value && typeof value === 'object') {
+      return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, rebase(v)]));
+    }
+    return value;
+  };
+  return rebase(raw);
+}
+
+function profilePlugin(profile: AppProfile, palette: BrandPalette): Plugin {
   const id = 'virtual:app-profile';
   return {
     name: 'app-profile',
@@ -54,7 +95,9 @@ function profilePlugin(profile: AppProfile): Plugin {
     transformIndexHtml: (html) =>
       html
         .replaceAll('%APP_NAME%', escapeHtml(profile.appName))
-        .replaceAll('%APP_THEME_COLOR%', escapeHtml(profile.themeColor)),
+        .replaceAll('%APP_THEME_COLOR%', escapeHtml(profile.themeColor))
+        .replaceAll('%APP_THEME_COLOR_DARK%', escapeHtml(palette.dark.headerBg))
+        .replace('</head>', () => `<style>${brandStylesheet(palette)}</style>\n  </head>`),
   };
 }
 
@@ -164,6 +207,8 @@ export interface AppShell {
   version: string;
   /** Addresses relative to the app's folder, such as "index.html" and "assets/Default.png". */
   files: string[];
+  /** Each file's SHA-256, in hexadecimal, by its address: the worker checks what it keeps against it. */
+  hashes: Record<string, string>;
 }
 
 /** Lists every file of a build (the page, its chunks, wasm, pictures and manifest) with a version made from their bytes. */
@@ -175,11 +220,14 @@ export async function shellFiles(outDir: string): Promise<AppShell> {
     .filter((f) => f !== 'sw.js' && !f.endsWith('.map') && !COMPRESSED.test(f))
     .sort();
   const hash = createHash('sha256');
+  const hashes: Record<string, string> = {};
   for (const file of files) {
+    const bytes = await readFile(path.join(outDir, file));
     hash.update(`${file}\0`);
-    hash.update(await readFile(path.join(outDir, file)));
+    hash.update(bytes);
+    hashes[file] = createHash('sha256').update(bytes).digest('hex');
   }
-  return { version: hash.digest('hex').slice(0, 16), files };
+  return { version: hash.digest('hex').slice(0, 16), files, hashes };
 }
 
 const brotli = promisify(brotliCompress);
@@ -217,16 +265,38 @@ export async function precompress(outDir: string): Promise<void> {
   );
 }
 
-/** Builds the app for one owner's profile into outDir. */
+/** Where the build puts a picture the profile names: its own name, under the field it serves. */
+function builtPicture(field: 'home' | 'about', name: string): string {
+  return `assets/profile/${field}-${path.basename(name)}`;
+}
+
+/** The profile as the built app reads it: its pictures at their addresses in the build. */
+function builtProfile(profile: AppProfile): AppProfile {
+  return {
+    ...profile,
+    homePicture: builtPicture('home', profile.homePicture),
+    about: {
+      ...profile.about,
+      picture: profile.about.picture === '' ? '' : builtPicture('about', profile.about.picture),
+    },
+  };
+}
+
+/** Builds the app for one owner's profile into outDir; answers the profile as the app has it. */
 export async function buildApp(options: BuildOptions): Promise<AppProfile> {
-  const profile = await loadProfile(options.profilePath, options.origin);
+  const { profile: checked, folder } = await loadProfile(options.profilePath, options.origin);
+  const palette = brandPalette(checked.themeColor) as BrandPalette;
+  const profile = builtProfile(checked);
   const homeShell = await homeShellMarkup(profile);
   await build({
     configFile: false,
     root: path.join(ROOT, 'src'),
     base: './',
     logLevel: options.quiet ? 'warn' : 'info',
-    plugins: [profilePlugin(profile)],
+    plugins: [profilePlugin(profile, palette)],
+    define: {
+      __LOG_TO_CONSOLE__: JSON.stringify(options.logToConsole ?? options.origin !== undefined),
+    },
     build: {
       outDir: path.resolve(options.outDir),
       emptyOutDir: true,
@@ -240,6 +310,17 @@ export async function buildApp(options: BuildOptions): Promise<AppProfile> {
   await cp(path.join(ROOT, 'src', 'assets'), path.join(options.outDir, 'assets'), {
     recursive: true,
   });
+  await mkdir(path.join(options.outDir, 'assets', 'profile'), { recursive: true });
+  await copyFile(
+    path.resolve(folder, checked.homePicture),
+    path.join(options.outDir, profile.homePicture),
+  );
+  if (checked.about.picture !== '') {
+    await copyFile(
+      path.resolve(folder, checked.about.picture),
+      path.join(options.outDir, profile.about.picture),
+    );
+  }
   await drawHomeIntoPage(options.outDir, homeShell);
   await writeFile(
     path.join(options.outDir, 'manifest.webmanifest'),

@@ -1,24 +1,31 @@
 import path from 'node:path';
+import { parseArgs } from 'node:util';
+import { appFolder } from '../backend/buildInfo';
 import { lockDataDir } from '../backend/dataLock';
 import { runService, settingsFromEnv, stopOnSignals } from '../backend/main';
-import { DEMO_PROFILE, ROOT, buildApp } from './buildApp';
+import { DEMO_PROFILE } from './buildApp';
+import { buildForOwner, defaultBuildDir } from './ownerBuild';
+
+const { values } = parseArgs({
+  options: {
+    profile: { type: 'string', default: process.env.PROFILE || DEMO_PROFILE },
+    out: { type: 'string' },
+  },
+});
+const profilePath = values.profile;
+const buildDir = path.resolve(values.out ?? defaultBuildDir(profilePath, 'local'));
 
 try {
-  // The demo build talks to this very server, so it is built for the port it will be served on.
-  const settings = settingsFromEnv(process.env, path.join(ROOT, 'dist'));
+  // The app talks to this very server, so it is built for the port it will be served on.
+  const settings = settingsFromEnv(process.env, appFolder(buildDir));
   // Refused before the build, which would otherwise replace the running service's files.
   lockDataDir(settings.dataDir).release();
   const shownHost =
     settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : settings.host;
   const origin = `http://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${settings.port}`;
-  const profile = await buildApp({
-    profilePath: DEMO_PROFILE,
-    outDir: settings.appDir!,
-    origin,
-    quiet: true,
-  });
+  const profile = await buildForOwner({ profilePath, buildDir, origin, quiet: true });
   const service = await runService(settings, profile);
-  console.log(`Wendmoor Attractions is running at ${origin}/`);
+  console.log(`${profile.appName} is running at ${origin}/`);
   console.log(`Owner console: ${origin}/console`);
   console.log(
     service.tokenFile
@@ -26,6 +33,7 @@ try {
       : 'Console sign-in token: the CONSOLE_TOKEN setting',
   );
   console.log(`Data folder: ${settings.dataDir}`);
+  console.log(`App built from ${profilePath} into ${path.relative(process.cwd(), buildDir)}`);
   stopOnSignals(service.stop);
 } catch (error) {
   console.error((error as Error).message);

@@ -13,6 +13,10 @@
  * Every other request (the app service, the console, outside pages) goes to
  * the network untouched.
  *
+ * Every file is checked against the SHA-256 the build recorded for it, when
+ * it is cached and each time it is served from the cache: a damaged copy is
+ * fetched again from the network instead of breaking every start.
+ *
  * A new build's worker installs beside the running one and waits: a visitor
  * in the middle of a screen keeps the version whose page and lazy chunks they
  * have, and the next start of the app gets the new one. Only then are the old
@@ -22,7 +26,7 @@ import { SCREEN_NAMES } from './contract/screenNames';
 import { FILES_CACHE, FILES_PREFIX } from './platform/files/cache';
 
 /** Written by the build: every file of this version of the app, relative to the worker's folder. */
-declare const __APP_SHELL__: { version: string; files: string[] };
+declare const __APP_SHELL__: { version: string; files: string[]; hashes: Record<string, string> };
 
 const SHELL_PREFIX = 'app-shell-';
 const SHELL_CACHE = `${SHELL_PREFIX}${__APP_SHELL__.version}`;
@@ -40,13 +44,7 @@ const pagePaths = new Set(
 
 worker.addEventListener('install', (event) => {
   // No skipWaiting: an open page keeps the worker (and the files) it started with.
-  event.waitUntil(
-    worker.caches
-      .open(SHELL_CACHE)
-      .then((cache) =>
-        cache.addAll([...shellUrls].map((url) => new Request(url, { cache: 'no-cache' }))),
-      ),
-  );
+  event.waitUntil(cacheShell());
 });
 
 worker.addEventListener('activate', (event) => {
@@ -84,11 +82,14 @@ worker.addEventListener('fetch', (event) => {
   if (request.url.startsWith(filesRoot)) event.respondWith(savedFile(request.url));
 });
 
-/** A file of this version from its cache; the network only when the cache lacks it (a failed install). */
+/** A file of this version from its cache, checked; the network when the cache lacks it or it is damaged. */
 async function fromShell(key: string, request: Request): Promise<Response> {
   const cache = await worker.caches.open(SHELL_CACHE);
   const found = await cache.match(key);
-  return found ?? fetch(request);
+  if (!found) return fetch(request);
+  if (await isIntact(key, found.clone())) return found;
+  console.warn(`Cached ${key} is damaged; fetching it again`);
+  return healShellFile(cache, key);
 }
 
 async function savedFile(url: string): Promise<Response> {
@@ -97,4 +98,66 @@ async function savedFile(url: string): Promise<Response> {
   return (
     found ?? new Response('Not found', { status: 404, headers: { 'Content-Type': 'text/plain' } })
   );
+}
+
+/** The recorded hash of each shell address. */
+const expectedHashes = new Map(
+  Object.entries(__APP_SHELL__.hashes).map(([file, hash]) => [new URL(file, scope).href, hash]),
+);
+
+async function sha256Hex(bytes: ArrayBuffer): Promise<string> {
+  const digest = await crypto.subtle.digest('SHA-256', bytes);
+  return [...new Uint8Array(digest)].map((b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+/** Whether a response holds exactly the bytes the build recorded for its address. */
+async function isIntact(key: string, response: Response): Promise<boolean> {
+  const expected = expectedHashes.get(key);
+  if (expected === undefined) return true;
+  if (!response.ok) return false;
+  try {
+    return (await sha256Hex(await response.arrayBuffer())) === expected;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Fetches one shell file past every cache, checks it, and keeps it. A copy
+ * that does not match (a half-finished transfer, a proxy's error page) is
+ * fetched once more; a second mismatch fails, so nothing damaged is kept.
+ */
+async function fetchIntact(key: string): Promise<Response> {
+  for (let attempt = 1; ; attempt++) {
+    const response = await fetch(
+      new Request(key, { cache: attempt === 1 ? 'no-cache' : 'reload' }),
+    );
+    if (await isIntact(key, response.clone())) return response;
+    if (attempt >= 2) throw new Error(`${key} does not match the build's record`);
+  }
+}
+
+/** Install: every file of this version fetched, checked and cached, or the install fails. */
+async function cacheShell(): Promise<void> {
+  const cache = await worker.caches.open(SHELL_CACHE);
+  await Promise.all(
+    [...shellUrls].map(async (url) => {
+      const response = await fetchIntact(url);
+      await cache.put(url, response);
+    }),
+  );
+}
+
+/** A damaged cached file replaced by a checked copy from the network; without one, an error, never the damaged bytes. */
+async function healShellFile(cache: Cache, key: string): Promise<Response> {
+  try {
+    const response = await fetchIntact(key);
+    await cache.put(key, response.clone());
+    return response;
+  } catch {
+    return new Response('This part of the app is damaged and cannot be fetched now.', {
+      status: 503,
+      headers: { 'Content-Type': 'text/plain' },
+    });
+  }
 }

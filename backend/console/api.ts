@@ -1,6 +1,5 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { randomBytes } from 'node:crypto';
-import QRCode from 'qrcode';
 import type { AppProfile } from '../../src/contract/profile';
 import { DISK_FULL_MESSAGE, isDiskFull } from '../diskFull';
 import { SIGN_IN_BODY_LIMIT } from '../limits';
@@ -18,6 +17,7 @@ import type { Store } from '../store';
 import type { ConsoleAuth } from './auth';
 import { viewsPerScreenPerDay } from '../views/store';
 import { lastDays, viewsChartSvg } from './chart';
+import { loadQrCode } from './qrCode';
 
 export interface ConsoleApiOptions {
   store: Store;
@@ -354,7 +354,9 @@ export function consoleApi(app: FastifyInstance, o: ConsoleApiOptions): void {
       });
 
       api.get('/qr.png', async (_request, reply: FastifyReply) => {
-        const png = await QRCode.toBuffer(o.profile.scanCode, {
+        const png = await (
+          await loadQrCode()
+        ).toBuffer(o.profile.scanCode, {
           type: 'png',
           errorCorrectionLevel: 'M',
           margin: 4,

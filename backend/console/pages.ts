@@ -2,11 +2,11 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
-import QRCode from 'qrcode';
 import type { AppProfile } from '../../src/contract/profile';
 import { RICH_TEXT_FORBIDDEN_ATTRIBUTES, RICH_TEXT_FORBIDDEN_TAGS } from '../../src/base/richText';
 import { escapeHtml } from '../html';
 import type { ConsoleAuth } from './auth';
+import { loadQrCode } from './qrCode';
 
 const here = (relative: string) => fileURLToPath(new URL(relative, import.meta.url));
 
@@ -77,7 +77,9 @@ export function consolePages(app: FastifyInstance, profile: AppProfile, auth: Co
 
   app.get('/console/qr', async (request, reply) => {
     if ((await auth.access(request)) !== 'ok') return reply.redirect('/console?next=qr');
-    const svg = await QRCode.toString(profile.scanCode, {
+    const svg = await (
+      await loadQrCode()
+    ).toString(profile.scanCode, {
       type: 'svg',
       errorCorrectionLevel: 'M',
       margin: 2,

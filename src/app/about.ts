@@ -1,4 +1,3 @@
-import { asset } from '../base/asset';
 import type { Screen } from '../contract/screen';
 
 /** About Us: the owner's own page, with its title, text and picture taken from the App profile. */
@@ -10,8 +9,8 @@ export const aboutScreen: Screen = {
   commonSteps: true,
   build({ el, profile }) {
     const { title, paragraphs, picture } = profile.about;
-    const src =
-      picture === '' ? null : /^(https?:|data:|\/)/.test(picture) ? picture : asset(picture);
+    // The build has put the picture into the app and written its address here.
+    const src = picture === '' ? null : picture;
     return [
       el(
         'article',

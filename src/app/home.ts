@@ -1,12 +1,11 @@
-import { asset } from '../base/asset';
 import { builder } from '../base/dom';
 import { buildTabBar, contentArea, screenRoot } from './chrome';
 import type { AppProfile } from '../contract/profile';
 import type { Screen } from '../contract/screen';
 
 /** The owner's full-screen picture, set on the element rather than in the stylesheet so it keeps its own name. */
-function paintHome(root: HTMLElement): void {
-  root.style.backgroundImage = `url("${asset('Default.png')}")`;
+function paintHome(root: HTMLElement, profile: AppProfile): void {
+  root.style.backgroundImage = `url(${JSON.stringify(profile.homePicture)})`;
 }
 
 /** The home screen: the owner's full-screen picture under the tab bar; its content area stays empty. */
@@ -16,8 +15,8 @@ export const homeScreen: Screen = {
   tabBar: true,
   module: null,
   commonSteps: true,
-  build({ root }) {
-    paintHome(root);
+  build({ root, profile }) {
+    paintHome(root, profile);
     return [];
   },
 };
@@ -30,7 +29,7 @@ export const homeScreen: Screen = {
 export function drawHomeShell(doc: Document, profile: AppProfile): HTMLElement {
   const el = builder(doc);
   const root = screenRoot(el, 'index');
-  paintHome(root);
+  paintHome(root, profile);
   root.append(contentArea(el, 'index'), buildTabBar(el, profile, 'index'));
   return root;
 }

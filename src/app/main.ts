@@ -6,9 +6,13 @@ import { afterNextFrame } from '../platform/bridge/frames';
 import { createWebPlatform } from './webPlatform';
 
 // The build has checked the profile already; freezing it here keeps it read-only for every screen.
-const profile = checkProfile(profileRecord, true);
+const profile = checkProfile(profileRecord);
 const host = document.getElementById('app')!;
-const start = () => startApp(createWebPlatform(window, profile), profile, host);
+const start = () => {
+  startApp(createWebPlatform(window, profile), profile, host);
+  // The page's start check stands down: the app is running.
+  document.documentElement.setAttribute('data-app-started', '');
+};
 // The page came with the home screen drawn in, and shows it: let the browser paint it before the
 // app takes it over and wires it, which would otherwise hold that first paint back when the
 // script is cached. Once it is painted (the script came over the network) taps wait for nothing.

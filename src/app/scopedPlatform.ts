@@ -24,7 +24,6 @@ export function scopePlatform(p: Platform, scope: Scope): Platform {
     doc: p.doc,
     clock: p.clock,
     log: p.log,
-    network: p.network,
     device: p.device,
     storage: p.storage,
     videoPlayer: p.videoPlayer,
@@ -47,6 +46,10 @@ export function scopePlatform(p: Platform, scope: Scope): Platform {
     },
     http: {
       get: (url, onDone, onError) => own(p.http.get(url, g(onDone), g(onError))),
+    },
+    network: {
+      connectionType: () => p.network.connectionType(),
+      onOnline: (cb) => own(p.network.onOnline(g(cb))),
     },
     bridge: {
       whenReady: (cb) => own(p.bridge.whenReady(g(cb))),

@@ -1,5 +1,5 @@
 import type { Platform } from '../platform';
-import { createConsoleLog } from '../platform/log/web';
+import { createWebLog } from '../platform/log/web';
 import { createHistoryNavigation } from '../platform/navigation/web';
 import { createWebClock } from '../platform/clock/web';
 import { createWebDevice } from '../platform/device/web';
@@ -31,7 +31,7 @@ import '../platform/plugins.css';
 export function createWebPlatform(win: Window, profile: AppProfile): Platform {
   const clock = createWebClock(win);
   const doc = win.document;
-  const log = createConsoleLog(win);
+  const log = createWebLog(win, typeof __LOG_TO_CONSOLE__ !== 'undefined' && __LOG_TO_CONSOLE__);
   const storage = createWebStorage(win);
   const history = createIndexedDbHistory(win);
   const bridge = createWebBridge(win);

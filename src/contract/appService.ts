@@ -17,6 +17,11 @@ export interface AppService {
   coupon(onAnswer: JsonpSuccess, onFailure: JsonpFailure): void;
   /** The reward on offer; fails with "timeout" when no answer loaded within the reward time-out. */
   reward(onAnswer: JsonpSuccess, onFailure: JsonpFailure): void;
-  /** Tells the service of a claim. Its answer and failure are of no interest to the app. */
-  claim(hash: string): void;
+  /**
+   * Tells the service of a claim, with the key that lets it count a retried
+   * claim once. onAnswered when the service answered at all; onFailed when
+   * no answer loaded within the claim time-out (the claim may still have
+   * arrived).
+   */
+  claim(hash: string, key: string, onAnswered: () => void, onFailed: () => void): void;
 }

@@ -1,5 +1,6 @@
 import type { ScreenContext } from '../contract/screen';
 import type { RewardOffer } from '../service/appService';
+import { ClaimOutbox } from './outbox';
 import { RewardStore, type RewardProgress } from './store';
 
 /** The loyalty screen's elements, found once when its content is ready. */
@@ -23,6 +24,8 @@ export interface LoyaltyCard {
   readonly ctx: ScreenContext;
   readonly els: CardElements;
   readonly store: RewardStore;
+  /** Claims made on this card that the service has not yet answered. */
+  readonly outbox: ClaimOutbox;
   /** The row the card shows, or null. */
   dbRewardObject: RewardProgress | null;
   /** The last offer taken from the service during this screen's life; never reset to null. */
@@ -60,6 +63,13 @@ export function createLoyaltyCard(ctx: ScreenContext): LoyaltyCard {
     },
     // The database is shared by every screen and outlives them; it is not the screen's to scope.
     store: new RewardStore(ctx.platform.sql, ctx.platform.log),
+    outbox: new ClaimOutbox({
+      sql: ctx.platform.sql,
+      service: ctx.service,
+      log: ctx.platform.log,
+      clock: ctx.platform.clock,
+      storage: ctx.platform.storage,
+    }),
     dbRewardObject: null,
     rewardObject: null,
     noTicks: NaN,

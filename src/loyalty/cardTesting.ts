@@ -2,6 +2,7 @@ import { demoProfile, mountApp, type MountedApp } from '../testing/app';
 import type { FakeHost } from '../platform/fakeHost';
 import { leadingInteger } from '../base/helpers';
 import type { FakeSql } from '../platform/sql/fake';
+import type { MemoryStorage } from '../platform/storage/fake';
 import type { RewardProgress } from './store';
 import { MOST_BOXES } from './view';
 
@@ -69,6 +70,8 @@ export interface CardOptions {
   offline?: boolean;
   /** The database of an earlier run (a reload keeps it). */
   sql?: FakeSql;
+  /** The key-value storage of an earlier run (a reload keeps it too). */
+  storage?: MemoryStorage;
   /** Steers the fake host further before the screen starts. */
   before?: (host: FakeHost) => void;
 }
@@ -93,6 +96,10 @@ export interface MountedCard extends MountedApp {
   lines(level?: 'log' | 'warn'): string[];
   /** Claim requests sent, by their h value. */
   claims(): string[];
+  /** Claim requests sent, by their k value. */
+  claimKeys(): string[];
+  /** The claims waiting in the outbox, in order: key and hash. */
+  outbox(): { k: string; hash: string }[];
   /** What the card shows now, in the terms of expectedCard. */
   shown(): ShownCard;
 }
@@ -108,13 +115,15 @@ export function mountCard(options: CardOptions = {}): MountedCard {
     before: (host) => {
       db = options.sql ? options.sql.restartOn(host.clock) : host.sql;
       host.platform.sql = db;
+      if (options.storage) {
+        for (const [key, value] of options.storage.values) host.storage.set(key, value);
+      }
       const rewardPrefix = `${serviceBaseUrl}/reward.php?a=${appId}&callback=`;
       const offer = 'offer' in options ? options.offer : OFFER;
       if (offer === 'fail') host.http.route(rewardPrefix, () => 'fail');
       else if (offer !== 'hang') host.http.routeJsonp(rewardPrefix, () => offer);
-      host.http.route(`${serviceBaseUrl}/reward.php?a=${appId}&h=`, () => ({
-        status: 200,
-        text: 'ok',
+      host.http.routeJsonp(`${serviceBaseUrl}/reward.php?a=${appId}&h=`, () => ({
+        recorded: '1',
       }));
       if (options.offline) host.network.type = 'none';
       if (options.rows) {
@@ -165,6 +174,20 @@ export function mountCard(options: CardOptions = {}): MountedCard {
       app.http
         .sent(`${app.profile.serviceBaseUrl}/reward.php?a=${app.profile.appId}&h=`)
         .map((r) => new URL(r.url).searchParams.get('h')!),
+    claimKeys: () =>
+      app.http
+        .sent(`${app.profile.serviceBaseUrl}/reward.php?a=${app.profile.appId}&h=`)
+        .map((r) => new URL(r.url).searchParams.get('k')!),
+    outbox: () => {
+      try {
+        return db.query(DB, 'SELECT k, hash FROM CLAIMOUTBOX ORDER BY rowid') as {
+          k: string;
+          hash: string;
+        }[];
+      } catch {
+        return [];
+      }
+    },
     shown: () => ({ ticks: card.ticks(), picture: card.reward(), buttons: card.buttons() }),
   };
   return card;

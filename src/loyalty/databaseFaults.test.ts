@@ -21,6 +21,7 @@ const INJECTED = 'LC DB ERROR: {"code":1,"message":"disk I/O error"}';
 /** The statements of the store, as each chain runs them. */
 const STATEMENT = {
   'ensure table': /^CREATE TABLE IF NOT EXISTS REWARDPROGRESS /,
+  'ensure outbox': /^CREATE TABLE IF NOT EXISTS CLAIMOUTBOX /,
   'read current': /^SELECT .* WHERE isCurrent = \? LIMIT 1$/,
   'find by hash': /^SELECT .* WHERE hash = \? LIMIT 1$/,
   'make current: clear': /^UPDATE REWARDPROGRESS SET isCurrent = \?$/,
@@ -30,10 +31,15 @@ const STATEMENT = {
   'read after insert': /^SELECT .* WHERE isCurrent = \? LIMIT 1$/,
   'set local reward': /^UPDATE REWARDPROGRESS SET rewardLocalFile = \? WHERE hash = \?$/,
   'set local teaser': /^UPDATE REWARDPROGRESS SET carrotLocalFile = \? WHERE hash = \?$/,
+  'visit: read stored': /^SELECT .* WHERE hash = \? LIMIT 1$/,
   'record visit': /^UPDATE REWARDPROGRESS SET noScans = \?, lastScan = \? WHERE hash = \?$/,
   'read after visit': /^SELECT .* WHERE isCurrent = \? LIMIT 1$/,
+  'claim: read stored': /^SELECT .* WHERE hash = \? LIMIT 1$/,
   'reset after claim': /^UPDATE REWARDPROGRESS SET noScans = \?, lastScan = \? WHERE hash = \?$/,
+  'queue claim': /^INSERT INTO CLAIMOUTBOX \(k, hash, queuedAt\) VALUES/,
   'read after claim': /^SELECT .* WHERE isCurrent = \? LIMIT 1$/,
+  'claim answered: remove': /^DELETE FROM CLAIMOUTBOX WHERE k = \?$/,
+  'claim answered: count': /^SELECT COUNT\(\*\) AS n FROM CLAIMOUTBOX$/,
 } as const;
 type Role = keyof typeof STATEMENT;
 
@@ -141,6 +147,27 @@ const shows =
     expect(card.shown()).toEqual(expectedCard(row));
   };
 
+/** A visit that could not be written: the card as stored, and the visitor told. */
+function visitNotSaved(run: Run) {
+  shows(READY)(run);
+  expect(run.card.scanError()).toBe('Sorry! This visit could not be saved. Please try again.');
+}
+
+/** A claim that could not be written: the card complete, nothing sent or kept, the visitor told. */
+function claimNotMade({ card }: Run) {
+  expect(card.claims()).toEqual([]);
+  expect(card.outbox()).toEqual([]);
+  expect(card.shown()).toEqual(expectedCard(COMPLETE));
+  expect(card.scanError()).toBe('Sorry! The reward could not be claimed. Please try again.');
+}
+
+function claimKept(run: Run) {
+  const { card } = run;
+  expect(card.claims()).toEqual([OFFER.hash]);
+  expect(card.outbox()).toEqual([{ k: card.claimKeys()[0], hash: OFFER.hash }]);
+  shows({ ...COMPLETE, noScans: '0', lastScan: String(NOW) })(run);
+}
+
 const OLDER = storedRow({ hash: 'older', noScans: '2', lastScan: '1000' });
 const KNOWN = storedRow({ noScans: '3', lastScan: '1000', isCurrent: '0' });
 const NEWER = storedRow({ hash: 'newer', noScans: '1', requiredScans: '4', isCurrent: '1' });
@@ -158,6 +185,7 @@ const claim = (card: MountedCard) => {
 
 const START_ROLES: Role[] = [
   'ensure table',
+  'ensure outbox',
   'read current',
   'find by hash',
   'insert: clear',
@@ -177,6 +205,10 @@ const CHAINS: Chain[] = [
     expected: {
       // Without its table the read fails too: two lines, and nothing else happens.
       'ensure table': (run) => {
+        nothingStarted(run);
+        expect(errorLines(run.card)).toHaveLength(2);
+      },
+      'ensure outbox': (run) => {
         nothingStarted(run);
         expect(errorLines(run.card)).toHaveLength(2);
       },
@@ -204,6 +236,7 @@ const CHAINS: Chain[] = [
     ],
     expected: {
       'ensure table': shows(FRESH),
+      'ensure outbox': shows(FRESH),
       'read current': nothingStarted,
       // The sync ends; the stored card stays what the screen shows.
       'find by hash': shows(OLDER),
@@ -219,6 +252,7 @@ const CHAINS: Chain[] = [
     rows: [KNOWN, NEWER],
     roles: [
       'ensure table',
+      'ensure outbox',
       'read current',
       'find by hash',
       'make current: clear',
@@ -231,6 +265,7 @@ const CHAINS: Chain[] = [
     ],
     expected: {
       'ensure table': shows(KNOWN),
+      'ensure outbox': shows(KNOWN),
       'read current': nothingStarted,
       'find by hash': shows(NEWER),
       // Rolled back without a line: the found card is shown although the other stays current.
@@ -241,11 +276,12 @@ const CHAINS: Chain[] = [
   {
     name: 'visit',
     rows: [READY],
-    roles: ['record visit', 'read after visit'],
+    roles: ['visit: read stored', 'record visit', 'read after visit'],
     run: tapChain([READY], scan),
     done: [{ ...READY, noScans: '3', lastScan: String(NOW) }],
     expected: {
-      'record visit': shows(READY),
+      'visit: read stored': visitNotSaved,
+      'record visit': visitNotSaved,
       // The visit is stored; the card stays as it was.
       'read after visit': (run) => {
         shows(READY)(run);
@@ -257,8 +293,12 @@ const CHAINS: Chain[] = [
     name: 'claim',
     rows: [COMPLETE],
     roles: [
+      'claim: read stored',
       'reset after claim',
+      'queue claim',
       'read after claim',
+      'claim answered: remove',
+      'claim answered: count',
       'find by hash',
       'make current: clear',
       'make current: set',
@@ -266,10 +306,9 @@ const CHAINS: Chain[] = [
     run: tapChain([COMPLETE], claim),
     done: [{ ...COMPLETE, noScans: '0', lastScan: String(NOW) }],
     expected: {
-      'reset after claim': ({ card }) => {
-        expect(card.claims()).toEqual([OFFER.hash]);
-        expect(card.shown()).toEqual(expectedCard(COMPLETE));
-      },
+      'claim: read stored': claimNotMade,
+      'reset after claim': claimNotMade,
+      'queue claim': claimNotMade,
       // The claim's own step stands: all boxes ticked, waiting, then Scan; no sync follows.
       'read after claim': ({ card }) => {
         expect(card.claims()).toEqual([OFFER.hash]);
@@ -279,6 +318,10 @@ const CHAINS: Chain[] = [
         card.clock.advance(6000);
         expect(card.buttons()).toEqual(['Scan']);
       },
+      // The service has the claim, but its removal from the outbox was rolled back: it goes
+      // again at the next start with the same key, which the service counts once.
+      'claim answered: remove': claimKept,
+      'claim answered: count': claimKept,
       'find by hash': shows({ ...COMPLETE, noScans: '0', lastScan: String(NOW) }),
       'make current: clear': shows({ ...COMPLETE, noScans: '0', lastScan: String(NOW) }),
       'make current: set': shows({ ...COMPLETE, noScans: '0', lastScan: String(NOW) }),
@@ -325,16 +368,25 @@ describe.each(CHAINS)('the $name chain with its database failing', (chain) => {
       const lines = errorLines(card);
       if (role.startsWith('make current')) expect(lines).toEqual([]);
       else expect(lines[0]).toBe(INJECTED);
-      if (role !== 'ensure table' || chain.name !== 'first start') {
+      if (!role.startsWith('ensure') || chain.name !== 'first start') {
         expect(lines.length).toBeLessThanOrEqual(1);
       }
       chain.expected[role]!(run);
       expectRowsWhole(chain, role, rowsOf(card));
 
       // The next start, with the database well again, shows the offered card whole.
-      const later = mountCard({ sql: card.db });
+      const later = mountCard({ sql: card.db, storage: card.storage });
       later.settle();
       const rows = later.rows();
+      // Every claim committed reaches the service under one key, and the outbox ends empty.
+      const keys = new Set([...card.claimKeys(), ...later.claimKeys()]);
+      const claimed =
+        chain.name === 'claim' &&
+        !role.startsWith('claim:') &&
+        role !== 'reset after claim' &&
+        role !== 'queue claim';
+      expect(keys.size).toBe(claimed ? 1 : 0);
+      expect(later.outbox()).toEqual([]);
       expectRowsWhole(chain, role, rows);
       const current = rows.filter((r) => r.isCurrent === '1');
       expect(current.map((r) => r.hash)).toEqual([OFFER.hash]);
@@ -345,7 +397,7 @@ describe.each(CHAINS)('the $name chain with its database failing', (chain) => {
 
 describe('after the read that follows a visit failed', () => {
   it('a further scan counts on from the visit already stored', () => {
-    const { card } = CHAINS.find((c) => c.name === 'visit')!.run(2);
+    const { card } = CHAINS.find((c) => c.name === 'visit')!.run(3);
     scan(card);
     card.settle();
     expect(card.rows()).toEqual([{ ...READY, noScans: '4', lastScan: String(NOW) }]);

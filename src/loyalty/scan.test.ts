@@ -1,5 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { loadFakeSqlEngine } from '../platform/sql/fake';
+import { SQL_ERROR } from '../platform/sql/transactions';
 import { NOW, OFFER, mountCard, storedRow } from './cardTesting';
 
 beforeAll(async () => {
@@ -208,15 +209,111 @@ describe('claiming the reward', () => {
     expect(card.rows()[0]!.noScans).toBe('0');
   });
 
-  it('a failed reset leaves the row, and the sync shows the card complete again', () => {
+  it.each([
+    ['reading the stored card', 1],
+    ['the reset', 2],
+    ['queueing the claim', 3],
+  ])('a failure of %s leaves the card complete, sends no claim and says so', (_step, statement) => {
     const card = cardWith({ noScans: '5' });
     card.tap('#claim-reward-dialog-open');
-    card.db.failStatement(1);
+    card.db.failStatement(statement);
+    card.tap('#claim-reward-ok-button');
+    card.settle();
+    expect(card.claims()).toEqual([]);
+    expect(card.rows()).toEqual([storedRow({ noScans: '5' })]);
+    expect(card.outbox()).toEqual([]);
+    expect(card.buttons()).toEqual(['Claim Reward']);
+    expect(card.scanError()).toBe('Sorry! The reward could not be claimed. Please try again.');
+    expect(card.lines('warn')).toContain('LC DB ERROR: {"code":1,"message":"disk I/O error"}');
+  });
+
+  it('with the storage full the card stays complete and the visitor is told so', () => {
+    const card = cardWith({ noScans: '5' });
+    card.tap('#claim-reward-dialog-open');
+    card.db.failStatement(2, { code: SQL_ERROR.quota, message: 'QuotaExceededError' });
+    card.tap('#claim-reward-ok-button');
+    card.settle();
+    expect(card.claims()).toEqual([]);
+    expect(card.buttons()).toEqual(['Claim Reward']);
+    expect(card.scanError()).toBe(
+      "Your phone's storage is full, so the reward was not claimed. Free some space and try again.",
+    );
+    // With room again, the same card claims once, and the message goes.
+    card.tap('#claim-reward-dialog-open');
     card.tap('#claim-reward-ok-button');
     card.settle();
     expect(card.claims()).toEqual(['abc123']);
-    expect(card.rows()).toEqual([storedRow({ noScans: '5' })]);
+    expect(card.scanError()).toBeNull();
+    expect(card.ticks()).toBe('ooooo');
+  });
+});
+
+describe('a visit counted on the card as stored', () => {
+  it.each([
+    [
+      'the storage full',
+      { code: SQL_ERROR.quota, message: 'QuotaExceededError' },
+      "Your phone's storage is full, so this visit was not saved. Free some space and scan again.",
+    ],
+    [
+      'any other failure',
+      { code: SQL_ERROR.database, message: 'disk I/O error' },
+      'Sorry! This visit could not be saved. Please try again.',
+    ],
+  ])('with %s, changes nothing and says so', (_case, error, message) => {
+    const card = cardWith({ noScans: '2' });
+    card.tap('#scan-button');
+    card.db.failStatement(2, error);
+    card.scanner.read(SCAN_CODE);
+    card.settle();
+    expect(card.scanError()).toBe(message);
+    expect(card.rows()).toEqual([storedRow({ noScans: '2' })]);
+    expect(card.ticks()).toBe('xxooo');
+    expect(card.buttons()).toEqual(['Scan']);
+  });
+
+  it('counts on from a visit another tab stored behind this screen', () => {
+    const card = cardWith({ noScans: '2', scanWait: '0' });
+    card.db.query('loyaltycard.db', "UPDATE REWARDPROGRESS SET noScans = '3'");
+    card.tap('#scan-button');
+    card.scanner.read(SCAN_CODE);
+    card.settle();
+    expect(card.rows()[0]!.noScans).toBe('4');
+    expect(card.ticks()).toBe('xxxxo');
+  });
+
+  it('does not count a visit on a card another tab has completed', () => {
+    const card = cardWith({ noScans: '4', scanWait: '0' });
+    card.db.query('loyaltycard.db', "UPDATE REWARDPROGRESS SET noScans = '5'");
+    card.tap('#scan-button');
+    card.scanner.read(SCAN_CODE);
+    card.settle();
+    expect(card.rows()[0]!.noScans).toBe('5');
     expect(card.buttons()).toEqual(['Claim Reward']);
-    expect(card.lines('warn')).toContain('LC DB ERROR: {"code":1,"message":"disk I/O error"}');
+    expect(card.lines('warn')).toContain('LC VISIT NOT COUNTED: the card is complete already');
+  });
+});
+
+describe('a last visit stamped by a clock that was ahead', () => {
+  const YEAR = 365 * 86400;
+
+  it('does not hold the card back: the wait counts from now, the row says so, and the log why', () => {
+    const card = cardWith({ noScans: '2', lastScan: String(NOW + YEAR), scanWait: '59' });
+    expect(card.buttons()).toEqual(['wait']);
+    card.clock.advance(1000);
+    expect(card.label()).toBe('Next scan available in 00:00:59');
+    expect(card.rows()[0]!.lastScan).toBe(String(NOW));
+    expect(card.lines('warn')).toContain(
+      `LC LAST SCAN AHEAD OF THE CLOCK: ${NOW + YEAR} is after ${NOW} by more than the wait; the wait counts from now`,
+    );
+    card.clock.advance(59_000);
+    expect(card.buttons()).toEqual(['Scan']);
+  });
+
+  it('leaves a last visit ahead by no more than the wait alone', () => {
+    const card = cardWith({ noScans: '2', lastScan: String(NOW + 30), scanWait: '59' });
+    card.clock.advance(1000);
+    expect(card.label()).toBe('Next scan available in 00:01:29');
+    expect(card.rows()[0]!.lastScan).toBe(String(NOW + 30));
   });
 });

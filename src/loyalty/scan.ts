@@ -1,6 +1,10 @@
 import { epochSeconds, leadingInteger } from '../base/helpers';
 import { scanWasRead, type ScanResult } from '../platform/scanner';
+import type { SqlError } from '../platform/sql';
+import { SQL_ERROR } from '../platform/sql/transactions';
 import type { LoyaltyCard } from './card';
+import { newClaimKey } from './outbox';
+import type { RewardProgress } from './store';
 import { processGetRewardFromDbResult } from './sync';
 import { expiryCountdown, refreshDbRewardObject } from './view';
 
@@ -47,15 +51,44 @@ export function scannerFailure(card: LoyaltyCard, message: string): void {
   );
 }
 
-/** Record the visit (`updateDbWithProgress`), then read the row back and show it. */
+/** What a visit or claim that could not be written tells the visitor. */
+export function writeFailedMessage(error: SqlError, what: 'visit' | 'claim'): string {
+  if (error.code === SQL_ERROR.quota) {
+    return what === 'visit'
+      ? "Your phone's storage is full, so this visit was not saved. Free some space and scan again."
+      : "Your phone's storage is full, so the reward was not claimed. Free some space and try again.";
+  }
+  return what === 'visit'
+    ? 'Sorry! This visit could not be saved. Please try again.'
+    : 'Sorry! The reward could not be claimed. Please try again.';
+}
+
+const isComplete = (row: RewardProgress) =>
+  leadingInteger(row.noScans) === leadingInteger(row.requiredScans);
+
+/**
+ * Record the visit (`updateDbWithProgress`), counted on the row as stored,
+ * then read the row back and show it. A write that fails changes nothing
+ * and says so in `scan-error`.
+ */
 export function updateDbWithProgress(card: LoyaltyCard): void {
   const row = card.dbRewardObject;
   if (!row) return;
-  card.store.write((tx) => {
-    card.noTicks += 1;
-    const now = epochSeconds(card.ctx.platform.clock.now());
-    card.store.recordVisit(tx, row.hash, card.noTicks, now);
-  });
+  card.store.write(
+    (tx) =>
+      card.store.readRewardIn(tx, row.hash, (inner, stored) => {
+        if (!stored) return;
+        // Another tab may have completed the card; a visit past complete would spoil it for good.
+        if (isComplete(stored)) {
+          card.ctx.platform.log.warn('LC VISIT NOT COUNTED: the card is complete already');
+          return;
+        }
+        card.noTicks = leadingInteger(stored.noScans) + 1;
+        const now = epochSeconds(card.ctx.platform.clock.now());
+        card.store.recordVisit(inner, stored.hash, card.noTicks, now);
+      }),
+    card.live((error) => showScanMessage(card, writeFailedMessage(error, 'visit'))),
+  );
   // Requested after the write, so it runs after it and shows the card as stored, written or not.
   card.store.readCurrentReward(card.live((current) => refreshDbRewardObject(card, current)));
 }
@@ -67,29 +100,61 @@ export function claimReward(card: LoyaltyCard): void {
 
 /**
  * The claim (`updateDbWithClaim`), in one transaction: the card starts over
- * with the reward's wait before the next scan, the service is told without
- * waiting, and a sync follows once the reset is written.
+ * and the claim is put in the outbox. Only once both are committed does the
+ * card show the reset and the claim leave; a sync follows. A write that
+ * fails leaves the card complete, sends nothing, and says so.
  */
 export function updateDbWithClaim(card: LoyaltyCard): void {
-  const { kit, clock } = card.ctx.platform;
+  const { kit, clock, log } = card.ctx.platform;
   const { els } = card;
-  card.store.write((tx) => {
-    kit.closeDialog(els.claimDialog);
-    const row = card.dbRewardObject;
-    if (!row) return;
-    const now = epochSeconds(clock.now());
-    const wait = leadingInteger(row.scanWait);
-    card.noSecondsBetweenScans = wait;
-    card.store.resetAfterClaim(tx, row.hash, now);
-    card.noTicks = 0;
-    els.scanWaitText.textContent = 'Please wait...';
-    expiryCountdown(card, wait);
-    kit.hide(els.claimWrapper);
-    kit.hide(els.scanButton);
-    kit.show(els.scanWait);
-    card.ctx.service.claim(row.hash);
-    card.store.readCurrentReward(
-      card.live((current) => processGetRewardFromDbResult(card, current)),
-    );
-  });
+  const key = newClaimKey();
+  let claimed: { hash: string; wait: number } | null = null;
+  card.store.write(
+    (tx) => {
+      kit.closeDialog(els.claimDialog);
+      const row = card.dbRewardObject;
+      if (!row) return;
+      card.store.readRewardIn(tx, row.hash, (inner, stored) => {
+        // Another tab may have claimed it already: one claim per complete card.
+        if (!stored || !isComplete(stored)) {
+          log.warn('LC CLAIM NOT MADE: the card is not complete');
+          return;
+        }
+        const now = epochSeconds(clock.now());
+        card.store.resetAfterClaim(inner, stored.hash, now);
+        card.outbox.queueClaim(inner, stored.hash, key, now);
+        claimed = { hash: stored.hash, wait: leadingInteger(stored.scanWait) };
+      });
+    },
+    card.live((error) => showScanMessage(card, writeFailedMessage(error, 'claim'))),
+    () => {
+      const done = claimed;
+      if (!done) {
+        card.store.readCurrentReward(card.live((current) => refreshDbRewardObject(card, current)));
+        return;
+      }
+      // Not tied to the screen: a claim committed is sent even if the visitor has left.
+      card.outbox.sendClaim(done.hash, key);
+      card.live(() => showClaimMade(card, done.wait))();
+      card.store.readCurrentReward(
+        card.live((current) => processGetRewardFromDbResult(card, current)),
+      );
+    },
+  );
+}
+
+/** The card as a claim leaves it until the sync shows it again: waiting, all boxes still ticked. */
+function showClaimMade(card: LoyaltyCard, wait: number): void {
+  const { kit } = card.ctx.platform;
+  const { els } = card;
+  // A message from a claim that failed before this one is out of date now.
+  kit.hide(els.scanError);
+  els.scanError.replaceChildren();
+  card.noSecondsBetweenScans = wait;
+  card.noTicks = 0;
+  els.scanWaitText.textContent = 'Please wait...';
+  expiryCountdown(card, wait);
+  kit.hide(els.claimWrapper);
+  kit.hide(els.scanButton);
+  kit.show(els.scanWait);
 }

@@ -3,6 +3,7 @@ import { toDisposable } from '../base/lifecycle';
 import { createLoyaltyCard, type LoyaltyCard } from './card';
 import { claimReward, clickScan } from './scan';
 import { GETTING_REWARD_INFO, processGetRewardFromDbResult } from './sync';
+import { showRewardMessage } from './view';
 import './loyalty.css';
 
 /**
@@ -113,6 +114,15 @@ export function onDeviceReadyLoyaltyCard(card: LoyaltyCard): void {
   card.els.claimOk.addEventListener('click', () => claimReward(card));
   card.store.readCurrentReward(
     card.live((row) => processGetRewardFromDbResult(card, row)),
+    // Without its engine (a damaged download) the card would stay blank; the visitor is told.
+    card.live(() =>
+      showRewardMessage(
+        card,
+        'The loyalty card cannot be opened right now. Please check your connection and restart the app.',
+      ),
+    ),
     card.live(() => kit.hideLoading()),
   );
+  // Claims an earlier run could not deliver go now, as at the app's start.
+  card.outbox.sendIfWaiting();
 }

@@ -1,5 +1,6 @@
 import type { Log } from '../platform/log';
 import type { Sql, SqlDatabase, SqlError, SqlTransaction } from '../platform/sql';
+import { isDatabaseUnavailable } from '../platform/sql/transactions';
 import type { RewardOffer } from '../service/appService';
 
 /**
@@ -42,6 +43,9 @@ const COLUMNS = [
 
 const SELECT = `SELECT ${COLUMNS.join(', ')} FROM REWARDPROGRESS`;
 
+/** Claims not yet answered by the service: the claim's key, the reward's hash, when it was made. */
+export const CREATE_OUTBOX = 'CREATE TABLE IF NOT EXISTS CLAIMOUTBOX (k, hash, queuedAt)';
+
 /** The database is opened by name before every transaction and never closed. */
 export function getDb(sql: Sql): SqlDatabase {
   return sql.openDatabase('loyaltycard.db', '1.0', 'Loyalty Card', 2000000);
@@ -79,11 +83,13 @@ export class RewardStore {
     private readonly log: Log,
   ) {}
 
-  /** Ensure table (`initLoyaltyCardDb`). */
+  /** Ensure table (`initLoyaltyCardDb`), and the outbox of claims beside it. */
   initLoyaltyCardDb(): void {
     getDb(this.sql).transaction(
-      (tx) =>
-        tx.executeSql(`CREATE TABLE IF NOT EXISTS REWARDPROGRESS (${COLUMNS.join(', ')})`, []),
+      (tx) => {
+        tx.executeSql(`CREATE TABLE IF NOT EXISTS REWARDPROGRESS (${COLUMNS.join(', ')})`, []);
+        tx.executeSql(CREATE_OUTBOX, []);
+      },
       this.transactionFailed,
       () => this.log.log('LC DB SUCCESS: REWARDPROGRESS ready'),
     );
@@ -91,9 +97,14 @@ export class RewardStore {
 
   /**
    * Read current: the first row whose isCurrent is "1", or null. Not called
-   * back when the read fails; it is logged and onFailed, when given, is called.
+   * back when the read fails; it is logged, onFailed is called, and then
+   * onUnavailable when the database engine could not be loaded at all.
    */
-  readCurrentReward(onRow: (row: RewardProgress | null) => void, onFailed?: () => void): void {
+  readCurrentReward(
+    onRow: (row: RewardProgress | null) => void,
+    onUnavailable?: () => void,
+    onFailed?: () => void,
+  ): void {
     getDb(this.sql).transaction(
       (tx) =>
         tx.executeSql(
@@ -101,15 +112,16 @@ export class RewardStore {
           ['1'],
           (_tx, rs) => onRow(rs.rows.length > 0 ? rowOf(rs.rows.item(0)) : null),
           (inner, error) => {
-            this.readFailed(inner, error);
+            const handled = this.readFailed(inner, error);
             onFailed?.();
-            return false;
+            return handled;
           },
         ),
       // Reached only when the read could not even start (the engine failed to load, say).
       (error) => {
         this.transactionFailed(error);
         onFailed?.();
+        if (isDatabaseUnavailable(error)) onUnavailable?.();
       },
     );
   }
@@ -192,6 +204,37 @@ export class RewardStore {
     this.setColumn('carrotLocalFile', hash, localFile);
   }
 
+  /**
+   * The stored row of this hash, read inside the caller's write, so the
+   * write counts on what is stored (another tab may have changed it), not
+   * on what this screen last showed. A failed read fails the write.
+   */
+  readRewardIn(
+    tx: SqlTransaction,
+    hash: string,
+    onRow: (tx: SqlTransaction, row: RewardProgress | null) => void,
+  ): void {
+    tx.executeSql(`${SELECT} WHERE hash = ? LIMIT 1`, [hash], (inner, rs) =>
+      onRow(inner, rs.rows.length > 0 ? rowOf(rs.rows.item(0)) : null),
+    );
+  }
+
+  /**
+   * A last visit stamped by a clock that was ahead: it becomes now, unless
+   * the row has changed since it was read.
+   */
+  restampLastScan(hash: string, stored: string, now: number): void {
+    getDb(this.sql).transaction(
+      (tx) =>
+        tx.executeSql('UPDATE REWARDPROGRESS SET lastScan = ? WHERE hash = ? AND lastScan = ?', [
+          String(now),
+          hash,
+          stored,
+        ]),
+      this.transactionFailed,
+    );
+  }
+
   /** Record visit, queued in the caller's transaction. */
   recordVisit(tx: SqlTransaction, hash: string, noScans: number, lastScan: number): void {
     tx.executeSql('UPDATE REWARDPROGRESS SET noScans = ?, lastScan = ? WHERE hash = ?', [
@@ -210,9 +253,20 @@ export class RewardStore {
     ]);
   }
 
-  /** A transaction of the caller's writes; its failure is logged like every other write's. */
-  write(run: (tx: SqlTransaction) => void): void {
-    getDb(this.sql).transaction(run, this.transactionFailed);
+  /** A transaction of the caller's writes; its failure is logged like every other write's, then told to onFailed. */
+  write(
+    run: (tx: SqlTransaction) => void,
+    onFailed?: (error: SqlError) => void,
+    onDone?: () => void,
+  ): void {
+    getDb(this.sql).transaction(
+      run,
+      (error) => {
+        this.transactionFailed(error);
+        onFailed?.(error);
+      },
+      onDone,
+    );
   }
 
   private setColumn(column: 'rewardLocalFile' | 'carrotLocalFile', hash: string, value: string) {

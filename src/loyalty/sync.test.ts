@@ -198,7 +198,7 @@ describe('loyalty card start with a stored card', () => {
 
   it('a failing read of the stored card leaves the area empty: no indicator, no button, no request', () => {
     const card = mountCard();
-    card.db.failStatement(2);
+    card.db.failStatement(3);
     card.settle();
     expect(card.reward()).toBe('');
     expect(card.loading()).toBeNull();
@@ -285,7 +285,7 @@ describe('without a database engine', () => {
     expect(card.http.sent('http://127.0.0.1:8787/reward.php')).toEqual([]);
   });
 
-  it('logs the failures and leaves the area empty, with no request sent and no indicator left', async () => {
+  it('logs the failures and says the card cannot be opened, with no request sent and no indicator left', async () => {
     const card = mountCard({
       before: (host) => {
         host.platform.sql = createTransactionalSql(
@@ -303,7 +303,9 @@ describe('without a database engine', () => {
       'LC DB ERROR: {"code":0,"message":"Database unavailable: wasm missing"}',
       'LC DB ERROR: {"code":0,"message":"Database unavailable: wasm missing"}',
     ]);
-    expect(card.reward()).toBe('');
+    expect(card.reward()).toBe(
+      'The loyalty card cannot be opened right now. Please check your connection and restart the app.',
+    );
     expect(card.loading()).toBeNull();
     expect(card.http.sent('http://127.0.0.1:8787/reward.php')).toEqual([]);
   });

@@ -54,6 +54,7 @@ export function displayReward(card: LoyaltyCard): void {
     if (teaser !== '') showRewardPicture(card, teaser, row.carrotUrl, alt);
     else showRewardPicture(card, reward, row.rewardUrl, alt);
     const now = epochSeconds(clock.now());
+    if (card.lastScan - now > card.noSecondsBetweenScans) forgetClockAhead(card, row, now);
     const next = card.lastScan + card.noSecondsBetweenScans;
     if (next <= now) {
       kit.show(els.scanButton);
@@ -68,6 +69,19 @@ export function displayReward(card: LoyaltyCard): void {
     kit.hide(els.claimWrapper);
   }
   generateTicks(card);
+}
+
+/**
+ * A last visit later than now by more than the wait was stamped by a clock
+ * that was ahead: left alone it would hold the card back until that time.
+ * The wait counts from now instead, and the row is stamped so.
+ */
+function forgetClockAhead(card: LoyaltyCard, row: RewardProgress, now: number): void {
+  card.ctx.platform.log.warn(
+    `LC LAST SCAN AHEAD OF THE CLOCK: ${row.lastScan} is after ${now} by more than the wait; the wait counts from now`,
+  );
+  card.lastScan = now;
+  card.store.restampLastScan(row.hash, row.lastScan, now);
 }
 
 /**

@@ -2,7 +2,12 @@ import { describe, expect, it } from 'vitest';
 import { demoProfile } from '../testing/app';
 import { FakeClock } from '../platform/clock/fake';
 import { FakeHttp } from '../platform/http/fake';
-import { AppServiceClient, REWARD_TIMEOUT_MS } from './appService';
+import { AppServiceClient, CLAIM_TIMEOUT_MS, REWARD_TIMEOUT_MS } from './appService';
+
+const noop = () => {};
+type FakeRequest = ReturnType<FakeHttp['next']>;
+const answer = (r: FakeRequest, value: unknown) =>
+  r.respond(200, `${new URL(r.url).searchParams.get('callback')}(${JSON.stringify(value)});`);
 import { readJsonp } from './jsonp';
 
 function setup() {
@@ -29,12 +34,12 @@ describe('AppService requests', () => {
     service.probe(() => {});
     service.coupon(record.answer, record.failure);
     service.reward(record.answer, record.failure);
-    service.claim('ab/c d');
+    service.claim('ab/c d', 'k1', noop, noop);
     expect(http.requests.map((r) => withoutBuster(r.url))).toEqual([
       `${base}/pixelTest.php?callback=`,
       `${base}/gpsCoupon.php?a=${appId}&v=${couponVersion}&callback=jsonp1&_=N`,
       `${base}/reward.php?a=${appId}&callback=jsonp2&_=N`,
-      `${base}/reward.php?a=${appId}&h=ab/c d&c=1&callback=jsonp3&_=N`,
+      `${base}/reward.php?a=${appId}&h=ab/c d&c=1&k=k1&callback=jsonp3&_=N`,
     ]);
     expect(service.pixelUrl('youtube')).toBe(
       `${base}/pixel.php?device=android&module=youtube&appId=${appId}`,
@@ -43,11 +48,31 @@ describe('AppService requests', () => {
 
   it('changes the last parameter with every request, even within the same millisecond', () => {
     const { http, service } = setup();
-    service.claim('h');
-    service.claim('h');
+    service.claim('h', 'k', noop, noop);
+    service.claim('h', 'k', noop, noop);
     const [a, b] = http.requests.map((r) => new URL(r.url).searchParams.get('_'));
     expect(a).not.toBe(b);
     expect(http.requests[0]!.url.split('&').at(-1)).toMatch(/^_=\d+$/);
+  });
+
+  it.each([
+    ['an answer', (r: FakeRequest) => answer(r, { recorded: '1' }), ['answered']],
+    ['an error status', (r: FakeRequest) => r.respond(500, 'down'), ['failed']],
+    ['nothing loading', (r: FakeRequest) => r.fail(), ['failed']],
+  ])('tells a claim of %s: answered at once, or failed at its time-out', (_case, act, told) => {
+    const { http, service, clock } = setup();
+    const outcomes: string[] = [];
+    service.claim(
+      'h',
+      'k',
+      () => outcomes.push('answered'),
+      () => outcomes.push('failed'),
+    );
+    act(http.next());
+    clock.advance(CLAIM_TIMEOUT_MS - 1);
+    if (told[0] === 'failed') expect(outcomes).toEqual([]);
+    clock.advance(1);
+    expect(outcomes).toEqual(told);
   });
 
   it('reads a JSONP answer as data without running it', () => {

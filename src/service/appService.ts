@@ -25,6 +25,9 @@ export interface CouponAnswer {
 
 export const REWARD_TIMEOUT_MS = 9000;
 
+/** How long a claim waits for its answer before it counts as not delivered, to be sent again later. */
+export const CLAIM_TIMEOUT_MS = 30000;
+
 /** The failure reason of a JSONP request whose answer never loaded before its time-out. */
 export const TIMEOUT = 'timeout';
 
@@ -78,13 +81,13 @@ export class AppServiceClient implements AppService {
     this.jsonp(`${serviceBaseUrl}/reward.php?a=${appId}`, REWARD_TIMEOUT_MS, onAnswer, onFailure);
   }
 
-  claim(hash: string): void {
+  claim(hash: string, key: string, onAnswered: () => void, onFailed: () => void): void {
     const { serviceBaseUrl, appId } = this.profile;
     this.jsonp(
-      `${serviceBaseUrl}/reward.php?a=${appId}&h=${hash}&c=1`,
-      null,
-      () => {},
-      () => {},
+      `${serviceBaseUrl}/reward.php?a=${appId}&h=${hash}&c=1&k=${key}`,
+      CLAIM_TIMEOUT_MS,
+      () => onAnswered(),
+      () => onFailed(),
     );
   }
 

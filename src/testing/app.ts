@@ -13,6 +13,8 @@ import { aboutScreen } from '../app/about';
 import { homeScreen } from '../app/home';
 import { moreScreen } from '../app/more';
 import { ScreenRuntime, type ScreenRegistry } from '../app/runtime';
+import { startClaimOutbox } from '../loyalty/outbox';
+import { AppServiceClient } from '../service/appService';
 import type { Screen, ScreenName } from '../contract/screen';
 
 /**
@@ -37,7 +39,7 @@ export const allScreens: Readonly<Record<ScreenName, Screen<unknown>>> = {
 export function demoProfile(
   overrides: Partial<Record<keyof AppProfile, unknown>> = {},
 ): AppProfile {
-  return checkProfile({ ...demo, ...overrides }, true);
+  return checkProfile({ ...demo, ...overrides });
 }
 
 export interface MountedApp extends FakeHost {
@@ -84,6 +86,10 @@ export function mountApp(options: MountOptions = {}): MountedApp {
   options.before?.(fake);
   const runtime = new ScreenRuntime(fake.platform, profile, options.screens ?? allScreens, host);
   runtime.start();
+  startClaimOutbox({
+    ...fake.platform,
+    service: new AppServiceClient(profile, fake.platform.http, fake.clock, fake.clock),
+  });
   const $ = <T extends Element = HTMLElement>(selector: string) => host.querySelector<T>(selector);
   return {
     ...fake,

@@ -3,6 +3,7 @@ import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_PROFILE, buildApp } from '../../scripts/buildApp';
+import type { AppProfile } from '../../src/contract/profile';
 import { hasBrowser, startStack, type Stack } from './harness';
 
 const NEW_NAME = 'Wendmoor Attractions Plus';
@@ -36,8 +37,21 @@ describe.skipIf(!hasBrowser)('a new version of the app while a visitor is on a s
 
     // The owner publishes a new build in place: the old chunks are gone from the server.
     const profile = path.join(stack.dataDir, 'owner.json');
-    const demo = JSON.parse(await readFile(DEMO_PROFILE, 'utf8')) as Record<string, unknown>;
-    await writeFile(profile, JSON.stringify({ ...demo, appName: NEW_NAME }));
+    const demo = JSON.parse(await readFile(DEMO_PROFILE, 'utf8')) as AppProfile;
+    // Its pictures are named relative to the profile, so the copy names the demo's from its folder.
+    const picture = path.relative(
+      path.dirname(profile),
+      path.resolve(path.dirname(DEMO_PROFILE), demo.homePicture),
+    );
+    await writeFile(
+      profile,
+      JSON.stringify({
+        ...demo,
+        appName: NEW_NAME,
+        homePicture: picture,
+        about: { ...demo.about, picture },
+      }),
+    );
     await buildApp({
       profilePath: profile,
       outDir: stack.appDir,

@@ -1,3 +1,4 @@
+import { toDisposable } from '../../base/lifecycle';
 import type { ConnectionType, Network } from '.';
 
 interface NetworkInformationLike {
@@ -14,6 +15,11 @@ export function createWebNetwork(win: Window): Network {
       if (type === 'wifi' || type === 'ethernet') return type;
       if (type === 'cellular') return 'cell';
       return 'unknown';
+    },
+    onOnline(listener) {
+      const handler = () => listener();
+      win.addEventListener('online', handler);
+      return toDisposable(() => win.removeEventListener('online', handler));
     },
   };
 }

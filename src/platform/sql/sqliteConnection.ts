@@ -1,6 +1,6 @@
 import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { SqlValue } from '.';
-import type { SqliteConnection, StatementResult } from './transactions';
+import { SQL_ERROR, SqlFailure, type SqliteConnection, type StatementResult } from './transactions';
 
 /** True when text holds nothing SQLite would run: white space, semicolons and comments. */
 function isOnlyTrivia(text: string): boolean {
@@ -58,14 +58,49 @@ function withCheapBlob<T>(fn: () => T): T {
   }
 }
 
+const isQuotaError = (error: unknown) =>
+  (error as { name?: unknown } | null)?.name === 'QuotaExceededError';
+
+/**
+ * Runs one engine call noting whether the storage under it refused a write
+ * for want of space. kvvfs turns that refusal into a plain I/O error, which
+ * would leave the visitor unable to tell a full phone from a broken one; a
+ * failure after such a refusal is reported as the quota error it is.
+ */
+function withQuotaWatch<T>(fn: () => T): T {
+  const StorageClass = (globalThis as { Storage?: typeof Storage }).Storage;
+  if (!StorageClass) return fn();
+  const proto = StorageClass.prototype;
+  const real = proto.setItem;
+  let refused = false;
+  proto.setItem = function setItem(this: Storage, key: string, value: string) {
+    try {
+      real.call(this, key, value);
+    } catch (error) {
+      if (isQuotaError(error)) refused = true;
+      throw error;
+    }
+  };
+  try {
+    return fn();
+  } catch (error) {
+    if (!refused) throw error;
+    const message = error instanceof Error ? error.message : String(error);
+    throw new SqlFailure(SQL_ERROR.quota, `The phone's storage is full (${message})`);
+  } finally {
+    proto.setItem = real;
+  }
+}
+
 /**
  * One statement per call, as the database API promises: text after the first
  * statement is refused rather than silently dropped or run.
  */
 export function connectionOf(sqlite3: Sqlite3Static, db: Database): SqliteConnection {
   return {
-    run: (sql, params) => withCheapBlob(() => runOne(sqlite3, db, sql, params)),
-    control: (sql) => withCheapBlob(() => void db.exec(sql)),
+    run: (sql, params) =>
+      withQuotaWatch(() => withCheapBlob(() => runOne(sqlite3, db, sql, params))),
+    control: (sql) => withQuotaWatch(() => withCheapBlob(() => void db.exec(sql))),
   };
 }
 

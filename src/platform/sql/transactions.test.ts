@@ -247,3 +247,76 @@ describe('the kvvfs store', () => {
     }
   });
 });
+
+describe('transactions under a lock held across pages', () => {
+  it('each runs inside its lock, one at a time and in request order, named after its database', async () => {
+    const sqlite3 = await loadFakeSqlEngine();
+    const connection = connectionOf(sqlite3, new sqlite3.oo1.DB(':memory:', 'c'));
+    const clock = new FakeClock();
+    const held: string[] = [];
+    const sql = createTransactionalSql(
+      () => () => connection,
+      (fn) => clock.setTimeout(fn, 0),
+      (name, fn) => {
+        // The lock is granted later, as another page may hold it.
+        clock.setTimeout(() => {
+          held.push(`take ${name}`);
+          fn();
+          held.push(`give ${name}`);
+        }, 5);
+      },
+    );
+    const db = sql.openDatabase('lock.db', '1.0', 'Lock', 1000);
+    const seen: string[] = [];
+    db.transaction((tx) => tx.executeSql('CREATE TABLE L (a)'));
+    db.transaction(
+      (tx) => tx.executeSql('INSERT INTO L VALUES (?)', ['1']),
+      undefined,
+      () => seen.push(`first ${held.at(-1)}`),
+    );
+    db.transaction(
+      (tx) =>
+        tx.executeSql('SELECT COUNT(*) AS n FROM L', [], (_tx, rs) =>
+          seen.push(`second reads ${String(rs.rows.item(0).n)}`),
+        ),
+      undefined,
+      () => seen.push('second done'),
+    );
+    clock.advance(100);
+    expect(seen).toEqual(['first take lock.db', 'second reads 1', 'second done']);
+    expect(held).toEqual([
+      'take lock.db',
+      'give lock.db',
+      'take lock.db',
+      'give lock.db',
+      'take lock.db',
+      'give lock.db',
+    ]);
+  });
+});
+
+describe('two pages on the one kvvfs store', () => {
+  it('each transaction reads what the other page stored, not what its own connection cached', async () => {
+    const sqlite3 = await loadFakeSqlEngine();
+    localStorage.clear();
+    const tabs = [
+      connectionOf(sqlite3, new sqlite3.oo1.JsStorageDb('local')),
+      connectionOf(sqlite3, new sqlite3.oo1.JsStorageDb('local')),
+    ];
+    tabs[0]!.run('CREATE TABLE C (n)', []);
+    tabs[0]!.run('INSERT INTO C VALUES (0)', []);
+    try {
+      for (let i = 0; i < 20; i++) {
+        const tab = tabs[i % 2]!;
+        tab.control('BEGIN');
+        const [row] = tab.run('SELECT n FROM C', []).rows;
+        tab.run('UPDATE C SET n = ?', [Number(row!.n) + 1]);
+        tab.control('COMMIT');
+      }
+      expect(tabs[1]!.run('SELECT n FROM C', []).rows).toEqual([{ n: 20 }]);
+      expect(tabs[0]!.run('PRAGMA integrity_check', []).rows).toEqual([{ integrity_check: 'ok' }]);
+    } finally {
+      localStorage.clear();
+    }
+  });
+});

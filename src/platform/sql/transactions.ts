@@ -33,6 +33,15 @@ export type OpenConnection = (name: string) => SqliteConnection;
 /** Runs fn in a later task than the caller's. */
 export type NextTask = (fn: () => void) => void;
 
+/**
+ * Runs fn (which runs to its end on the calling thread) while no other
+ * holder of the named database, in this page or another, runs one. The
+ * default runs it at once: one page alone needs no more than the queue.
+ */
+export type Exclusive = (name: string, fn: () => void) => void;
+
+const runAtOnce: Exclusive = (_name, fn) => fn();
+
 /** WebSQL's error codes, so a record in the log reads the same on every host. */
 export const SQL_ERROR = {
   unknown: 0,
@@ -44,6 +53,12 @@ export const SQL_ERROR = {
   constraint: 6,
   timeout: 7,
 } as const;
+
+/** How the error of a transaction begins when the engine itself could not be loaded (a damaged wasm, say). */
+export const DATABASE_UNAVAILABLE = 'Database unavailable: ';
+
+export const isDatabaseUnavailable = (error: SqlError): boolean =>
+  error.code === SQL_ERROR.unknown && error.message.startsWith(DATABASE_UNAVAILABLE);
 
 interface Request {
   name: string;
@@ -126,6 +141,7 @@ function resultSetOf(result: StatementResult): SqlResultSet {
 export function createTransactionalSql(
   connect: () => OpenConnection | Promise<OpenConnection>,
   nextTask: NextTask,
+  exclusive: Exclusive = runAtOnce,
 ): Sql {
   const queue: Request[] = [];
   let busy = false;
@@ -161,7 +177,10 @@ export function createTransactionalSql(
         (error: unknown) => {
           loading = null;
           const { message } = sqlErrorOf(error);
-          finish(request, { code: SQL_ERROR.unknown, message: `Database unavailable: ${message}` });
+          finish(request, {
+            code: SQL_ERROR.unknown,
+            message: `${DATABASE_UNAVAILABLE}${message}`,
+          });
         },
       );
     });
@@ -179,6 +198,10 @@ export function createTransactionalSql(
   }
 
   function runTransaction(openConnection: OpenConnection, request: Request): void {
+    exclusive(request.name, () => runAlone(openConnection, request));
+  }
+
+  function runAlone(openConnection: OpenConnection, request: Request): void {
     let connection: SqliteConnection;
     try {
       connection = openConnection(request.name);

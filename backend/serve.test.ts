@@ -1,0 +1,63 @@
+// @vitest-environment node
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { BUILD_INFO_FILE, profileDigest, type BuildInfo } from './buildInfo';
+import { serveBuild } from './serve';
+
+const dirs: string[] = [];
+afterEach(() => Promise.all(dirs.splice(0).map((d) => rm(d, { recursive: true, force: true }))));
+
+async function buildOf(profile: object, origin: string | null = null) {
+  const dir = await mkdtemp(path.join(os.tmpdir(), 'serve-'));
+  dirs.push(dir);
+  const profileFile = path.join(dir, 'owner.json');
+  await writeFile(profileFile, JSON.stringify(profile));
+  const info: BuildInfo = {
+    profileFile,
+    profileDigest: profileDigest(profile),
+    appId: 'built-app-id',
+    appName: 'Owner',
+    origin,
+    builtAt: '2024-01-01T00:00:00Z',
+  };
+  await writeFile(path.join(dir, BUILD_INFO_FILE), JSON.stringify(info));
+  return { dir, profileFile };
+}
+
+describe('the production start', () => {
+  it.each([
+    ['another profile', {}, 'was built from /', 'another.json'],
+    [
+      'an earlier version of the profile',
+      { appName: 'Changed' },
+      'an earlier version of that profile',
+      null,
+    ],
+  ])('refuses a build made from %s', async (_case, change, message, otherName) => {
+    const demo = JSON.parse(
+      await readFile(new URL('../profiles/demo.json', import.meta.url), 'utf8'),
+    );
+    const { dir, profileFile } = await buildOf(demo);
+    const served = otherName ? path.join(dir, otherName) : profileFile;
+    await writeFile(
+      served,
+      JSON.stringify({ ...demo, ...change, appId: otherName ? 'x' : demo.appId }),
+    );
+    await expect(serveBuild(dir, served, {})).rejects.toThrow(message);
+    await expect(serveBuild(dir, served, {})).rejects.toThrow(
+      `build it again: npm run build -- --profile ${served}`,
+    );
+  });
+
+  it('refuses a local run’s build and a folder that is no build', async () => {
+    const { dir, profileFile } = await buildOf({ appId: 'a' }, 'http://127.0.0.1:9000');
+    await expect(serveBuild(dir, profileFile, {})).rejects.toThrow(
+      "a local run's build (for http://127.0.0.1:9000)",
+    );
+    await expect(serveBuild(path.join(dir, 'nothing'), profileFile, {})).rejects.toThrow(
+      'holds no app build',
+    );
+  });
+});

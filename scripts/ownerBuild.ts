@@ -1,0 +1,138 @@
+import { existsSync } from 'node:fs';
+import { cp, mkdir, readdir, rm, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { build } from 'vite';
+import {
+  BUILD_INFO_FILE,
+  appFolder,
+  profileDigest,
+  readBuildInfo,
+  serviceFolder,
+  type BuildInfo,
+} from '../backend/buildInfo';
+import type { AppProfile } from '../src/contract/profile';
+import { ROOT, buildApp, loadProfile } from './buildApp';
+
+/** A profile's short name, from its file: "profiles/owner.json" gives "owner". */
+export function profileName(profilePath: string): string {
+  return path.basename(profilePath).replace(/\.json$/i, '');
+}
+
+/** Deployable builds go to dist/<profile>, a local run's to dist/local/<profile>: one folder per profile and kind. */
+export function defaultBuildDir(profilePath: string, kind: 'deploy' | 'local'): string {
+  const name = profileName(profilePath);
+  return kind === 'deploy' ? path.join(ROOT, 'dist', name) : path.join(ROOT, 'dist', 'local', name);
+}
+
+/**
+ * Refuses to wipe a folder that holds something other than an earlier build
+ * of this same profile: another owner's build, or files that are no build.
+ */
+async function checkReplaceable(buildDir: string, profilePath: string): Promise<void> {
+  if (!existsSync(buildDir) || (await readdir(buildDir)).length === 0) return;
+  const info = readBuildInfo(buildDir);
+  if (info === null) {
+    throw new Error(
+      `${buildDir} holds files that are not an app build; choose another --out or empty it first`,
+    );
+  }
+  if (info.profileFile !== path.resolve(profilePath)) {
+    throw new Error(
+      `${buildDir} holds the build of ${info.profileFile} (appId ${info.appId}); choose another --out for ${profilePath}`,
+    );
+  }
+}
+
+/** Files the service reads at run time beside its modules, copied next to the compiled ones. */
+const SERVICE_FILES = [
+  'backend/channel/recorded',
+  'backend/maps/client.js',
+  'backend/console/public',
+  'src/styles.css',
+];
+
+/**
+ * Compiles the service to JavaScript that plain `node` runs: one module per
+ * source module (so each finds its files beside it, as in the sources), the
+ * packages left to node_modules.
+ */
+export async function buildService(outDir: string): Promise<string> {
+  await build({
+    configFile: false,
+    root: ROOT,
+    publicDir: false,
+    logLevel: 'warn',
+    build: {
+      ssr: path.join(ROOT, 'backend', 'serve.ts'),
+      outDir,
+      emptyOutDir: true,
+      target: 'node20',
+      minify: false,
+      copyPublicDir: false,
+      rollupOptions: {
+        output: {
+          format: 'es',
+          preserveModules: true,
+          preserveModulesRoot: ROOT,
+          entryFileNames: '[name].js',
+        },
+      },
+    },
+  });
+  for (const file of SERVICE_FILES) {
+    await cp(path.join(ROOT, file), path.join(outDir, file), {
+      recursive: true,
+    });
+  }
+  // Plain node reads these .js files as modules only with the package's "type" beside them.
+  await writeFile(path.join(outDir, 'package.json'), '{ "type": "module" }\n');
+  return path.join(outDir, 'backend', 'serve.js');
+}
+
+export interface OwnerBuildOptions {
+  profilePath: string;
+  buildDir: string;
+  /** A local run: the app's service addresses are rebased onto this origin, and no service is compiled. */
+  origin?: string;
+  quiet?: boolean;
+}
+
+/**
+ * One profile's build in a folder of its own: the app in app/, the compiled
+ * service in service/ (deployable builds), and build.json naming the profile.
+ */
+export async function buildForOwner(options: OwnerBuildOptions): Promise<AppProfile> {
+  const { raw } = await loadProfile(options.profilePath, options.origin);
+  const inside = path.relative(ROOT, path.resolve(options.buildDir));
+  if (options.origin === undefined && (inside.startsWith('..') || path.isAbsolute(inside))) {
+    // Plain node finds the service's packages only in a node_modules above its files.
+    throw new Error(
+      `${options.buildDir} is outside ${ROOT}; a deployable build goes inside the checkout, beside its node_modules`,
+    );
+  }
+  await checkReplaceable(options.buildDir, options.profilePath);
+  await mkdir(options.buildDir, { recursive: true });
+  await rm(path.join(options.buildDir, BUILD_INFO_FILE), { force: true });
+  const profile = await buildApp({
+    profilePath: options.profilePath,
+    outDir: appFolder(options.buildDir),
+    origin: options.origin,
+    quiet: options.quiet,
+  });
+  if (options.origin === undefined) await buildService(serviceFolder(options.buildDir));
+  else await rm(serviceFolder(options.buildDir), { recursive: true, force: true });
+  const info: BuildInfo = {
+    profileFile: path.resolve(options.profilePath),
+    profileDigest: profileDigest(raw),
+    appId: profile.appId,
+    appName: profile.appName,
+    origin: options.origin ?? null,
+    builtAt: new Date().toISOString(),
+  };
+  // Written last: a build stopped half-way has no record, and no start accepts it.
+  await writeFile(
+    path.join(options.buildDir, BUILD_INFO_FILE),
+    `${JSON.stringify(info, null, 2)}\n`,
+  );
+  return profile;
+}
