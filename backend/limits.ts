@@ -48,10 +48,17 @@ export interface RateWindow {
  * not visitors: a visitor sends a pixel per screen shown and a reward
  * request per card opened.
  */
-export const RATE_LIMITS: { pixel: RateWindow; reward: RateWindow; stream: RateWindow } = {
+export const RATE_LIMITS: {
+  pixel: RateWindow;
+  reward: RateWindow;
+  stream: RateWindow;
+  subscribe: RateWindow;
+} = {
   pixel: { max: 300, timeWindow: 60_000 },
   reward: { max: 300, timeWindow: 60_000 },
   stream: { max: 60, timeWindow: 60_000 },
+  // A phone hands in its push subscription once, and again only when it changes.
+  subscribe: { max: 30, timeWindow: 60_000 },
 };
 
 /** Addresses each limiter remembers at most; the least recently seen is forgotten first. */

@@ -24,6 +24,7 @@ describe('settings', () => {
       consoleToken: null,
       publicOrigin: 'http://127.0.0.1:8787',
       trustProxy: false,
+      push: { ttlSeconds: 86400, urgency: 'normal' },
     });
   });
 
@@ -47,6 +48,7 @@ describe('settings', () => {
       consoleToken: 'a-long-enough-token',
       publicOrigin: 'https://app.example.com',
       trustProxy: 2,
+      push: { ttlSeconds: 86400, urgency: 'normal' },
     });
   });
 

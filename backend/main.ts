@@ -2,6 +2,8 @@ import { isIP } from 'node:net';
 import path from 'node:path';
 import type { AppProfile } from '../src/contract/profile';
 import { consoleTokenFromFile } from './console/token';
+import type { PushSettings } from './push/sender';
+import { pushEnvFrom } from './push/settings';
 import { createServer, type ServerOptions, type TrustProxy } from './server';
 import { lockDataDir } from './dataLock';
 import { removeUnfinishedPictures } from './pictures/files';
@@ -14,6 +16,8 @@ export interface ServiceSettings {
   appDir: string | null;
   /** The console's sign-in token, or null to use (and first make) the token file in dataDir. */
   consoleToken: string | null;
+  /** Web Push settings given in the environment; the rest are defaults. */
+  push?: Partial<PushSettings>;
   /** The service's public origin, for addresses it writes into answers. */
   publicOrigin: string;
   /**
@@ -74,6 +78,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, appDir: string | null): 
     dataDir: path.resolve(env.DATA_DIR || 'data'),
     appDir,
     consoleToken,
+    push: pushEnvFrom(env),
     publicOrigin: env.PUBLIC_ORIGIN
       ? publicOriginOf(env.PUBLIC_ORIGIN)
       : `http://${hostInAddress(host)}:${port}`,
@@ -129,6 +134,7 @@ export async function runService(
       consoleToken: settings.consoleToken ?? fromFile!.token,
       profile,
       publicOrigin: settings.publicOrigin,
+      push: settings.push,
       ...overrides,
       trustProxy: settings.trustProxy,
     });

@@ -25,6 +25,9 @@ import { mapsRoutes } from './maps/routes';
 import { pictureRoutes } from './pictures/routes';
 import { PromotionHub } from './promotions/hub';
 import { promotionRoutes } from './promotions/routes';
+import { pushRoutes } from './push/routes';
+import { PushSender, type PushSettings } from './push/sender';
+import { pushSettings } from './push/settings';
 import { rewardRoutes } from './rewards/routes';
 import type { Store } from './store';
 import { beaconRoutes } from './views/routes';
@@ -81,6 +84,8 @@ export interface ServerOptions {
   now?: () => number;
   /** Proxies believed about the visitor's address and scheme; none by default. */
   trustProxy?: TrustProxy;
+  /** Web Push; what is left out gets the defaults (the key pair kept in dataDir). */
+  push?: Partial<PushSettings>;
 }
 
 /** The reference app service: the endpoints the app calls, the owner console and the built app. */
@@ -142,6 +147,11 @@ export function createServer(options: ServerOptions): FastifyInstance {
     store: clockedStore(now),
     cache: LIMITER_ADDRESSES,
   });
+  const push = pushSettings(options.dataDir, options.profile, options.push);
+  const sender = new PushSender(options.store, push, options.profile.appName, now, (line) =>
+    app.log.warn(line),
+  );
+  app.addHook('onClose', () => sender.close());
   void app.register((scope, _options, done) => {
     const failures = scope.createRateLimit({ max: MAX_FAILURES, timeWindow: FAILURE_WINDOW_MS });
     const failureLimit: FailureLimit = {
@@ -170,12 +180,20 @@ export function createServer(options: ServerOptions): FastifyInstance {
       perAddress: limits.streamsPerAddress,
       rate: rates.stream,
     });
+    pushRoutes(scope, options.store, {
+      appId: options.profile.appId,
+      publicKey: push.keys.publicKey,
+      allowedHosts: push.allowedHosts,
+      now,
+      rate: rates.subscribe,
+    });
     consoleApi(scope, {
       store: options.store,
       auth,
       profile: options.profile,
       dataDir: options.dataDir,
       hub,
+      sender,
       now,
       today,
       publicOrigin: options.publicOrigin,

@@ -2,6 +2,7 @@ import { sqliteSessionStore, type SessionStore } from './console/sessions';
 import { sqliteCouponStore, type CouponStore } from './coupons/store';
 import { databaseFile, fileError, openDatabase, type Db } from './db';
 import { sqlitePromotionStore, type PromotionStore } from './promotions/store';
+import { sqlitePushStore, type PushStore } from './push/store';
 import { sqliteRewardStore, type RewardStore } from './rewards/store';
 import { sqliteViewStore, type ViewStore } from './views/store';
 
@@ -9,7 +10,8 @@ import { sqliteViewStore, type ViewStore } from './views/store';
  * Everything the service keeps, one part per feature. Narrow on purpose: a
  * server database can implement it when one machine is not enough.
  */
-export interface Store extends ViewStore, RewardStore, CouponStore, PromotionStore, SessionStore {
+export interface Store
+  extends ViewStore, RewardStore, CouponStore, PromotionStore, SessionStore, PushStore {
   /** Whether the database is open and answers a query; never throws. */
   answers(): boolean;
   /** Runs SQLite's integrity check; "ok" when the file is sound. */
@@ -28,6 +30,7 @@ export function openSqliteStore(dataDir: string): Store {
       ...sqliteCouponStore(db),
       ...sqlitePromotionStore(db),
       ...sqliteSessionStore(db),
+      ...sqlitePushStore(db),
       answers: () => {
         try {
           return db.prepare('SELECT 1 AS one').get() !== undefined;

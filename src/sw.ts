@@ -24,6 +24,8 @@
  */
 import { SCREEN_NAMES } from './contract/screenNames';
 import { FILES_CACHE, FILES_PREFIX } from './platform/files/cache';
+import { createIndexedDbHistory } from './platform/push/historyWeb';
+import { HISTORY_CHANNEL, promotionOf } from './platform/push/promotion';
 
 /** Written by the build: every file of this version of the app, relative to the worker's folder. */
 declare const __APP_SHELL__: { version: string; files: string[]; hashes: Record<string, string> };
@@ -161,3 +163,57 @@ async function healShellFile(cache: Cache, key: string): Promise<Response> {
     });
   }
 }
+
+/**
+ * A promotion pushed while the app may be closed: kept in the notification
+ * history the Promotions screen lists, shown as a system notification, and
+ * announced to open pages so a shown list takes it in at once. Anything
+ * that is not a promotion is kept nowhere and shows nothing.
+ */
+async function receivePush(event: PushEvent): Promise<void> {
+  let text = '';
+  try {
+    text = event.data?.text() ?? '';
+  } catch {
+    return;
+  }
+  const read = promotionOf(text);
+  if (!read) return;
+  // Shown even when it could not be kept: the visitor still hears of it.
+  const kept = await createIndexedDbHistory(worker)
+    .add(read.entry)
+    .then(
+      () => true,
+      () => false,
+    );
+  if (kept) announceStored();
+  await worker.registration.showNotification(read.title ?? '', {
+    body: read.entry.notification ?? '',
+    icon: new URL('assets/icon-192.png', scope).href,
+    tag: read.entry.mid,
+    data: { screen: 'pushHistory' },
+  });
+}
+
+function announceStored(): void {
+  const channel = new BroadcastChannel(HISTORY_CHANNEL);
+  channel.postMessage('stored');
+  channel.close();
+}
+
+/** A tap on a promotion's notification: an open app is brought forward on Promotions, else opened there. */
+async function openPromotions(event: NotificationEvent): Promise<void> {
+  event.notification.close();
+  const promotions = new URL('pushHistory', scope).href;
+  const open = await worker.clients.matchAll({ type: 'window', includeUncontrolled: true });
+  const app = open.find((client) => client.url.startsWith(scope));
+  if (!app) {
+    await worker.clients.openWindow(promotions);
+    return;
+  }
+  await app.focus();
+  if (new URL(app.url).pathname !== new URL(promotions).pathname) await app.navigate(promotions);
+}
+
+worker.addEventListener('push', (event) => event.waitUntil(receivePush(event)));
+worker.addEventListener('notificationclick', (event) => event.waitUntil(openPromotions(event)));

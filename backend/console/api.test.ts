@@ -479,7 +479,14 @@ describe('promotions', () => {
     const { mid } = sent.json<{ mid: string }>();
     expect(mid).toMatch(/^[0-9a-f]{24}$/);
     await owner('POST', '/promotions', { notification: 'Plain one' });
+    const noPhones = expect.objectContaining({
+      subscribed: 0,
+      delivered: 0,
+      failed: 0,
+      removed: 0,
+    });
     expect((await owner('GET', '/promotions')).json()).toStrictEqual({
+      subscribed: 0,
       promotions: [
         expect.objectContaining({ notification: 'Plain one', link: '', type: 'plain', seq: 2 }),
         {
@@ -489,6 +496,7 @@ describe('promotions', () => {
           type: 'rich',
           receiveDate: Date.parse('2024-03-10T12:00:00Z') / 1000,
           seq: 1,
+          push: noPhones,
         },
       ],
     });

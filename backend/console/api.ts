@@ -13,6 +13,7 @@ import {
 import { pictureUrl } from '../pictures/routes';
 import type { PromotionHub } from '../promotions/hub';
 import { promotionEvent } from '../promotions/routes';
+import { PAYLOAD_MAX_BYTES, pushPayload, type PushSender } from '../push/sender';
 import type { Store } from '../store';
 import type { ConsoleAuth } from './auth';
 import { viewsPerScreenPerDay } from '../views/store';
@@ -25,6 +26,7 @@ export interface ConsoleApiOptions {
   profile: AppProfile;
   dataDir: string;
   hub: PromotionHub;
+  sender: PushSender;
   /** Epoch milliseconds. */
   now: () => number;
   today: () => string;
@@ -329,28 +331,44 @@ export function consoleApi(app: FastifyInstance, o: ConsoleApiOptions): void {
           .send(svg);
       });
 
-      api.get('/promotions', async (_request, reply) =>
-        reply.send({
-          promotions: o.store
-            .promotionsAfter(appId, 0, 50)
-            .reverse()
-            .map((p) => ({ ...promotionEvent(p), seq: p.seq })),
-        }),
-      );
+      api.get('/promotions', async (_request, reply) => {
+        const sent = o.store.promotionsAfter(appId, 0, 50).reverse();
+        const pushed = o.store.deliveryCounts(sent.map((p) => p.mid));
+        return reply.send({
+          subscribed: o.store.subscriptionCount(appId),
+          promotions: sent.map((p) => ({
+            ...promotionEvent(p),
+            seq: p.seq,
+            push: pushed.get(p.mid) ?? null,
+          })),
+        });
+      });
 
       api.post('/promotions', async (request, reply) => {
         const body = record(request.body);
         const notification = text(body, 'notification', NOTIFICATION_MAX).trim();
         if (notification === '') throw new BadInput('notification must not be empty.');
-        const promotion = o.store.addPromotion(appId, {
+        const promotion = {
           mid: randomBytes(12).toString('hex'),
           notification,
           link: webAddress(text(body, 'link', LINK_MAX, true).trim(), 'link'),
           richHtml: text(body, 'richHtml', RICH_TEXT_MAX, true).trim(),
           sentAt: nowSeconds(),
-        });
-        o.hub.publish(promotion);
-        return reply.code(201).send({ mid: promotion.mid });
+        };
+        const size = Buffer.byteLength(
+          pushPayload({ ...promotion, appId, seq: 0 }, o.profile.appName),
+        );
+        if (size > PAYLOAD_MAX_BYTES) {
+          throw new BadInput(
+            'The notification text and link are too long together for a phone notification; shorten one of them.',
+          );
+        }
+        const sent = o.store.addPromotion(appId, promotion);
+        o.hub.publish(sent);
+        const subscribed = o.store.subscriptionCount(appId);
+        // The answer does not wait for the push services; the sent list shows how it goes.
+        o.sender.deliver(sent).catch((error: unknown) => api.log.error(error));
+        return reply.code(201).send({ mid: sent.mid, subscribed });
       });
 
       api.get('/qr.png', async (_request, reply: FastifyReply) => {

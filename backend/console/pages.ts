@@ -169,6 +169,7 @@ function consoleHtml(profile: AppProfile): string {
 
     <section class="card console-card" id="promotion">
       <h2>Send a promotion</h2>
+      <p class="console-hint" id="push-subscribed" data-testid="push-subscribed"></p>
       <form id="promotion-form" class="console-form">
         <label for="promotion-text">Notification text</label>
         <textarea id="promotion-text" data-testid="promotion-text" rows="2" maxlength="500" required></textarea>

@@ -35,7 +35,7 @@ describe('screen start-up', () => {
       }),
       before: (host) => {
         host.bridge.autoReady = false;
-        host.platform.push = { startup: () => steps.push('push start-up') };
+        host.platform.push.startup = () => void steps.push('push start-up');
       },
     });
     expect(steps).toEqual(['build', 'content ready']);

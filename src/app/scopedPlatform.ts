@@ -27,7 +27,6 @@ export function scopePlatform(p: Platform, scope: Scope): Platform {
     device: p.device,
     storage: p.storage,
     videoPlayer: p.videoPlayer,
-    push: p.push,
     // Unscoped on purpose: see above.
     sql: p.sql,
     files: p.files,
@@ -88,6 +87,13 @@ export function scopePlatform(p: Platform, scope: Scope): Platform {
       open: (url, bar) => p.inAppBrowser.open(url, bar),
       openExternal: (url) => p.inAppBrowser.openExternal(url),
       addListener: (event, cb) => own(p.inAppBrowser.addListener(event, g(cb))),
+    },
+    push: {
+      startup: () => p.push.startup(),
+      state: (answer) => p.push.state(g(answer)),
+      enable: (answer) => p.push.enable(g(answer)),
+      refuse: () => p.push.refuse(),
+      onStored: (listener) => own(p.push.onStored(g(listener))),
     },
     pushHistory: {
       getHistory: (config, ok, fail) => p.pushHistory.getHistory(config, g(ok), g(fail)),

@@ -59,6 +59,8 @@ export function createWebPlatform(win: Window, profile: AppProfile): Platform {
     distance: createWebDistance(win, profile.mapsClientUrl),
     push: createWebPush(win, {
       streamUrl: `${profile.serviceBaseUrl}/promotions/stream?a=${profile.appId}`,
+      keyUrl: `${profile.serviceBaseUrl}/push/key?a=${encodeURIComponent(profile.appId)}`,
+      subscriptionsUrl: `${profile.serviceBaseUrl}/push/subscriptions?a=${encodeURIComponent(profile.appId)}`,
       title: profile.appName,
       history,
       storage,

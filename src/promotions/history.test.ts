@@ -235,3 +235,83 @@ describe('deleting a notification', () => {
     expect(app.pushHistory.calls.at(-1)).toEqual({ action: 'delete', args: [] });
   });
 });
+
+describe('promotions on this phone', () => {
+  const offer = (app: MountedApp) => app.$('#push-offer')!;
+  const shown = (app: MountedApp, selector: string) => !app.$(selector)!.closest('.is-hidden');
+
+  it('offers them with a clear control and asks the browser only when it is tapped', () => {
+    const app = open([plain]);
+    expect(shown(app, '#push-offer-enable')).toBe(true);
+    expect(app.$('#push-offer-enable')!.textContent).toBe('Get promotions on this phone');
+    expect(app.push.enableCalls).toBe(0);
+    app.tap('#push-offer-enable');
+    expect(app.push.enableCalls).toBe(1);
+    expect(app.$('#push-offer-status')!.textContent).toBe('Asking…');
+    app.push.answerEnable('subscribed');
+    expect(shown(app, '#push-offer-buttons')).toBe(false);
+    expect(app.$('#push-offer-status')!.textContent).toBe(
+      'Promotions now reach this phone, even with the app closed.',
+    );
+  });
+
+  it.each([
+    ['subscribed', 'subscribed'],
+    ['refused', 'refused'],
+    ['blocked', 'blocked'],
+    ['unavailable', 'unavailable'],
+  ] as const)('makes no offer where the phone is %s', (_case, state) => {
+    const app = open([], { before: (host) => (host.push.current = state) });
+    expect(offer(app).classList.contains('is-hidden')).toBe(true);
+  });
+
+  it('remembers "Not now" and hides the offer', () => {
+    const app = open([]);
+    app.tap('#push-offer-later');
+    expect(offer(app).classList.contains('is-hidden')).toBe(true);
+    expect(app.push.current).toBe('refused');
+    expect(app.push.enableCalls).toBe(0);
+  });
+
+  it.each([
+    ['blocked', null, 'Notifications are blocked for this app.'],
+    [
+      'offer',
+      'the service worker is not running',
+      'Promotions could not be set up on this phone: the service worker is not running',
+    ],
+  ] as const)('says so when the answer is %s', (state, error, line) => {
+    const app = open([]);
+    app.tap('#push-offer-enable');
+    app.push.answerEnable(state, error);
+    expect(app.$('#push-offer-status')!.textContent).toContain(line);
+  });
+});
+
+describe('a promotion stored while the screen is shown', () => {
+  it('appears in the list at once, in the history’s order, without the loading picture', () => {
+    const app = open([plain]);
+    const later = {
+      ...plain,
+      mid: 'm3',
+      notification: 'Fireworks at nine',
+      receiveDate: JULY_4_2013_0905_UTC + 3600,
+    };
+    app.pushHistory.entries = [later, plain];
+    app.push.stored();
+    expect(container(app).querySelector('img[src="assets/loading.gif"]')).toBeNull();
+    app.settle();
+    expect(items(app).map((i) => [i.mark, i.text])).toEqual([
+      ['m3', 'Fireworks at nine'],
+      ['m1', plain.notification],
+    ]);
+  });
+
+  it('is not listened for once the screen is left', () => {
+    const app = open([plain]);
+    expect(app.push.storedListeners).toBe(1);
+    app.tap('#tab2');
+    app.settle();
+    expect(app.push.storedListeners).toBe(0);
+  });
+});

@@ -3,6 +3,7 @@ import { asset } from '../base/asset';
 import { leadingInteger } from '../base/helpers';
 import { wireChildBrowserLink, wireExternalLink } from '../contract/links';
 import { readHistory } from './readHistory';
+import { showPushOffer } from './pushOffer';
 import { buildHistoryList } from './view';
 
 /** The part of a language tag before its first "-": "fr-CA" gives "fr". */
@@ -20,16 +21,49 @@ export interface PushHistory {
   readonly ctx: ScreenContext;
   /** The phone's language, read afresh each time the list is loaded. */
   deviceLang: string;
+  /** The offer of promotions on this phone while the app is closed. */
+  readonly pushOffer: {
+    offer: HTMLElement;
+    buttons: HTMLElement;
+    enableButton: HTMLButtonElement;
+    laterButton: HTMLButtonElement;
+    status: HTMLElement;
+  };
 }
 
 export function createPushHistory(ctx: ScreenContext): PushHistory {
-  return { ctx, deviceLang: 'en' };
+  return {
+    ctx,
+    deviceLang: 'en',
+    pushOffer: {
+      offer: ctx.byId('push-offer'),
+      buttons: ctx.byId('push-offer-buttons'),
+      enableButton: ctx.byId<HTMLButtonElement>('push-offer-enable'),
+      laterButton: ctx.byId<HTMLButtonElement>('push-offer-later'),
+      status: ctx.byId('push-offer-status'),
+    },
+  };
 }
 
 const containerOf = ({ ctx }: PushHistory) => ctx.byId('notification-history-container');
 
 export function onDeviceReadyPushHistory(history: PushHistory): void {
   refreshHistory(history);
+  showPushOffer(history);
+  history.ctx.platform.push.onStored(() => updateHistory(history));
+}
+
+/**
+ * A promotion was stored while the screen is shown: the list is read again
+ * and put in place of the one shown, in the history's order, without the
+ * loading picture in between.
+ */
+function updateHistory(history: PushHistory): void {
+  history.ctx.platform.pushHistory.getHistory(
+    null,
+    (reply) => getHistorySuccess(history, reply),
+    (status) => getHistoryFailure(history, status),
+  );
 }
 
 /** Loads the list afresh: loading picture, language, then the history. */

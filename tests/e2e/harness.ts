@@ -10,6 +10,7 @@ import {
   type Page,
 } from 'playwright-core';
 import { freePort } from '../../backend/reliability/serviceChild';
+import type { PushSettings } from '../../backend/push/sender';
 import { createServer } from '../../backend/server';
 import { openSqliteStore, type Store } from '../../backend/store';
 import { DEMO_PROFILE, buildApp } from '../../scripts/buildApp';
@@ -63,7 +64,7 @@ function reportCspViolations() {
  * The demo app built for a backend of its own on a free loopback port, with
  * a fresh data folder, and a Chromium to drive it. One per test file.
  */
-export async function startStack(): Promise<Stack> {
+export async function startStack(options: { push?: Partial<PushSettings> } = {}): Promise<Stack> {
   const port = await freePort();
   const origin = `http://127.0.0.1:${port}`;
   const dir = await mkdtemp(path.join(os.tmpdir(), 'e2e-'));
@@ -83,6 +84,7 @@ export async function startStack(): Promise<Stack> {
     consoleToken: CONSOLE_TOKEN,
     profile,
     publicOrigin: origin,
+    ...(options.push && { push: options.push }),
   });
   const requests: string[] = [];
   server.addHook('onRequest', (request, _reply, done) => {

@@ -329,8 +329,29 @@ $('deals-form').addEventListener('submit', (event) => {
 
 /* Promotions */
 
+const phones = (n) => (n === 1 ? '1 phone' : `${n} phones`);
+
+/** What became of a promotion on the phones subscribed when it was sent. */
+function deliveryText(push) {
+  if (!push) return '';
+  if (push.subscribed === 0) return 'No phone subscribed';
+  const counts = `delivered ${push.delivered} · failed ${push.failed} · removed ${push.removed}`;
+  return push.finished ? counts : `sending to ${phones(push.subscribed)}… ${counts}`;
+}
+
+let promotionsTimer = 0;
+
 async function loadPromotions() {
   const { data } = await api('GET', '/promotions');
+  $('push-subscribed').textContent =
+    data.subscribed === 0
+      ? 'No phone has subscribed to promotions yet: only phones with the app open receive them.'
+      : `${phones(data.subscribed)} subscribed: ${data.subscribed === 1 ? 'it receives' : 'they receive'} promotions even with the app closed.`;
+  // A delivery in progress is looked at again until every phone has answered.
+  clearTimeout(promotionsTimer);
+  if (data.promotions.some((p) => p.push && !p.push.finished)) {
+    promotionsTimer = setTimeout(() => void loadPromotions().catch(() => {}), 2000);
+  }
   const list = $('promotions');
   if (data.promotions.length === 0) {
     list.replaceChildren(el('li', { textContent: 'No promotion sent yet.' }));
@@ -344,6 +365,10 @@ async function loadPromotions() {
         el('time', { textContent: dateTime(p.receiveDate) }),
         el('span', { textContent: p.notification }),
       );
+      const delivery = deliveryText(p.push);
+      if (delivery) {
+        item.append(' ', el('small', { className: 'console-delivery', textContent: delivery }));
+      }
       if (p.link) {
         item.append(
           ' ',
@@ -371,14 +396,19 @@ $('promotion-form').addEventListener('submit', (event) => {
   void busy(form, status, 'Sending…', async () => {
     const link = $('promotion-link').value.trim();
     const richHtml = $('promotion-rich').value.trim();
-    await api('POST', '/promotions', {
+    const { data } = await api('POST', '/promotions', {
       notification: $('promotion-text').value,
       ...(link ? { link } : {}),
       ...(richHtml ? { richHtml } : {}),
     });
     form.reset();
     previewRich();
-    say(status, 'Sent. Phones with the app open receive it now.');
+    say(
+      status,
+      data.subscribed === 0
+        ? 'Sent. Phones with the app open receive it now.'
+        : `Sent. Phones with the app open receive it now; it is on its way to ${phones(data.subscribed)} subscribed.`,
+    );
     await loadPromotions();
   });
 });

@@ -1,11 +1,47 @@
 import type { BridgeFailure, BridgeService, BridgeSuccess } from '../bridge';
 import type { Timers } from '../clock';
-import type { Push } from '.';
+import { toDisposable, type Disposable } from '../../base/lifecycle';
+import type { Push, PushState } from '.';
 
+/** The push plugin in memory: a test sets where the phone stands and what asking answers. */
 export class FakePush implements Push {
   startups = 0;
+  current: PushState = 'offer';
+  /** What the next enable() answers, released when the test calls answerEnable(). */
+  private pendingEnable: ((state: PushState, error: string | null) => void) | null = null;
+  enableCalls = 0;
+  private readonly listeners = new Set<() => void>();
+
   startup(): void {
     this.startups += 1;
+  }
+  state(answer: (state: PushState) => void): void {
+    answer(this.current);
+  }
+  enable(answer: (state: PushState, error: string | null) => void): void {
+    this.enableCalls += 1;
+    this.pendingEnable = answer;
+  }
+  /** Answers the pending enable() as the visitor and the browser would. */
+  answerEnable(state: PushState, error: string | null = null): void {
+    this.current = state;
+    const answer = this.pendingEnable;
+    this.pendingEnable = null;
+    answer?.(state, error);
+  }
+  refuse(): void {
+    this.current = 'refused';
+  }
+  onStored(listener: () => void): Disposable {
+    this.listeners.add(listener);
+    return toDisposable(() => this.listeners.delete(listener));
+  }
+  /** Something stored a promotion into the history. */
+  stored(): void {
+    [...this.listeners].forEach((listener) => listener());
+  }
+  get storedListeners(): number {
+    return this.listeners.size;
   }
 }
 

@@ -61,7 +61,7 @@ describe('PushHistory service', () => {
   });
 
   it('fails with the reason where the browser keeps no IndexedDB', async () => {
-    const store = createIndexedDbHistory({} as Window);
+    const store = createIndexedDbHistory({});
     expect(await send(store, 'history')).toEqual(['failure', 'IndexedDB is not available']);
   });
 });

@@ -46,8 +46,11 @@ function entryOf({ mid, notification, link, type, receiveDate }: StoredEntry): H
   return { mid, notification, link, type, receiveDate };
 }
 
-/** The notification history in the browser's IndexedDB, kept across runs. */
-export function createIndexedDbHistory(win: Window, limit = HISTORY_LIMIT): HistoryStore {
+/** The notification history in the browser's IndexedDB, kept across runs; the page and the service worker share it. */
+export function createIndexedDbHistory(
+  win: { readonly indexedDB?: IDBFactory },
+  limit = HISTORY_LIMIT,
+): HistoryStore {
   let opened: Promise<IDBDatabase> | null = null;
   const open = () =>
     (opened ??= new Promise<IDBDatabase>((resolve, reject) => {

@@ -1,10 +1,12 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeLog } from '../log/fake';
 import { MemoryStorage } from '../storage/fake';
 import type { HistoryEntry } from './history';
-import { ASKED_KEY, LAST_EVENT_KEY, createWebPush } from './web';
+import { LAST_EVENT_KEY, REFUSED_KEY, SENT_KEY, createWebPush } from './web';
 import type { HistoryStore } from './historyWeb';
 
+const KEY_URL = 'http://127.0.0.1:8787/push/key?a=app';
+const SUBSCRIPTIONS_URL = 'http://127.0.0.1:8787/push/subscriptions?a=app';
 const STREAM = 'http://127.0.0.1:8787/promotions/stream?a=5f3a9c1e7b2d4a6f8e0c1b3.20240117';
 
 class FakeEventSource {
@@ -78,7 +80,15 @@ function setUp(storage = new MemoryStorage()) {
     document,
     focus() {},
   });
-  const push = createWebPush(win, { streamUrl: STREAM, title: 'Wendmoor', history, storage, log });
+  const push = createWebPush(win, {
+    streamUrl: STREAM,
+    keyUrl: KEY_URL,
+    subscriptionsUrl: SUBSCRIPTIONS_URL,
+    title: 'Wendmoor',
+    history,
+    storage,
+    log,
+  });
   return { push, history, storage, log };
 }
 
@@ -135,6 +145,20 @@ describe('web push start-up', () => {
     expect(log.lines.map((l) => l.level)).toEqual(['warn', 'warn']);
   });
 
+  it('never offers or asks in the page when a promotion arrives, and tells the listeners once it is kept', async () => {
+    const { push } = setUp();
+    const told: string[] = [];
+    push.onStored(() => told.push('stored'));
+    push.startup();
+    FakeEventSource.opened[0]!.send(promotion('m1'), '1');
+    expect(told).toEqual([]);
+    await settled();
+    expect(told).toEqual(['stored']);
+    expect(FakeNotification.asked).toBe(0);
+    expect(FakeNotification.shown).toEqual([]);
+    expect(document.body.children).toHaveLength(0);
+  });
+
   it('shows a system notification when the visitor allowed them', async () => {
     FakeNotification.permission = 'granted';
     const { push } = setUp();
@@ -144,35 +168,170 @@ describe('web push start-up', () => {
     expect(FakeNotification.shown).toEqual([{ title: 'Wendmoor', body: 'Promotion m1' }]);
     expect(document.querySelector('.notify-offer')).toBeNull();
   });
+});
 
-  it('offers notifications once, in the page, when a first promotion arrives, and asks the browser only on Allow', async () => {
-    const { push, storage } = setUp();
+/** The browser's push side: a registration whose push manager hands out subscriptions. */
+class FakePushManager {
+  static made = 0;
+  subscription: FakeSubscription | null = null;
+  subscribed: Uint8Array[] = [];
+  getSubscription() {
+    return Promise.resolve(this.subscription);
+  }
+  subscribe(options: { applicationServerKey: Uint8Array }) {
+    this.subscribed.push(options.applicationServerKey);
+    const n = (FakePushManager.made += 1);
+    this.subscription = new FakeSubscription(
+      `https://fcm.googleapis.com/fcm/send/e${n}`,
+      options.applicationServerKey,
+      this,
+    );
+    return Promise.resolve(this.subscription);
+  }
+}
+class FakeSubscription {
+  constructor(
+    readonly endpoint: string,
+    key: Uint8Array,
+    private readonly manager: FakePushManager,
+  ) {
+    this.options = { applicationServerKey: key.slice().buffer };
+  }
+  options: { applicationServerKey: ArrayBuffer };
+  toJSON() {
+    return { endpoint: this.endpoint, expirationTime: null, keys: { p256dh: 'BPk', auth: 'au' } };
+  }
+  unsubscribe() {
+    this.manager.subscription = null;
+    return Promise.resolve(true);
+  }
+}
+
+const KEY_A = 'BA' + 'A'.repeat(85);
+const KEY_B = 'BB' + 'B'.repeat(85);
+const bytesOf = (key: string) =>
+  Uint8Array.from(atob(key.replace(/-/g, '+').replace(/_/g, '/') + '='), (c) => c.charCodeAt(0));
+
+function withWorker(storage = new MemoryStorage(), serviceKey = KEY_A) {
+  const manager = new FakePushManager();
+  const registration = { pushManager: manager };
+  const posted: Record<string, unknown>[] = [];
+  let refuseWith: string | null = null;
+  const navigatorView = Object.create(navigator) as Navigator;
+  Object.defineProperty(navigatorView, 'serviceWorker', {
+    value: {
+      ready: Promise.resolve(registration),
+      getRegistration: () => Promise.resolve(registration),
+    },
+  });
+  const win = Object.create(window) as Window;
+  Object.defineProperties(win, {
+    navigator: { value: navigatorView },
+    Notification: { value: FakeNotification },
+    PushManager: { value: FakePushManager },
+    EventSource: { value: FakeEventSource },
+    BroadcastChannel: { value: undefined },
+    fetch: {
+      value: (url: string, init?: RequestInit) => {
+        if (url === KEY_URL) return Promise.resolve(Response.json({ publicKey: serviceKey }));
+        posted.push(JSON.parse(init!.body as string) as Record<string, unknown>);
+        return Promise.resolve(
+          refuseWith
+            ? Response.json({ error: refuseWith }, { status: 400 })
+            : new Response(null, { status: 204 }),
+        );
+      },
+    },
+  });
+  const log = new FakeLog();
+  const push = createWebPush(win, {
+    streamUrl: STREAM,
+    keyUrl: KEY_URL,
+    subscriptionsUrl: SUBSCRIPTIONS_URL,
+    title: 'Wendmoor',
+    history: new MemoryHistory(),
+    storage,
+    log,
+  });
+  const answer = () =>
+    new Promise<[string, string | null]>((resolve) => push.enable((s, e) => resolve([s, e])));
+  const state = () => new Promise<string>((resolve) => push.state(resolve));
+  return {
+    push,
+    manager,
+    posted,
+    storage,
+    log,
+    answer,
+    state,
+    refuse: (why: string) => (refuseWith = why),
+  };
+}
+
+describe('Web Push subscription', () => {
+  beforeEach(() => (FakePushManager.made = 0));
+
+  it('asks nothing and subscribes nothing at start-up before the visitor said yes', async () => {
+    const { push, manager, posted, state } = withWorker();
     push.startup();
-    expect(document.querySelector('.notify-offer')).toBeNull();
-    FakeEventSource.opened[0]!.send(promotion('m1'), '1');
     await settled();
-    expect(FakeNotification.asked).toBe(0);
-    const allow = [...document.querySelectorAll<HTMLButtonElement>('.notify-offer button')].find(
-      (b) => b.textContent === 'Allow',
-    )!;
-    allow.click();
-    await settled();
-    expect(FakeNotification.asked).toBe(1);
-    expect(FakeNotification.shown).toEqual([{ title: 'Wendmoor', body: 'Promotion m1' }]);
-    expect(storage.get(ASKED_KEY)).not.toBeNull();
+    expect([FakeNotification.asked, manager.subscribed.length, posted.length]).toEqual([0, 0, 0]);
+    expect(await state()).toBe('offer');
   });
 
-  it('never offers again after "Not now"', async () => {
-    const { push } = setUp();
+  it('on the visitor’s yes, subscribes with the service’s key and hands the subscription in once', async () => {
+    const { manager, posted, storage, answer, state } = withWorker();
+    expect(await answer()).toEqual(['subscribed', null]);
+    expect(FakeNotification.asked).toBe(1);
+    expect(manager.subscribed).toEqual([bytesOf(KEY_A)]);
+    expect(posted).toEqual([
+      {
+        endpoint: 'https://fcm.googleapis.com/fcm/send/e1',
+        expirationTime: null,
+        keys: { p256dh: 'BPk', auth: 'au' },
+      },
+    ]);
+    expect(await state()).toBe('subscribed');
+    // A later start finds the same subscription and sends nothing again.
+    const again = withWorker(storage);
+    again.manager.subscription = manager.subscription;
+    again.push.startup();
+    await settled();
+    expect(again.posted).toEqual([]);
+  });
+
+  it('subscribes anew when the service’s key changed and names the subscription it replaces', async () => {
+    const first = withWorker();
+    await first.answer();
+    const later = withWorker(first.storage, KEY_B);
+    later.manager.subscription = first.manager.subscription;
+    later.push.startup();
+    await vi.waitFor(() => expect(later.posted).toHaveLength(1));
+    expect(later.manager.subscribed).toEqual([bytesOf(KEY_B)]);
+    expect(later.posted[0]).toMatchObject({
+      endpoint: 'https://fcm.googleapis.com/fcm/send/e2',
+      oldEndpoint: 'https://fcm.googleapis.com/fcm/send/e1',
+    });
+  });
+
+  it('answers with the service’s reason when it refuses the subscription, and keeps offering', async () => {
+    const { answer, refuse, storage, state } = withWorker();
+    refuse("endpoint's host is not a known push service.");
+    expect(await answer()).toEqual(['offer', "endpoint's host is not a known push service."]);
+    expect(storage.get(SENT_KEY)).toBeNull();
+    expect(await state()).toBe('offer');
+  });
+
+  it('remembers "not now" and respects the browser’s block', async () => {
+    const { push, manager, state, storage } = withWorker();
+    push.refuse();
+    expect(storage.get(REFUSED_KEY)).not.toBeNull();
+    FakeNotification.permission = 'granted';
     push.startup();
-    FakeEventSource.opened[0]!.send(promotion('m1'), '1');
     await settled();
-    [...document.querySelectorAll<HTMLButtonElement>('.notify-offer button')]
-      .find((b) => b.textContent === 'Not now')!
-      .click();
-    FakeEventSource.opened[0]!.send(promotion('m2'), '2');
-    await settled();
-    expect(document.querySelector('.notify-offer')).toBeNull();
-    expect(FakeNotification.asked).toBe(0);
+    expect(manager.subscribed).toEqual([]);
+    expect(await state()).toBe('refused');
+    FakeNotification.permission = 'denied';
+    expect(await state()).toBe('blocked');
   });
 });

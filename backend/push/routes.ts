@@ -1,0 +1,61 @@
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { singleQueryValue } from '../http';
+import { readSubscription } from './endpoint';
+import type { PushStore } from './store';
+
+const cors = (reply: FastifyReply) => reply.header('Access-Control-Allow-Origin', '*');
+
+/**
+ * What the app's push start-up routine calls: the public key to subscribe
+ * with, and where it hands in its subscription (again whenever it changes,
+ * naming the one it replaces). Only the owner's own app is served.
+ */
+export function pushRoutes(
+  app: FastifyInstance,
+  store: PushStore,
+  options: {
+    appId: string;
+    publicKey: string;
+    allowedHosts: readonly string[];
+    now: () => number;
+    rate: { max: number; timeWindow: number };
+  },
+): void {
+  const appOf = (query: unknown) => {
+    const a = singleQueryValue((query as Record<string, unknown>).a, 64);
+    return a === options.appId ? a : null;
+  };
+  const noApp = (reply: FastifyReply) =>
+    cors(reply).code(404).type('text/plain; charset=utf-8').send('No such app (a).');
+
+  app.options('/push/subscriptions', async (_request, reply) =>
+    cors(reply)
+      .code(204)
+      .header('Access-Control-Allow-Methods', 'POST')
+      .header('Access-Control-Allow-Headers', 'Content-Type')
+      .header('Access-Control-Max-Age', '86400')
+      .send(),
+  );
+
+  app.get('/push/key', async (request, reply) => {
+    if (!appOf(request.query)) return noApp(reply);
+    return cors(reply).header('Cache-Control', 'no-cache').send({ publicKey: options.publicKey });
+  });
+
+  app.post(
+    '/push/subscriptions',
+    { config: { rateLimit: options.rate } },
+    async (request, reply) => {
+      const appId = appOf(request.query);
+      if (!appId) return noApp(reply);
+      const read = readSubscription(request.body, options.allowedHosts);
+      if (!read.ok) return cors(reply).code(400).send({ error: read.reason });
+      const { oldEndpoint } = request.body as Record<string, unknown>;
+      if (typeof oldEndpoint === 'string' && oldEndpoint !== read.subscription.endpoint) {
+        store.removeSubscription(appId, oldEndpoint);
+      }
+      store.saveSubscription(appId, read.subscription, Math.floor(options.now() / 1000));
+      return cors(reply).code(204).send();
+    },
+  );
+}
