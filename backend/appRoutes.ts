@@ -10,10 +10,19 @@ import { appHeaders, inlineHashes, type InlineHashes } from './appHeaders';
 /** Screen addresses the app answers by itself; a reload of any of them gets the app's page. */
 const SCREENS = new Set<string>(SCREEN_NAMES);
 
+/** A file the build named after its content (Vite's eight-character hash), so it never changes. */
+const HASHED = /-[\w-]{8}\.(js|css|wasm)$/;
+/** The brotli and gzip copies the build writes beside a text or wasm file. */
+const COMPRESSED_COPY = /\.(br|gz)$/;
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+
 /**
  * Serves the built app: its page at "/" and at every screen's address, and
  * its files, each with the app's security headers. A file with a policy
  * beside it (`<name>.csp`) is sent with that policy instead of the page's.
+ * A file the build compressed is sent as its brotli or gzip copy to a
+ * browser that takes one; hashed files may be kept for a year unasked, and
+ * everything else (the page, sw.js, pictures by name) is checked each time.
  */
 export function appRoutes(app: FastifyInstance, appDir: string, profile: AppProfile): void {
   if (!existsSync(appDir)) return;
@@ -40,17 +49,34 @@ export function appRoutes(app: FastifyInstance, appDir: string, profile: AppProf
     }
     return ownPolicies.get(filePath)!;
   };
+  const assets = path.join(root, 'assets') + path.sep;
+  const hasCopies = new Map<string, boolean>();
+  const compressedBeside = (file: string) => {
+    let known = hasCopies.get(file);
+    if (known === undefined) {
+      known = existsSync(`${file}.br`) || existsSync(`${file}.gz`);
+      hasCopies.set(file, known);
+    }
+    return known;
+  };
 
   void app.register(async (scope) => {
     await scope.register(helmet, appHeaders(profile, hashes));
     await scope.register(fastifyStatic, {
       root,
       index: false,
-      setHeaders(res, filePath) {
-        // Hashed bundles never change; the page and the pictures by name may.
-        const hashed =
-          filePath.startsWith(path.join(root, 'assets')) && /-[\w-]{8}\.(js|css)$/.test(filePath);
-        res.setHeader('Cache-Control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+      preCompressed: true,
+      // The static server's own Cache-Control (max-age=0) would be written over the one set here.
+      cacheControl: false,
+      // The copies are sent in their file's place, never asked for by their own names.
+      allowedPath: (pathName) => !COMPRESSED_COPY.test(pathName),
+      setHeaders(res, sentPath) {
+        const copy = COMPRESSED_COPY.test(sentPath);
+        const filePath = copy ? sentPath.slice(0, -path.extname(sentPath).length) : sentPath;
+        const hashed = filePath.startsWith(assets) && HASHED.test(filePath);
+        res.setHeader('Cache-Control', hashed ? IMMUTABLE : 'no-cache');
+        // Which copy is sent depends on Accept-Encoding, so a cache must keep them apart.
+        if (copy || compressedBeside(filePath)) res.setHeader('Vary', 'Accept-Encoding');
         const policy = ownPolicy(filePath);
         if (policy !== null) {
           // Its policy's frame-ancestors decides who may frame it; browsers then ignore this one.
@@ -59,8 +85,7 @@ export function appRoutes(app: FastifyInstance, appDir: string, profile: AppProf
         }
       },
     });
-    const sendApp = (reply: FastifyReply) =>
-      reply.header('Cache-Control', 'no-cache').sendFile('index.html');
+    const sendApp = (reply: FastifyReply) => reply.sendFile('index.html');
     scope.get('/', async (_request, reply) => sendApp(reply));
     scope.get('/:screen', async (request, reply) => {
       const { screen } = request.params as { screen: string };

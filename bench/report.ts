@@ -28,3 +28,24 @@ export function figure(
   const target = reference.target ? `; target ${reference.target}` : '';
   console.log(`${name}: ${v} | ${reference.name}: ${r} | ratio ${ratio.toFixed(2)}${target}`);
 }
+
+/** The spread of a figure over its runs: its 10th to 90th percentile. */
+export function spread(values: number[], unit: string): string {
+  const f = (v: number) => v.toFixed(v < 10 ? 2 : v < 1000 ? 1 : 0);
+  return `p10-p90 ${f(percentile(values, 10))} to ${f(percentile(values, 90))} ${unit}`;
+}
+
+const missed: string[] = [];
+
+/** Says whether a figure met its target; a miss makes the run end with status 1 (see endRun). */
+export function target(name: string, met: boolean, detail: string): void {
+  console.log(`  ${met ? 'met' : 'MISSED'}: ${name} (${detail})`);
+  if (!met) missed.push(name);
+}
+
+/** Ends the benchmark's run: status 1 when any target was missed, named once more at the end. */
+export function endRun(): void {
+  if (missed.length === 0) return;
+  console.error(`\nMissed target(s): ${missed.join('; ')}`);
+  process.exitCode = 1;
+}

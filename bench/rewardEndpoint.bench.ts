@@ -1,25 +1,31 @@
 /**
- * /reward.php answers per second and p99 latency under a bounded loopback
- * load, against the same bytes served as a static file by the same Fastify,
- * measured side by side in one run. The service runs in a process of its
- * own so the load generator does not share its event loop.
+ * /reward.php offers per second and p99 latency under a bounded loopback
+ * load, against the same bytes answered by the same Fastify from memory (the
+ * framework's limit, the target's reference), by the same Fastify reading a
+ * static file, and by Debian's nginx from a file when it is installed (the
+ * machine's limit), interleaved in one run. The service runs in a process of
+ * its own, one core, so the load generator does not share its event loop.
+ * Ends with status 1 when the offers miss their target.
  * Run: npx tsx bench/rewardEndpoint.bench.ts (or npm run bench -- reward).
  */
 import fastifyStatic from '@fastify/static';
 import autocannon, { type Result } from 'autocannon';
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdirSync, readFileSync } from 'node:fs';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createServer } from '../backend/server';
 import { openSqliteStore } from '../backend/store';
 import { DEMO, GIF, PNG, TEST_TOKEN } from '../backend/testServer';
-import { figure, median } from './report';
+import { freePort } from '../backend/reliability/serviceChild';
+import { endRun, figure, median, spread, target } from './report';
 
-const SECONDS_PER_RUN = 3;
-const ROUNDS = 3;
+const SECONDS_PER_RUN = 2;
+const ROUNDS = 7;
+/** Offers per second against the same bytes from memory in the same Fastify. */
+const OFFERS_TARGET = 0.9;
 const CONNECTIONS = 10;
 /** A cap besides the time, so a run is bounded whatever the machine. */
 const MAX_REQUESTS_PER_RUN = 1_000_000;
@@ -42,11 +48,15 @@ async function serve(dir: string): Promise<void> {
   });
   mkdirSync(path.join(dir, 'reference'), { recursive: true });
   await app.register(fastifyStatic, { root: path.join(dir, 'reference'), prefix: '/reference/' });
-  // A harsher second reference: the same bytes held in memory, no file read at all.
+  // The strongest reference: the same bytes and headers held in memory, no file read at all.
   let held: Buffer | null = null;
   app.get('/reference-memory', async (_request, reply) => {
     held ??= readFileSync(path.join(dir, 'reference', 'reward.js'));
-    return reply.type('application/javascript; charset=utf-8').send(held);
+    return reply
+      .header('Cache-Control', 'no-store')
+      .header('Access-Control-Allow-Origin', '*')
+      .type('application/javascript; charset=utf-8')
+      .send(held);
   });
   const address = await app.listen({ port: 0, host: '127.0.0.1' });
   process.once('SIGTERM', () => {
@@ -67,6 +77,7 @@ async function measure(): Promise<void> {
       stdio: ['ignore', 'pipe', 'inherit'],
     },
   );
+  let nginx: Awaited<ReturnType<typeof startNginx>> = null;
   try {
     const origin = await new Promise<string>((resolve, reject) => {
       let out = '';
@@ -102,12 +113,27 @@ async function measure(): Promise<void> {
     if (!bytes.toString().includes('"hasReward":"1"'))
       throw new Error(`no offer: ${bytes.toString()}`);
     await writeFile(path.join(dir, 'reference', 'reward.js'), bytes);
-    const staticUrl = `${origin}/reference/reward.js`;
-    const memoryUrl = `${origin}/reference-memory`;
-    for (const url of [staticUrl, memoryUrl]) {
+    // The references are asked with the same query, so each request is parsed alike.
+    const query = rewardUrl.slice(rewardUrl.indexOf('?'));
+    const staticUrl = `${origin}/reference/reward.js${query}`;
+    const memoryUrl = `${origin}/reference-memory${query}`;
+    nginx = await startNginx(path.join(dir, 'reference'), path.join(dir, 'nginx'));
+    const nginxUrl = nginx ? `${nginx.origin}/reward.js${query}` : null;
+    const references: [string, string][] = [
+      ['same bytes from memory, same Fastify', memoryUrl],
+      ['same bytes as a static file, same Fastify', staticUrl],
+      ...(nginxUrl
+        ? [['same bytes from a file, nginx, one worker', nginxUrl] as [string, string]]
+        : []),
+    ];
+    for (const [, url] of references) {
       const served = Buffer.from(await (await fetch(url)).arrayBuffer());
-      if (!served.equals(bytes)) throw new Error(`${url} does not answer the same bytes`);
+      if (!served.equals(bytes))
+        throw new Error(
+          `${url} does not answer the same bytes: ${served.toString().slice(0, 200)}`,
+        );
     }
+    if (!nginx) console.log('nginx is not installed: its reference is left out');
 
     const run = (url: string) =>
       autocannon({
@@ -121,44 +147,46 @@ async function measure(): Promise<void> {
         throw new Error(`${name}: ${r.errors} errors, ${r.non2xx} answers other than 2xx`);
     };
     // Warm each up, then alternate so drift on the machine falls on all alike.
-    for (const url of [rewardUrl, staticUrl, memoryUrl]) {
+    for (const url of [rewardUrl, ...references.map(([, u]) => u)]) {
       await autocannon({ url, connections: CONNECTIONS, duration: 1 });
     }
     const endpoint: Result[] = [];
-    const reference: Result[] = [];
-    const memory: Result[] = [];
+    const measured = references.map(() => [] as Result[]);
     for (let i = 0; i < ROUNDS; i++) {
-      for (const [name, url, results] of [
-        ['/reward.php', rewardUrl, endpoint],
-        ['static file', staticUrl, reference],
-        ['from memory', memoryUrl, memory],
-      ] as const) {
-        const r = await run(url);
-        check(name, r);
-        results.push(r);
+      const r = await run(rewardUrl);
+      check('/reward.php', r);
+      endpoint.push(r);
+      for (const [n, [name, url]] of references.entries()) {
+        const ref = await run(url);
+        check(name, ref);
+        measured[n]!.push(ref);
       }
     }
 
-    const rate = (rs: Result[]) => median(rs.map((r) => r.requests.average));
+    const rates = (rs: Result[]) => rs.map((r) => r.requests.average);
+    const rate = (rs: Result[]) => median(rates(rs));
     const p99 = (rs: Result[]) => median(rs.map((r) => r.latency.p99));
     console.log(
-      `${CONNECTIONS} connections on 127.0.0.1, ${ROUNDS} x ${SECONDS_PER_RUN} s each, ${bytes.length} bytes per answer`,
+      `${CONNECTIONS} connections on 127.0.0.1, ${ROUNDS} x ${SECONDS_PER_RUN} s each, interleaved, ${bytes.length} bytes per answer`,
     );
-    figure(`/reward.php offer (median of ${ROUNDS})`, rate(endpoint), 'answers/s', {
-      name: 'same bytes as a static file',
-      value: rate(reference),
-      target: 'at least 0.7x',
-    });
-    figure('/reward.php offer p99 latency', p99(endpoint), 'ms', {
-      name: 'static file p99',
-      value: p99(reference),
-    });
-    figure(`/reward.php offer (median of ${ROUNDS})`, rate(endpoint), 'answers/s', {
-      name: 'same bytes from memory, no file read',
-      value: rate(memory),
-    });
-    // Under 1 ms autocannon reads as 0, so this one is shown without a ratio.
-    figure('same bytes from memory p99 latency', p99(memory), 'ms');
+    figure(`/reward.php offer (median of ${ROUNDS})`, rate(endpoint), 'answers/s');
+    console.log(`  ${spread(rates(endpoint), 'answers/s')}; p99 latency ${p99(endpoint)} ms`);
+    for (const [n, [name]] of references.entries()) {
+      figure(`/reward.php offer against ${name}`, rate(endpoint), 'answers/s', {
+        name,
+        value: rate(measured[n]!),
+        target: n === 0 ? `at least ${OFFERS_TARGET}x` : undefined,
+      });
+      console.log(
+        `  reference ${spread(rates(measured[n]!), 'answers/s')}; p99 latency ${p99(measured[n]!)} ms`,
+      );
+    }
+    const ratio = rate(endpoint) / rate(measured[0]!);
+    target(
+      `offers at least ${OFFERS_TARGET}x Fastify from memory`,
+      ratio >= OFFERS_TARGET,
+      `${ratio.toFixed(2)}x`,
+    );
     // Claims write, group-committed; bench/claims.bench.ts sets them against their references.
     const claims = await run(`${origin}/reward.php?a=${DEMO.appId}&h=${hash}&c=1&callback=cb`);
     check('claims', claims);
@@ -171,6 +199,76 @@ async function measure(): Promise<void> {
   } finally {
     child.kill('SIGTERM');
     await new Promise((resolve) => child.once('exit', resolve));
+    await nginx?.stop();
     await rm(dir, { recursive: true, force: true });
+    endRun();
   }
+}
+
+/**
+ * Debian's nginx, when installed, serving folder on a free loopback port
+ * with one worker (the service has one core too), from a config and prefix
+ * of its own in dir: the system's nginx and its config are never touched.
+ */
+async function startNginx(
+  folder: string,
+  dir: string,
+): Promise<{ origin: string; stop: () => Promise<void> } | null> {
+  const binary = ['/usr/sbin/nginx', '/usr/bin/nginx'].find(
+    (b) => spawnSync(b, ['-v']).status === 0,
+  );
+  if (!binary) return null;
+  mkdirSync(path.join(dir, 'logs'), { recursive: true });
+  // Its workers run as an unprivileged user: they may pass through the temp folder and read folder.
+  await chmod(path.dirname(folder), 0o711);
+  await chmod(folder, 0o755);
+  const port = await freePort();
+  await writeFile(
+    path.join(dir, 'nginx.conf'),
+    `worker_processes 1;
+daemon off;
+pid ${dir}/nginx.pid;
+error_log ${dir}/logs/error.log warn;
+events { worker_connections 1024; }
+http {
+  access_log off;
+  keepalive_requests 100000000;
+  client_body_temp_path ${dir}/body;
+  proxy_temp_path ${dir}/proxy;
+  fastcgi_temp_path ${dir}/fastcgi;
+  uwsgi_temp_path ${dir}/uwsgi;
+  scgi_temp_path ${dir}/scgi;
+  server {
+    listen 127.0.0.1:${port};
+    root ${folder};
+    location = /reward.js {
+      default_type "application/javascript; charset=utf-8";
+      add_header Cache-Control no-store;
+      add_header Access-Control-Allow-Origin *;
+    }
+  }
+}
+`,
+  );
+  const server: ChildProcess = spawn(binary, ['-p', dir, '-c', path.join(dir, 'nginx.conf')], {
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  const origin = `http://127.0.0.1:${port}`;
+  for (let i = 0; i < 100; i++) {
+    if (
+      await fetch(`${origin}/reward.js`).then(
+        (r) => r.ok,
+        () => false,
+      )
+    )
+      break;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  return {
+    origin,
+    stop: async () => {
+      server.kill('SIGQUIT');
+      await new Promise((resolve) => server.once('exit', resolve));
+    },
+  };
 }

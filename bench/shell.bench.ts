@@ -2,16 +2,16 @@
  * Payload, cold start and screen switch of the built demo app in Chromium.
  * Run: npx tsx bench/shell.bench.ts (or npm run bench shell).
  */
-import { gzipSync } from 'node:zlib';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { BrowserContext, Page, Response } from 'playwright-core';
 import QRCode from 'qrcode';
 import { startStack } from '../tests/e2e/harness';
 import { SCREEN_NAMES } from '../src/contract/screen';
-import { figure, median } from './report';
+import { endRun, figure, median, spread, target } from './report';
 
-const COLD_STARTS = 31;
+const COLD_STARTS = 15;
 const SWITCHES = 200;
 const HOME = '[data-screen-name="index"] .tabbar';
 
@@ -32,8 +32,21 @@ const NOTE_SHOWN = `(() => {
     return window.__liveAt !== undefined;
   };
   const observer = new MutationObserver(() => { if (note()) observer.disconnect(); });
-  observer.observe(document, { childList: true, subtree: true });
+  // The app takes over the page's copy of the home screen by dropping its mark, in place.
+  observer.observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['data-prerendered'] });
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) window.__lcp = entry.startTime;
+  }).observe({ type: 'largest-contentful-paint', buffered: true });
 })();`;
+
+/** A mid-range phone: its screen, touch, and (where a figure says so) a CPU four times slower. */
+const PHONE = {
+  viewport: { width: 390, height: 844 },
+  deviceScaleFactor: 3,
+  isMobile: true,
+  hasTouch: true,
+} as const;
+const THROTTLED = 4;
 
 /** What the first visit to a screen fetches: gzip sizes by kind, and which engines came. */
 interface Fetched {
@@ -122,12 +135,12 @@ try {
     .join('');
   const inlineCssGzip = gzipSync(inlineCss, { level: 9 }).length;
   const homeGzip = inlineCssGzip + beforeHome.reduce((n, f) => n + f.gzip, 0);
-  const homeRaw = pageBytes.length + beforeHome.reduce((n, f) => n + f.raw, 0);
   figure('home screen: JS+CSS it needs to show and run (gzip)', homeGzip / 1024, 'KB', {
     name: 'jQuery + mobile kit before any app code (stated, not measured)',
     value: 100,
     target: 'under 40 KB',
   });
+  target('home screen JS+CSS under 40 KB', homeGzip / 1024 < 40, kb(homeGzip));
   console.log(
     `  stylesheet in the page ${kb(inlineCssGzip)}, ` +
       `${beforeHome.map((f) => `${path.basename(f.url)} ${kb(f.gzip)}`).join(', ')}; ` +
@@ -163,60 +176,121 @@ try {
     }
   }
 
-  // Cold start: from the address to the home screen in the document, a fresh browser profile each
-  // time, against a static page of the same size served by the same server.
-  await writeFile(
-    path.join(stack.appDir, 'static-reference.html'),
-    `<!doctype html><html><head><meta name="viewport" content="width=device-width"><title>ref</title></head><body><div id="shown">Home</div><script>/*${'x'.repeat(Math.max(0, homeRaw - 200))}*/</script></body></html>`,
-  );
+  // Cold start: from the address to the home screen, a fresh browser profile each time, against
+  // a static page of the same visual: the built page itself with every script taken out (the
+  // home screen's markup, styles and pictures), served by the same server the same way.
+  const built = (await readFile(path.join(stack.appDir, 'index.html'), 'utf8'))
+    .replace(/<script\b[^>]*>[^]*?<\/script>/g, '')
+    .replace(/<link rel="modulepreload"[^>]*>/g, '')
+    .replace(' data-prerendered=""', '');
+  const referencePath = path.join(stack.appDir, 'static-reference.html');
+  await writeFile(referencePath, built);
+  await writeFile(`${referencePath}.br`, brotliCompressSync(built));
+  await writeFile(`${referencePath}.gz`, gzipSync(built, { level: 9 }));
   /**
-   * Milliseconds from the navigation to the page's first contentful paint, to the screen in the
-   * document, and to the screen drawn by the app's code (taps handled by the app from then on).
+   * Milliseconds from the navigation to the first contentful paint, the largest contentful
+   * paint, the screen in the document, and the first moment a tap is handled as intended: for
+   * the app once its code has taken the screen over (and it is painted), for the static page
+   * once it is painted.
    */
-  const shownIn = async (context: BrowserContext, url: string) => {
+  const shownIn = async (context: BrowserContext, url: string, cpu: number) => {
     const p = await context.newPage();
+    const cdp = await context.newCDPSession(p);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
     await p.goto(url, { waitUntil: 'commit' });
-    const handle = await p.waitForFunction(() => {
-      const paint = performance.getEntriesByName('first-contentful-paint')[0];
+    await p.waitForFunction(() => {
       const notes = window as unknown as { __shownAt?: number; __liveAt?: number };
-      const { __shownAt: inDocument, __liveAt: live } = notes;
-      return paint && inDocument && live ? { paint: paint.startTime, inDocument, live } : null;
+      return (
+        performance.getEntriesByName('first-contentful-paint').length > 0 &&
+        notes.__shownAt !== undefined &&
+        notes.__liveAt !== undefined &&
+        document.readyState === 'complete'
+      );
     });
-    const value = (await handle.jsonValue())!;
+    // The largest paint may be a picture painted a frame or two after the load.
+    await p.evaluate(
+      () =>
+        new Promise((resolve) =>
+          requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(resolve, 100))),
+        ),
+    );
+    const value = await p.evaluate(() => {
+      const notes = window as unknown as { __shownAt: number; __liveAt: number; __lcp?: number };
+      const paint = performance.getEntriesByName('first-contentful-paint')[0]!.startTime;
+      return {
+        paint,
+        largest: notes.__lcp ?? paint,
+        inDocument: notes.__shownAt,
+        tap: Math.max(paint, notes.__liveAt),
+      };
+    });
     await p.close();
     return value;
   };
   const fresh = async (serviceWorkers: 'allow' | 'block') => {
-    const context = await stack.browser.newContext({ serviceWorkers });
+    const context = await stack.browser.newContext({ serviceWorkers, ...PHONE });
     await context.addInitScript({ content: NOTE_SHOWN });
     return context;
   };
   type Run = Awaited<ReturnType<typeof shownIn>>;
-  const appRuns: Run[] = [];
-  const refRuns: Run[] = [];
-  for (let i = 0; i < COLD_STARTS; i++) {
-    const ref = await fresh('block');
-    refRuns.push(await shownIn(ref, `${stack.origin}/static-reference.html`));
-    await ref.close();
-    const app = await fresh('block');
-    appRuns.push(await shownIn(app, stack.url()));
-    await app.close();
+  const reference = 'static page of the same visual, same server';
+  let refRuns: Run[] = [];
+  for (const cpu of [1, THROTTLED]) {
+    const appRuns: Run[] = [];
+    refRuns = [];
+    for (let i = 0; i < COLD_STARTS; i++) {
+      const ref = await fresh('block');
+      refRuns.push(await shownIn(ref, `${stack.origin}/static-reference.html`, cpu));
+      await ref.close();
+      const app = await fresh('block');
+      appRuns.push(await shownIn(app, stack.url(), cpu));
+      await app.close();
+    }
+    const where = `${cpu === 1 ? 'no CPU throttling' : `${cpu}x CPU throttling`}, phone viewport, median of ${COLD_STARTS} interleaved`;
+    const goals: [keyof Run, string, number | null][] =
+      cpu === 1
+        ? [
+            ['paint', 'first contentful paint', 1.5],
+            ['largest', 'largest contentful paint', null],
+            ['tap', 'first tap handled', null],
+          ]
+        : [
+            ['paint', 'first contentful paint', 1.2],
+            ['largest', 'largest contentful paint', 1.3],
+            ['tap', 'first tap handled', 1.3],
+          ];
+    for (const [key, label, within] of goals) {
+      const app = median(appRuns.map((r) => r[key]));
+      const ref = median(refRuns.map((r) => r[key]));
+      figure(`cold start, home screen: ${label} (${where})`, app, 'ms', {
+        name: reference,
+        value: ref,
+        target: within === null ? undefined : `within ${within}x`,
+      });
+      console.log(
+        `  app ${spread(
+          appRuns.map((r) => r[key]),
+          'ms',
+        )}; static page ${spread(
+          refRuns.map((r) => r[key]),
+          'ms',
+        )}`,
+      );
+      if (within !== null) {
+        target(
+          `home ${label} within ${within}x (${where})`,
+          app / ref <= within,
+          `${(app / ref).toFixed(2)}x`,
+        );
+      }
+    }
+    const later = appRuns.filter((r) => r.largest > r.paint).length;
+    console.log(
+      `  largest paint after the first paint in ${later} of ${COLD_STARTS} app starts (median gap ${median(
+        appRuns.map((r) => r.largest - r.paint),
+      ).toFixed(1)} ms)`,
+    );
   }
-  const reference = `static page of the same size (${kb(homeRaw)})`;
-  figure(
-    `cold start to home screen shown, first contentful paint (median of ${COLD_STARTS})`,
-    median(appRuns.map((r) => r.paint)),
-    'ms',
-    { name: reference, value: median(refRuns.map((r) => r.paint)), target: 'within 1.5x' },
-  );
-  figure('  to home screen in the document', median(appRuns.map((r) => r.inDocument)), 'ms', {
-    name: reference,
-    value: median(refRuns.map((r) => r.inDocument)),
-  });
-  figure("  to home screen drawn by the app's code", median(appRuns.map((r) => r.live)), 'ms', {
-    name: reference,
-    value: median(refRuns.map((r) => r.inDocument)),
-  });
 
   // The installed app's start: after one visit the worker answers the page and its files.
   const installed = await fresh('allow');
@@ -225,33 +299,52 @@ try {
   await first.waitForFunction(() => navigator.serviceWorker.controller !== null);
   await first.close();
   const workerRuns: { paint: number }[] = [];
-  for (let i = 0; i < COLD_STARTS; i++) workerRuns.push(await shownIn(installed, stack.url()));
+  for (let i = 0; i < COLD_STARTS; i++) {
+    workerRuns.push(await shownIn(installed, stack.url(), THROTTLED));
+  }
   await installed.close();
   figure(
-    `start after one visit, from the worker's cache, first contentful paint (median of ${COLD_STARTS})`,
+    `start after one visit, from the worker's cache, first contentful paint (${THROTTLED}x CPU, median of ${COLD_STARTS})`,
     median(workerRuns.map((r) => r.paint)),
     'ms',
-    { name: 'static page from the network', value: median(refRuns.map((r) => r.paint)) },
+    {
+      name: `static page from the network (${THROTTLED}x CPU)`,
+      value: median(refRuns.map((r) => r.paint)),
+    },
   );
 
-  // Screen switch: a tap on a tab until the next screen's content-ready step has run.
-  const switchPage = await stack.newPage();
-  await switchPage.goto(stack.url());
-  await switchPage.waitForSelector(HOME);
-  const switches = await switchTimes(switchPage, SWITCHES);
-  figure(
-    `screen switch, tap to content ready (median of ${SWITCHES})`,
-    median(switches.ready),
-    'ms',
-    {
+  // Screen switch: a tap on a tab until the next screen's content-ready step has run, and until
+  // the frame after it.
+  for (const cpu of [1, THROTTLED]) {
+    const context = await stack.newContext(PHONE);
+    const switchPage = await context.newPage();
+    const cdp = await context.newCDPSession(switchPage);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
+    await switchPage.goto(stack.url());
+    await switchPage.waitForSelector(HOME_LIVE);
+    const switches = await switchTimes(switchPage, SWITCHES);
+    const where = `${cpu === 1 ? 'no CPU throttling' : `${cpu}x CPU`}, median of ${SWITCHES}`;
+    figure(`screen switch, tap to content ready (${where})`, median(switches.ready), 'ms', {
       name: 'one frame at 60 Hz',
       value: 16.7,
       target: 'under 16 ms',
-    },
-  );
-  figure(`screen switch, tap to next frame (median of ${SWITCHES})`, median(switches.frame), 'ms');
+    });
+    console.log(`  ${spread(switches.ready, 'ms')}`);
+    target(
+      `screen switch to content ready under 16 ms (${where})`,
+      median(switches.ready) < 16,
+      `${median(switches.ready).toFixed(1)} ms`,
+    );
+    figure(`screen switch, tap to next frame (${where})`, median(switches.frame), 'ms', {
+      name: 'one frame at 60 Hz',
+      value: 16.7,
+    });
+    console.log(`  ${spread(switches.frame, 'ms')}`);
+    await context.close();
+  }
 } finally {
   await stack.stop();
+  endRun();
 }
 
 async function switchTimes(

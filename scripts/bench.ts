@@ -24,6 +24,6 @@ for (const file of files) {
   if (run.status !== 0) failed += 1;
 }
 if (failed > 0) {
-  console.error(`\n${failed} benchmark(s) failed to run.`);
+  console.error(`\n${failed} benchmark(s) missed a target or failed to run.`);
   process.exit(1);
 }

@@ -70,7 +70,7 @@ describe('what the app is installed and started offline from', () => {
     );
   });
 
-  it('lists every file of a build but the worker itself, with a version that follows their bytes', async () => {
+  it('lists every file of a build but the worker itself and the compressed copies, with a version that follows their bytes', async () => {
     const out = await mkdtemp(path.join(os.tmpdir(), 'build-'));
     await mkdir(path.join(out, 'assets'));
     const files = {
@@ -80,6 +80,8 @@ describe('what the app is installed and started offline from', () => {
       'assets/index-abcdefgh.js': 'code',
       'assets/index-abcdefgh.js.map': '{}',
       'assets/Default.png': 'png',
+      'assets/index-abcdefgh.js.br': 'brotli',
+      'index.html.gz': 'gzip',
     };
     for (const [name, text] of Object.entries(files)) await writeFile(path.join(out, name), text);
     const first = await shellFiles(out);

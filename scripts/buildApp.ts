@@ -3,6 +3,8 @@ import { existsSync } from 'node:fs';
 import { copyFile, cp, mkdir, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
 import { JSDOM } from 'jsdom';
 import { build, runnerImport, type Plugin } from 'vite';
 import { brandPalette, brandStylesheet, type BrandPalette } from '../src/contract/brand';
@@ -12,7 +14,7 @@ import {
   parseProfileJson,
   type AppProfile,
 } from '../src/contract/profile';
-import { SCREEN_NAMES } from '../src/contract/screen';
+import { SCREEN_NAMES, type ScreenName } from '../src/contract/screen';
 import {
   JSONP_FRAME_BOOTSTRAP,
   JSONP_FRAME_FILE,
@@ -165,7 +167,7 @@ export async function drawHomeIntoPage(outDir: string, shell: string): Promise<v
   const elsewhere = JSON.stringify(SCREEN_NAMES.filter((name) => name !== 'index'));
   const script =
     `<script>if(${elsewhere}.includes(location.pathname.slice(location.pathname.lastIndexOf("/")+1)))` +
-    `document.documentElement.setAttribute("data-start-elsewhere","")</script>`;
+    `document.documentElement.setAttribute("data-start-elsewhere","");${await engineAhead(outDir)}</script>`;
   const host = '<div id="app" class="app"></div>';
   if (!page.includes(host)) throw new Error(`The built page has no ${host}`);
   page = page
@@ -195,6 +197,36 @@ export async function writeJsonpFrame(outDir: string, serviceBaseUrl: string): P
   );
 }
 
+/** Files of a build the browser reads as text, and the engines' wasm: worth sending compressed. */
+const COMPRESSIBLE = /\.(html|js|mjs|css|svg|json|webmanifest|txt|wasm)$/;
+/** The copies precompress writes beside a file, which a server sends in its place. */
+export const COMPRESSED = /\.(br|gz)$/;
+
+/** Screens whose first open needs the database engine. */
+const ENGINE_SCREENS: readonly ScreenName[] = ['loyaltyCard'];
+
+/**
+ * For the page's own script: at the address of a screen that needs the
+ * database engine, start fetching the engine's code and wasm with the page,
+ * rather than once the app's code has run. Empty when the build has no engine.
+ */
+async function engineAhead(outDir: string): Promise<string> {
+  const names = await readdir(path.join(outDir, 'assets'));
+  const wasm = names.find((n) => /^sqlite3-[\w-]+\.wasm$/.test(n));
+  const code = names.find((n) => /^sqliteEngine-[\w-]+\.js$/.test(n));
+  if (!wasm || !code) return '';
+  // The engine fetches its wasm with same-origin credentials; the preload asks the same way.
+  const hints = JSON.stringify([
+    ['preload', `assets/${wasm}`, 'fetch'],
+    ['modulepreload', `assets/${code}`, ''],
+  ]);
+  return (
+    `if(${JSON.stringify(ENGINE_SCREENS)}.includes(location.pathname.slice(location.pathname.lastIndexOf("/")+1)))` +
+    `for(const[r,h,a]of ${hints}){const l=document.createElement("link");l.rel=r;l.href=h;` +
+    `if(a){l.as=a;l.crossOrigin="anonymous"}document.head.append(l)}`
+  );
+}
+
 /** What the service worker keeps for offline starts: every file of one build, and its version. */
 export interface AppShell {
   /** Changes whenever any file's content does. */
@@ -211,7 +243,13 @@ export async function shellFiles(outDir: string): Promise<AppShell> {
   const files = entries
     .filter((e) => e.isFile())
     .map((e) => path.relative(outDir, path.join(e.parentPath, e.name)).split(path.sep).join('/'))
-    .filter((f) => f !== 'sw.js' && f !== JSONP_FRAME_POLICY_FILE && !f.endsWith('.map'))
+    .filter(
+      (f) =>
+        f !== 'sw.js' &&
+        f !== JSONP_FRAME_POLICY_FILE &&
+        !f.endsWith('.map') &&
+        !COMPRESSED.test(f),
+    )
     .sort();
   const hash = createHash('sha256');
   const hashes: Record<string, string> = {};
@@ -222,6 +260,41 @@ export async function shellFiles(outDir: string): Promise<AppShell> {
     hashes[file] = createHash('sha256').update(bytes).digest('hex');
   }
   return { version: hash.digest('hex').slice(0, 16), files, hashes };
+}
+
+const brotli = promisify(brotliCompress);
+const gzipAsync = promisify(gzip);
+
+/**
+ * Writes a brotli (.br) and a gzip (.gz) copy beside every text and wasm file
+ * of a build, at the strongest settings, since this runs once per build and
+ * not per request. A copy that would not be smaller is not written, so the
+ * server sends such a file as it is.
+ */
+export async function precompress(outDir: string): Promise<void> {
+  const entries = await readdir(outDir, { recursive: true, withFileTypes: true });
+  const files = entries
+    .filter((e) => e.isFile() && COMPRESSIBLE.test(e.name))
+    .map((e) => path.join(e.parentPath, e.name));
+  await Promise.all(
+    files.map(async (file) => {
+      const bytes = await readFile(file);
+      const [br, gz] = await Promise.all([
+        brotli(bytes, {
+          params: {
+            [zlib.BROTLI_PARAM_QUALITY]: zlib.BROTLI_MAX_QUALITY,
+            [zlib.BROTLI_PARAM_SIZE_HINT]: bytes.length,
+            [zlib.BROTLI_PARAM_MODE]: file.endsWith('.wasm')
+              ? zlib.BROTLI_MODE_GENERIC
+              : zlib.BROTLI_MODE_TEXT,
+          },
+        }),
+        gzipAsync(bytes, { level: zlib.Z_BEST_COMPRESSION }),
+      ]);
+      if (br.length < bytes.length) await writeFile(`${file}.br`, br);
+      if (gz.length < bytes.length) await writeFile(`${file}.gz`, gz);
+    }),
+  );
 }
 
 /** Where the build puts a picture the profile names: its own name, under the field it serves. */
@@ -309,5 +382,6 @@ export async function buildApp(options: BuildOptions): Promise<AppProfile> {
       },
     },
   });
+  await precompress(options.outDir);
   return profile;
 }

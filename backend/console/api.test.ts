@@ -419,8 +419,8 @@ describe('coupon, views and QR code', () => {
     await service.app.inject(`/pixel.php?device=android&module=aboutUs&appId=other.app`);
     expect((await owner('GET', '/views')).json()).toStrictEqual({
       views: [
-        { day: '2024-03-10', module: '<b>x</b>', device: 'ios', views: 1 },
-        { day: '2024-03-10', module: 'loyaltyCard', device: 'android', views: 2 },
+        { day: '2024-03-10', module: '<b>x</b>', views: 1 },
+        { day: '2024-03-10', module: 'loyaltyCard', views: 2 },
       ],
     });
     const chart = await owner('GET', '/views.svg');
@@ -428,6 +428,34 @@ describe('coupon, views and QR code', () => {
     expect(chart.body).toContain('loyaltyCard (2)');
     expect(chart.body).toContain('&#60;b&#62;x&#60;/b&#62; (1)');
     expect(chart.body).not.toContain('<b>');
+  });
+
+  it('sums the views per screen per day over the days asked, every device kind together', async () => {
+    const count = (day: string, module: string, device = 'android', appId = DEMO.appId) =>
+      service.store.countView({ appId, device, module, day });
+    count('2024-03-10', 'youtube');
+    count('2024-03-10', 'youtube', 'ios');
+    count('2024-03-09', 'youtube', 'ios');
+    count('2024-03-04', 'aboutUs');
+    count('2024-03-03', 'aboutUs');
+    count('2024-03-10', 'youtube', 'android', 'other.app');
+    expect((await owner('GET', '/views?days=7')).json()).toStrictEqual({
+      views: [
+        { day: '2024-03-04', module: 'aboutUs', views: 1 },
+        { day: '2024-03-09', module: 'youtube', views: 1 },
+        { day: '2024-03-10', module: 'youtube', views: 2 },
+      ],
+    });
+    expect((await owner('GET', '/views?days=1')).json()).toStrictEqual({
+      views: [{ day: '2024-03-10', module: 'youtube', views: 2 }],
+    });
+    for (const days of ['0', '367', 'x', '7.5', '-1']) {
+      const refused = await owner('GET', `/views?days=${days}`);
+      expect(refused.statusCode, days).toBe(400);
+      expect(refused.json()).toStrictEqual({
+        error: 'days must be a whole number from 1 to 366.',
+      });
+    }
   });
 
   it('gives the loyalty QR code as a PNG download', async () => {

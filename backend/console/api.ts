@@ -16,6 +16,7 @@ import { promotionEvent } from '../promotions/routes';
 import { PAYLOAD_MAX_BYTES, pushPayload, type PushSender } from '../push/sender';
 import type { Store } from '../store';
 import type { ConsoleAuth } from './auth';
+import { viewsPerScreenPerDay } from '../views/store';
 import { lastDays, viewsChartSvg } from './chart';
 import { loadQrCode } from './qrCode';
 
@@ -39,8 +40,21 @@ const LINK_MAX = 2000;
 /** Ten years: longer waits are surely a typing slip. */
 const WAIT_MAX = 10 * 365 * 24 * 3600;
 const SCANS_MAX = 1000;
+/** The views are read for the last 30 days unless `days` asks for 1 to 366. */
+const VIEW_DAYS_DEFAULT = 30;
+const VIEW_DAYS_MAX = 366;
 
 class BadInput extends Error {}
+
+const viewDays = (query: unknown): number => {
+  const asked = (query as Record<string, unknown>).days;
+  if (asked === undefined) return VIEW_DAYS_DEFAULT;
+  const days = typeof asked === 'string' && /^\d{1,3}$/.test(asked) ? Number(asked) : NaN;
+  if (!(days >= 1 && days <= VIEW_DAYS_MAX)) {
+    throw new BadInput(`days must be a whole number from 1 to ${VIEW_DAYS_MAX}.`);
+  }
+  return days;
+};
 
 type Body = Record<string, unknown>;
 const record = (body: unknown): Body => {
@@ -303,16 +317,14 @@ export function consoleApi(app: FastifyInstance, o: ConsoleApiOptions): void {
         return reply.code(204).send();
       });
 
-      api.get('/views', async (_request, reply) =>
-        reply.send({
-          views: o.store
-            .views(appId)
-            .map(({ day, module, device, views }) => ({ day, module, device, views })),
-        }),
-      );
+      api.get('/views', async (request, reply) => {
+        const days = lastDays(o.today(), viewDays(request.query));
+        return reply.send({ views: await viewsPerScreenPerDay(o.store, appId, days) });
+      });
 
       api.get('/views.svg', async (_request, reply) => {
-        const svg = viewsChartSvg(o.store.views(appId), lastDays(o.today(), 30));
+        const days = lastDays(o.today(), VIEW_DAYS_DEFAULT);
+        const svg = viewsChartSvg(await viewsPerScreenPerDay(o.store, appId, days), days);
         return reply
           .type('image/svg+xml; charset=utf-8')
           .header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'")

@@ -1,5 +1,5 @@
 import { escapeHtml } from '../html';
-import type { ViewCount } from '../views/store';
+import type { ScreenDayViews } from '../views/store';
 
 /** The `count` days up to and including `today` (YYYY-MM-DD, UTC), oldest first. */
 export function lastDays(today: string, count: number): string[] {
@@ -34,7 +34,7 @@ function step(max: number): number {
  * kinds together), drawn as a self-contained SVG. Screens beyond the ten
  * busiest are summed into "other".
  */
-export function viewsChartSvg(counts: readonly ViewCount[], days: readonly string[]): string {
+export function viewsChartSvg(counts: readonly ScreenDayViews[], days: readonly string[]): string {
   const dayIndex = new Map(days.map((d, i) => [d, i]));
   const perModule = new Map<string, number[]>();
   for (const c of counts) {

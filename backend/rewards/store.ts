@@ -81,6 +81,18 @@ const STEPS = [
   `ALTER TABLE reward_claims ADD COLUMN claim_key TEXT;
    CREATE UNIQUE INDEX reward_claims_once ON reward_claims (hash, claim_key)
      WHERE claim_key IS NOT NULL;`,
+  // Claims per version kept counted by the database as each is stored, so the console's list
+  // reads one row per version instead of counting every claim.
+  `CREATE TABLE reward_claim_counts (
+     hash TEXT PRIMARY KEY REFERENCES reward_versions (hash),
+     claims INTEGER NOT NULL
+   );
+   INSERT INTO reward_claim_counts (hash, claims)
+     SELECT hash, COUNT(*) FROM reward_claims GROUP BY hash;
+   CREATE TRIGGER reward_claims_counted AFTER INSERT ON reward_claims BEGIN
+     INSERT INTO reward_claim_counts (hash, claims) VALUES (NEW.hash, 1)
+       ON CONFLICT (hash) DO UPDATE SET claims = claims + 1;
+   END;`,
 ];
 
 interface PendingClaim {
@@ -139,7 +151,7 @@ export function sqliteRewardStore(db: Db): RewardStore & { flushClaims(): void }
   );
   const list = db.prepare(
     `SELECT ${COLUMNS},
-       (SELECT COUNT(*) FROM reward_claims c WHERE c.hash = v.hash) AS claims,
+       COALESCE((SELECT claims FROM reward_claim_counts c WHERE c.hash = v.hash), 0) AS claims,
        EXISTS (SELECT 1 FROM current_rewards r WHERE r.app_id = v.app_id AND r.hash = v.hash) AS current
      FROM reward_versions v WHERE app_id = ? ORDER BY published_at DESC, rowid DESC`,
   );

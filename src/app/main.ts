@@ -14,12 +14,14 @@ const start = () => {
   document.documentElement.setAttribute('data-app-started', '');
 };
 // The page came with the home screen drawn in, and shows it: let the browser paint it before the
-// app draws the same screen over it, which would otherwise hold that first paint back when the
-// script is cached. At another screen's address the copy is hidden and nothing waits.
+// app takes it over and wires it, which would otherwise hold that first paint back when the
+// script is cached. Once it is painted (the script came over the network) taps wait for nothing.
+// At another screen's address the copy is hidden and nothing waits.
 const showsHome =
   host.querySelector('[data-prerendered]') !== null &&
   !document.documentElement.hasAttribute('data-start-elsewhere');
-if (showsHome) afterNextFrame(window, start);
+const painted = performance.getEntriesByType('paint').length > 0;
+if (showsHome && !painted) afterNextFrame(window, start);
 else start();
 
 // The worker keeps the app for offline starts and serves saved reward pictures; without it the

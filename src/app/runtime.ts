@@ -126,7 +126,8 @@ export class ScreenRuntime {
 
     const scope = new Scope();
     const platform = scopePlatform(this.platform, scope);
-    const root = screenRoot(this.el, name);
+    const drawn = this.drawnInPage(name);
+    const root = drawn ?? screenRoot(this.el, name);
     const ready = new ReadySignal();
     const ctx: ScreenContext = {
       name,
@@ -156,16 +157,24 @@ export class ScreenRuntime {
     this.current = { scope, root, name };
 
     // Build: the beacon leaves as soon as the part after the header is reached.
-    if (screen.header) {
-      root.append(...buildHeader(this.el));
-      if (screen.module !== null) sendBeacon(ctx, screen.module);
+    if (drawn) {
+      // The page's copy has the header, content area and tab bar already; only the screen's own
+      // build step runs, into that content area, so nothing is drawn twice.
+      drawn.removeAttribute('data-prerendered');
+      if (screen.header && screen.module !== null) sendBeacon(ctx, screen.module);
+      drawn.querySelector(':scope > main')?.append(...screen.build(ctx));
+    } else {
+      if (screen.header) {
+        root.append(...buildHeader(this.el));
+        if (screen.module !== null) sendBeacon(ctx, screen.module);
+      }
+      const content = contentArea(this.el, name);
+      content.append(...screen.build(ctx));
+      root.append(content);
+      if (screen.tabBar) root.append(buildTabBar(this.el, this.profile, name));
+      this.host.replaceChildren(root);
+      this.platform.doc.defaultView?.scrollTo?.(0, 0);
     }
-    const content = contentArea(this.el, name);
-    content.append(...screen.build(ctx));
-    root.append(content);
-    if (screen.tabBar) root.append(buildTabBar(this.el, this.profile, name));
-    this.host.replaceChildren(root);
-    this.platform.doc.defaultView?.scrollTo?.(0, 0);
 
     // Content ready.
     if (screen.commonSteps) {
@@ -182,6 +191,22 @@ export class ScreenRuntime {
       if (screen.loadComplete) this.run(ctx, () => screen.loadComplete!(ctx, values));
     });
     platform.bridge.whenReady(() => ready.raise());
+  }
+
+  /**
+   * The home screen the page came with (the build draws it in), for the first
+   * screen shown when that is the home screen: taken over as it is, so the
+   * browser neither lays it out nor paints it a second time.
+   */
+  private drawnInPage(name: ScreenName): HTMLElement | null {
+    if (this.current !== null || name !== 'index') return null;
+    const drawn = this.host.firstElementChild as HTMLElement | null;
+    return drawn !== null &&
+      this.host.childElementCount === 1 &&
+      drawn.hasAttribute('data-prerendered') &&
+      drawn.getAttribute('data-screen-name') === name
+      ? drawn
+      : null;
   }
 
   /** One step of a screen; a fault in it is logged, never thrown into the next step. */

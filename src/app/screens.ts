@@ -1,5 +1,6 @@
 import { cbgwScreen } from '../browser/gateway';
 import { aboutScreen } from './about';
+import { fetchDatabaseEngineAhead } from './engineAhead';
 import { homeScreen } from './home';
 import { moreScreen } from './more';
 import { lazyScreen, type ScreenRegistry } from './runtime';
@@ -19,7 +20,10 @@ export const screens: ScreenRegistry = {
   pushHistory: lazyScreen(() => import('../promotions/screen').then((m) => m.pushHistoryScreen)),
   contactForm: lazyScreen(() => import('../contact/screen').then((m) => m.contactFormScreen)),
   youtube: lazyScreen(() => import('../channel/screen').then((m) => m.youtubeScreen)),
-  loyaltyCard: lazyScreen(() => import('../loyalty/screen').then((m) => m.loyaltyCardScreen)),
+  loyaltyCard: lazyScreen(() => {
+    fetchDatabaseEngineAhead(document);
+    return import('../loyalty/screen').then((m) => m.loyaltyCardScreen);
+  }),
   barcodescanner: lazyScreen(() =>
     import('../qrreader/screen').then((m) => m.barcodeScannerScreen),
   ),

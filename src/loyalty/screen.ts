@@ -2,7 +2,7 @@ import type { Screen } from '../contract/screen';
 import { toDisposable } from '../base/lifecycle';
 import { createLoyaltyCard, type LoyaltyCard } from './card';
 import { claimReward, clickScan } from './scan';
-import { processGetRewardFromDbResult } from './sync';
+import { GETTING_REWARD_INFO, processGetRewardFromDbResult } from './sync';
 import { showRewardMessage } from './view';
 import './loyalty.css';
 
@@ -105,6 +105,10 @@ export const loyaltyCardScreen: Screen<LoyaltyCard> = {
 
 /** Platform-ready (`onDeviceReadyLoyaltyCard`): the table, the two taps, then a sync from the stored card. */
 export function onDeviceReadyLoyaltyCard(card: LoyaltyCard): void {
+  const { kit } = card.ctx.platform;
+  // The first open waits for the database engine to arrive: the sync's own indicator shows from
+  // now on, so the card is seen loading rather than empty.
+  kit.showLoading(GETTING_REWARD_INFO);
   card.store.initLoyaltyCardDb();
   card.els.scanButton.addEventListener('click', () => clickScan(card));
   card.els.claimOk.addEventListener('click', () => claimReward(card));
@@ -117,6 +121,7 @@ export function onDeviceReadyLoyaltyCard(card: LoyaltyCard): void {
         'The loyalty card cannot be opened right now. Please check your connection and restart the app.',
       ),
     ),
+    card.live(() => kit.hideLoading()),
   );
   // Claims an earlier run could not deliver go now, as at the app's start.
   card.outbox.sendIfWaiting();

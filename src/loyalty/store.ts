@@ -97,21 +97,30 @@ export class RewardStore {
 
   /**
    * Read current: the first row whose isCurrent is "1", or null. Not called
-   * back when the read fails; onUnavailable when the database engine could
-   * not be loaded at all.
+   * back when the read fails; it is logged, onFailed is called, and then
+   * onUnavailable when the database engine could not be loaded at all.
    */
-  readCurrentReward(onRow: (row: RewardProgress | null) => void, onUnavailable?: () => void): void {
+  readCurrentReward(
+    onRow: (row: RewardProgress | null) => void,
+    onUnavailable?: () => void,
+    onFailed?: () => void,
+  ): void {
     getDb(this.sql).transaction(
       (tx) =>
         tx.executeSql(
           `${SELECT} WHERE isCurrent = ? LIMIT 1`,
           ['1'],
           (_tx, rs) => onRow(rs.rows.length > 0 ? rowOf(rs.rows.item(0)) : null),
-          this.readFailed,
+          (inner, error) => {
+            const handled = this.readFailed(inner, error);
+            onFailed?.();
+            return handled;
+          },
         ),
       // Reached only when the read could not even start (the engine failed to load, say).
       (error) => {
         this.transactionFailed(error);
+        onFailed?.();
         if (isDatabaseUnavailable(error)) onUnavailable?.();
       },
     );

@@ -270,7 +270,22 @@ describe('leaving the card', () => {
 });
 
 describe('without a database engine', () => {
-  it('logs the failures and says the card cannot be opened, with no request sent', async () => {
+  it('shows the card and the loading indicator while the engine is still on its way', () => {
+    const card = mountCard({
+      before: (host) => {
+        host.platform.sql = createTransactionalSql(
+          () => new Promise(() => {}),
+          (fn) => host.clock.setTimeout(fn, 0),
+        );
+      },
+    });
+    card.settle();
+    expect(card.loading()).toBe('Getting reward info, please wait...');
+    expect(card.$('#reward-progress')).not.toBeNull();
+    expect(card.http.sent('http://127.0.0.1:8787/reward.php')).toEqual([]);
+  });
+
+  it('logs the failures and says the card cannot be opened, with no request sent and no indicator left', async () => {
     const card = mountCard({
       before: (host) => {
         host.platform.sql = createTransactionalSql(
@@ -291,6 +306,7 @@ describe('without a database engine', () => {
     expect(card.reward()).toBe(
       'The loyalty card cannot be opened right now. Please check your connection and restart the app.',
     );
+    expect(card.loading()).toBeNull();
     expect(card.http.sent('http://127.0.0.1:8787/reward.php')).toEqual([]);
   });
 });

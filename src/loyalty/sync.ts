@@ -12,6 +12,7 @@ import { displayReward, refreshDbRewardObject, showRewardMessage } from './view'
  */
 
 const NO_NETWORK_POPUP_MS = 4000;
+export const GETTING_REWARD_INFO = 'Getting reward info, please wait...';
 
 /** Start sync (`processGetRewardFromDbResult`): the stored current row, or null, then fetch. */
 export function processGetRewardFromDbResult(card: LoyaltyCard, row: RewardProgress | null): void {
@@ -22,7 +23,7 @@ export function processGetRewardFromDbResult(card: LoyaltyCard, row: RewardProgr
 /** Fetch (`getCurrentRewardFromWeb`): asks the service which reward is on offer now. */
 export function getCurrentRewardFromWeb(card: LoyaltyCard): void {
   const { kit, log } = card.ctx.platform;
-  kit.showLoading('Getting reward info, please wait...');
+  kit.showLoading(GETTING_REWARD_INFO);
   kit.show(card.els.reward);
   checkConnection(card);
   card.ctx.service.reward(

@@ -61,6 +61,8 @@ export interface MountOptions {
   screens?: ScreenRegistry;
   /** Steers the fake host before the first screen starts (routes, network, bridge readiness). */
   before?: (host: FakeHost) => void;
+  /** What the page carries in the app's element before the app starts, as a build draws it in. */
+  pageCopy?: HTMLElement;
 }
 
 /**
@@ -72,6 +74,7 @@ export function mountApp(options: MountOptions = {}): MountedApp {
   doc.body.replaceChildren();
   const host = doc.createElement('div');
   host.id = 'app';
+  if (options.pageCopy) host.append(options.pageCopy);
   doc.body.append(host);
   const fake = createFakeHost(doc, `http://app.test/${options.address ?? ''}`);
   const profile = options.profile ?? demoProfile();

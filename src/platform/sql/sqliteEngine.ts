@@ -9,13 +9,30 @@ export const PERSISTED_DATABASES: Readonly<Record<string, 'local'>> = { 'loyalty
 
 type Init = (options: { locateFile: (file: string) => string }) => Promise<Sqlite3Static>;
 
+let loading: Promise<Sqlite3Static> | null = null;
+
+/**
+ * Loads and compiles SQLite once per page, so a load started ahead of the
+ * first transaction is the one that transaction uses. A failed load is tried
+ * afresh by the next caller.
+ */
+export function loadSqlite(): Promise<Sqlite3Static> {
+  loading ??= (sqlite3InitModule as unknown as Init)({ locateFile: () => wasmUrl }).catch(
+    (error: unknown) => {
+      loading = null;
+      throw error;
+    },
+  );
+  return loading;
+}
+
 /**
  * Loads SQLite (its wasm served by us, never from elsewhere) and opens each
  * persisted database in its kvvfs storage. Loaded by a dynamic import, so it
  * is fetched only when a screen first uses the database.
  */
 export async function openKvvfsConnections(): Promise<OpenConnection> {
-  const sqlite3 = await (sqlite3InitModule as unknown as Init)({ locateFile: () => wasmUrl });
+  const sqlite3 = await loadSqlite();
   const open = new Map<string, SqliteConnection>();
   return (name) => {
     const known = open.get(name);

@@ -1,0 +1,238 @@
+/**
+ * The owner console's reads on a big database: views per screen per day at
+ * 10^6 view rows and claims per reward version at 10^6 claims, each against
+ * what the views list cost when it read every row; and the visitors' offers
+ * p99 while the console reads back to back, against their p99 alone.
+ * The service runs in a process of its own. Ends with status 1 on a missed target.
+ * Run: npx tsx bench/consoleViews.bench.ts (or npm run bench -- console).
+ */
+import autocannon from 'autocannon';
+import Database from 'better-sqlite3';
+import { spawn } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { createServer } from '../backend/server';
+import { openSqliteStore } from '../backend/store';
+import { DEMO, GIF, PNG, TEST_TOKEN } from '../backend/testServer';
+import { SCREEN_NAMES } from '../src/contract/screen';
+import { endRun, figure, median, spread, target } from './report';
+
+const VIEW_ROWS = 1_000_000;
+const CLAIMS = 1_000_000;
+const READS = 40;
+const LOAD_SECONDS = 5;
+/** A console read at 10^6 rows, milliseconds at most. */
+const READ_TARGET_MS = 50;
+/** Offers' p99 while the console reads may exceed their p99 alone by this much at most. */
+const P99_SLACK_MS = 1;
+
+if (process.argv[2] === 'serve') await serve(process.argv[3]!);
+else await measure();
+
+/** Fills the database first (every row for the one app the console shows), then serves it. */
+async function serve(dir: string): Promise<void> {
+  const dataDir = path.join(dir, 'data');
+  const store = openSqliteStore(dataDir);
+  const app = createServer({
+    store,
+    appDir: null,
+    dataDir,
+    consoleToken: TEST_TOKEN,
+    profile: DEMO,
+    publicOrigin: 'http://127.0.0.1',
+    // The limiter still runs on every offer, but lets the one loopback client through.
+    rateLimits: { reward: { max: Number.MAX_SAFE_INTEGER, timeWindow: 60_000 } },
+  });
+  // What the list cost before it was summed by the database: every row of the app, as JSON.
+  app.get('/reference-every-row', async (_request, reply) =>
+    reply.send({ views: store.views(DEMO.appId) }),
+  );
+  const address = await app.listen({ port: 0, host: '127.0.0.1' });
+  process.once('SIGTERM', () => {
+    void app.close().then(() => {
+      store.close();
+      process.exit(0);
+    });
+  });
+  process.stdout.write(`listening ${address}\n`);
+}
+
+/** Writes the rows straight into the service's file: 11 screens, 33 device kinds, days back from today. */
+function fillViews(dataDir: string): void {
+  const db = new Database(path.join(dataDir, 'service.db'));
+  const insert = db.prepare(
+    'INSERT INTO views (app_id, device, module, day, views) VALUES (?, ?, ?, ?, ?)',
+  );
+  const today = Date.parse(`${new Date().toISOString().slice(0, 10)}T00:00:00Z`);
+  db.transaction(() => {
+    let rows = 0;
+    for (let d = 0; rows < VIEW_ROWS; d++) {
+      const day = new Date(today - d * 86_400_000).toISOString().slice(0, 10);
+      for (const module of SCREEN_NAMES) {
+        for (let device = 0; device < 33 && rows < VIEW_ROWS; device++, rows++) {
+          insert.run(DEMO.appId, `device${device}`, module, day, 1 + ((d + device) % 7));
+        }
+      }
+    }
+  })();
+  db.close();
+}
+
+function fillClaims(dataDir: string, hash: string): void {
+  const db = new Database(path.join(dataDir, 'service.db'));
+  const insert = db.prepare('INSERT INTO reward_claims (hash, claimed_at) VALUES (?, ?)');
+  db.transaction(() => {
+    for (let i = 0; i < CLAIMS; i++) insert.run(hash, 1_700_000_000 + i);
+  })();
+  db.close();
+}
+
+async function startService(dir: string) {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', fileURLToPath(import.meta.url), 'serve', dir],
+    { stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  const origin = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    child.stdout.setEncoding('utf8').on('data', (chunk: string) => {
+      out += chunk;
+      const match = /listening (\S+)/.exec(out);
+      if (match) resolve(match[1]!);
+    });
+    child.once('exit', (code) => reject(new Error(`the service ended (${code})`)));
+  });
+  return {
+    origin,
+    stop: async () => {
+      child.kill('SIGTERM');
+      await new Promise((resolve) => child.once('exit', resolve));
+    },
+  };
+}
+
+async function measure(): Promise<void> {
+  const dir = await mkdtemp(path.join(os.tmpdir(), 'bench-console-'));
+  const dataDir = path.join(dir, 'data');
+  let service = await startService(dir);
+  try {
+    const owner = async (route: string, body?: Buffer | object, type = 'application/json') => {
+      const response = await fetch(`${service.origin}/console/api${route}`, {
+        method: body === undefined ? 'GET' : 'POST',
+        headers: { authorization: `Bearer ${TEST_TOKEN}`, 'content-type': type },
+        body:
+          body === undefined
+            ? undefined
+            : Buffer.isBuffer(body)
+              ? new Uint8Array(body)
+              : JSON.stringify(body),
+      });
+      if (!response.ok) throw new Error(`${route}: ${response.status}`);
+      const text = await response.text();
+      return (route.includes('.svg') ? { svg: text } : JSON.parse(text)) as Record<string, unknown>;
+    };
+    const rewardPicture = (await owner('/pictures', PNG, 'image/png')).name;
+    const carrotPicture = (await owner('/pictures', GIF, 'image/gif')).name;
+    const { hash } = (await owner('/rewards', {
+      rewardPicture,
+      carrotPicture,
+      noScans: 5,
+      waitSeconds: 3600,
+    })) as { hash: string };
+    await service.stop();
+    fillViews(dataDir);
+    fillClaims(dataDir, hash);
+    service = await startService(dir);
+
+    const timed = async (route: string, count: number) => {
+      const times: number[] = [];
+      for (let i = 0; i < count; i++) {
+        const start = performance.now();
+        const answer = await owner(route);
+        times.push(performance.now() - start);
+        if (i === 0 && route === '/views' && (answer.views as unknown[]).length === 0)
+          throw new Error('no views read');
+      }
+      return times;
+    };
+    await timed('/views', 3);
+    const views = await timed('/views', READS);
+    const yearOfViews = await timed('/views?days=366', READS / 4);
+    const chart = await timed('/views.svg', READS);
+    const rewards = await timed('/rewards', READS);
+    const everyRow = [0].map(() => 0);
+    {
+      const start = performance.now();
+      const response = await fetch(`${service.origin}/reference-every-row`);
+      await response.arrayBuffer();
+      everyRow[0] = performance.now() - start;
+    }
+    const before = { name: 'every row read, as the list did before (once)', value: everyRow[0] };
+    console.log(`${VIEW_ROWS} view rows and ${CLAIMS} claims of one app`);
+    figure(`console views, last 30 days (median of ${READS})`, median(views), 'ms', {
+      ...before,
+      target: `under ${READ_TARGET_MS} ms`,
+    });
+    console.log(`  ${spread(views, 'ms')}`);
+    target(
+      `console views under ${READ_TARGET_MS} ms`,
+      median(views) < READ_TARGET_MS,
+      `${median(views).toFixed(1)} ms`,
+    );
+    figure(
+      `console views, last 366 days (median of ${READS / 4})`,
+      median(yearOfViews),
+      'ms',
+      before,
+    );
+    console.log(`  ${spread(yearOfViews, 'ms')}`);
+    figure(`console views chart, 30 days (median of ${READS})`, median(chart), 'ms', before);
+    console.log(`  ${spread(chart, 'ms')}`);
+    figure(
+      `console claims per version at ${CLAIMS} claims (median of ${READS})`,
+      median(rewards),
+      'ms',
+    );
+    console.log(`  ${spread(rewards, 'ms')}`);
+    target(
+      `console claims per version under ${READ_TARGET_MS} ms`,
+      median(rewards) < READ_TARGET_MS,
+      `${median(rewards).toFixed(1)} ms`,
+    );
+
+    // Visitors' offers alone, then while the console reads its views back to back.
+    const offerUrl = `${service.origin}/reward.php?a=${DEMO.appId}&callback=jsonp1&_=1`;
+    const offers = () => autocannon({ url: offerUrl, connections: 10, duration: LOAD_SECONDS });
+    await autocannon({ url: offerUrl, connections: 10, duration: 1 });
+    const alone = await offers();
+    let reading = true;
+    let reads = 0;
+    const reader = (async () => {
+      while (reading) {
+        await owner('/views');
+        reads += 1;
+      }
+    })();
+    const during = await offers();
+    reading = false;
+    await reader;
+    figure('offers p99 while the console reads views back to back', during.latency.p99, 'ms', {
+      name: 'offers p99 alone',
+      value: Math.max(alone.latency.p99, 0.5),
+    });
+    console.log(
+      `  ${reads} console reads meanwhile; offers ${Math.round(during.requests.average)}/s against ${Math.round(alone.requests.average)}/s alone`,
+    );
+    target(
+      `offers p99 within ${P99_SLACK_MS} ms of alone while the console reads`,
+      during.latency.p99 <= alone.latency.p99 + P99_SLACK_MS,
+      `${during.latency.p99} ms against ${alone.latency.p99} ms`,
+    );
+  } finally {
+    await service.stop();
+    await rm(dir, { recursive: true, force: true });
+    endRun();
+  }
+}

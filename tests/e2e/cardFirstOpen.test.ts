@@ -1,0 +1,79 @@
+import QRCode from 'qrcode';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { hasBrowser, startStack, type Stack } from './harness';
+
+const ENGINE_CODE = /\/assets\/sqliteEngine-[\w-]+\.js$/;
+const ENGINE_WASM = /\/assets\/sqlite3-[\w-]+\.wasm$/;
+const APP_CODE = /\/assets\/index-[\w-]+\.js$/;
+
+describe.skipIf(!hasBrowser)("the loyalty card's first open in Chromium", () => {
+  let stack: Stack;
+
+  beforeAll(async () => {
+    stack = await startStack();
+    await stack.console.publishReward({
+      rewardPng: await QRCode.toBuffer('the reward', { type: 'png' }),
+      carrotPng: null,
+      noScans: 2,
+      waitSeconds: 0,
+    });
+  });
+  afterAll(() => stack?.stop());
+
+  /**
+   * A fresh page whose files at `held` are held back until the engine's wasm
+   * has been asked for: the wasm must be fetched without waiting for them, or
+   * the card never opens.
+   */
+  const pageHoldingUntilWasm = async (held: RegExp): Promise<{ page: Page }> => {
+    const page = await stack.newPage({ serviceWorkers: 'block' });
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    page.on('request', (request) => {
+      if (ENGINE_WASM.test(request.url())) release();
+    });
+    await page.route(held, async (route) => {
+      await released;
+      await route.continue();
+    });
+    return { page };
+  };
+
+  it('fetches the engine the moment the card is chosen, not after its code', async () => {
+    const { page } = await pageHoldingUntilWasm(ENGINE_CODE);
+    await page.goto(stack.url('more'));
+    const wasmAsked = page.waitForRequest(ENGINE_WASM);
+    await page.click('[id="9"] a');
+    await wasmAsked;
+    await page.waitForSelector('#reward-progress img', { timeout: 20_000 });
+    await page.context().close();
+  });
+
+  it('shows the layout and the loading indicator while the engine is on its way', async () => {
+    const page = await stack.newPage({ serviceWorkers: 'block' });
+    let arrive!: () => void;
+    const arrived = new Promise<void>((resolve) => (arrive = resolve));
+    await page.route(ENGINE_WASM, async (route) => {
+      await arrived;
+      await route.continue();
+    });
+    await page.goto(stack.url('loyaltyCard'));
+    await page.waitForSelector('.loader:not(.is-hidden)');
+    expect(await page.locator('.loader').textContent()).toBe('Getting reward info, please wait...');
+    expect(await page.locator('#reward-progress').count()).toBe(1);
+    arrive();
+    await page.waitForSelector('#reward-progress img', { timeout: 20_000 });
+    expect(await page.locator('.loader').isVisible()).toBe(false);
+    await page.context().close();
+  });
+
+  it("at the card's own address, fetches the engine with the page, before the app's code has run", async () => {
+    const { page } = await pageHoldingUntilWasm(APP_CODE);
+    const wasmAsked = page.waitForRequest(ENGINE_WASM);
+    await page.goto(stack.url('loyaltyCard'));
+    await wasmAsked;
+    await page.waitForSelector('#reward-progress img', { timeout: 20_000 });
+    await page.context().close();
+  });
+});
