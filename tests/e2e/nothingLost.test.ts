@@ -147,7 +147,13 @@ describe.skipIf(!hasBrowser)('nothing lost or repeated on the card', () => {
       await context.setOffline(false);
       if (restart) page = await openCard(context);
       await expect.poll(() => claimKeys(hash).length, { timeout: 10000 }).toBeGreaterThan(0);
-      // Answered, so neither a later start nor a later reconnection sends it again.
+      // Once the app has taken the answer in (its outbox empty), neither a later start nor a
+      // later reconnection sends it again. Before that a start may send it again, with its key.
+      await expect
+        .poll(() => page.evaluate(() => localStorage.getItem('loyaltycard.claimsWaiting')), {
+          timeout: 15000,
+        })
+        .toBeNull();
       await page.reload();
       await page.waitForSelector('#reward img');
       await context.setOffline(true);
