@@ -16,10 +16,10 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createServer } from '../backend/server';
 import { openSqliteStore } from '../backend/store';
 import { DEMO, PNG, TEST_TOKEN } from '../backend/testServer';
 import { figure, median, percentile } from './report';
+import { benchService } from './benchService';
 
 const SECONDS_PER_RUN = 3;
 const ROUNDS = 7;
@@ -35,17 +35,7 @@ else await measure();
 /** The service, with the two references beside it, in one Fastify on a free loopback port. */
 async function serve(dir: string): Promise<void> {
   const dataDir = path.join(dir, 'data');
-  const store = openSqliteStore(dataDir);
-  const app = createServer({
-    store,
-    appDir: null,
-    dataDir,
-    consoleToken: TEST_TOKEN,
-    profile: DEMO,
-    publicOrigin: 'http://127.0.0.1',
-    // The limiter still runs on every claim, but lets the one loopback client through.
-    rateLimits: { reward: { max: Number.MAX_SAFE_INTEGER, timeWindow: 60_000 } },
-  });
+  const { store, app } = benchService(dataDir);
   const held = Buffer.from(ANSWER);
   app.get('/reference-memory', async (_request, reply) =>
     reply

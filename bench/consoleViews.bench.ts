@@ -13,11 +13,10 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createServer } from '../backend/server';
-import { openSqliteStore } from '../backend/store';
 import { DEMO, GIF, PNG, TEST_TOKEN } from '../backend/testServer';
 import { SCREEN_NAMES } from '../src/contract/screen';
 import { endRun, figure, median, spread, target } from './report';
+import { benchService } from './benchService';
 
 const VIEW_ROWS = 1_000_000;
 const CLAIMS = 1_000_000;
@@ -34,17 +33,7 @@ else await measure();
 /** Fills the database first (every row for the one app the console shows), then serves it. */
 async function serve(dir: string): Promise<void> {
   const dataDir = path.join(dir, 'data');
-  const store = openSqliteStore(dataDir);
-  const app = createServer({
-    store,
-    appDir: null,
-    dataDir,
-    consoleToken: TEST_TOKEN,
-    profile: DEMO,
-    publicOrigin: 'http://127.0.0.1',
-    // The limiter still runs on every offer, but lets the one loopback client through.
-    rateLimits: { reward: { max: Number.MAX_SAFE_INTEGER, timeWindow: 60_000 } },
-  });
+  const { store, app } = benchService(dataDir);
   // What the list cost before it was summed by the database: every row of the app, as JSON.
   app.get('/reference-every-row', async (_request, reply) =>
     reply.send({ views: store.views(DEMO.appId) }),

@@ -16,11 +16,10 @@ import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createServer } from '../backend/server';
-import { openSqliteStore } from '../backend/store';
 import { DEMO, GIF, PNG, TEST_TOKEN } from '../backend/testServer';
 import { freePort } from '../backend/reliability/serviceChild';
 import { endRun, figure, median, spread, target } from './report';
+import { benchService } from './benchService';
 
 const SECONDS_PER_RUN = 2;
 const ROUNDS = 7;
@@ -35,17 +34,7 @@ else await measure();
 
 /** The service with a static folder beside it, in one Fastify, on a free loopback port. */
 async function serve(dir: string): Promise<void> {
-  const store = openSqliteStore(path.join(dir, 'data'));
-  const app = createServer({
-    store,
-    appDir: null,
-    dataDir: path.join(dir, 'data'),
-    consoleToken: TEST_TOKEN,
-    profile: DEMO,
-    publicOrigin: 'http://127.0.0.1',
-    // The limiter still runs on every request, but lets the one loopback client through.
-    rateLimits: { reward: { max: Number.MAX_SAFE_INTEGER, timeWindow: 60_000 } },
-  });
+  const { store, app } = benchService(path.join(dir, 'data'));
   mkdirSync(path.join(dir, 'reference'), { recursive: true });
   await app.register(fastifyStatic, { root: path.join(dir, 'reference'), prefix: '/reference/' });
   // The strongest reference: the same bytes and headers held in memory, no file read at all.
