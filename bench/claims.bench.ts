@@ -17,9 +17,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { openSqliteStore } from '../backend/store';
-import { DEMO, PNG, TEST_TOKEN } from '../backend/testServer';
+import { DEMO, PNG } from '../backend/testServer';
 import { figure, median, percentile } from './report';
-import { benchService } from './benchService';
+import { benchService, listeningOrigin, ownerPost } from './benchService';
 
 const SECONDS_PER_RUN = 3;
 const ROUNDS = 7;
@@ -105,24 +105,8 @@ async function measure(): Promise<void> {
   const ended = new Promise((resolve) => child.once('exit', resolve)).then(() => (exited = true));
   let missed = false;
   try {
-    const origin = await new Promise<string>((resolve, reject) => {
-      let out = '';
-      child.stdout.setEncoding('utf8').on('data', (chunk: string) => {
-        out += chunk;
-        const match = /listening (\S+)/.exec(out);
-        if (match) resolve(match[1]!);
-      });
-      child.once('exit', (code) => reject(new Error(`the service ended (${code})`)));
-    });
-    const owner = async (route: string, body: Buffer | object, type = 'application/json') => {
-      const response = await fetch(`${origin}/console/api${route}`, {
-        method: 'POST',
-        headers: { authorization: `Bearer ${TEST_TOKEN}`, 'content-type': type },
-        body: Buffer.isBuffer(body) ? new Uint8Array(body) : JSON.stringify(body),
-      });
-      if (!response.ok) throw new Error(`${route}: ${response.status}`);
-      return (await response.json()) as { name: string; hash: string };
-    };
+    const origin = await listeningOrigin(child);
+    const owner = ownerPost(origin);
     const { name } = await owner('/pictures', PNG, 'image/png');
     const { hash } = await owner('/rewards', {
       rewardPicture: name,

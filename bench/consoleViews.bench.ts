@@ -16,7 +16,7 @@ import { fileURLToPath } from 'node:url';
 import { DEMO, GIF, PNG, TEST_TOKEN } from '../backend/testServer';
 import { SCREEN_NAMES } from '../src/contract/screen';
 import { endRun, figure, median, spread, target } from './report';
-import { benchService } from './benchService';
+import { benchService, listeningOrigin } from './benchService';
 
 const VIEW_ROWS = 1_000_000;
 const CLAIMS = 1_000_000;
@@ -84,15 +84,7 @@ async function startService(dir: string) {
     ['--import', 'tsx', fileURLToPath(import.meta.url), 'serve', dir],
     { stdio: ['ignore', 'pipe', 'inherit'] },
   );
-  const origin = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    child.stdout.setEncoding('utf8').on('data', (chunk: string) => {
-      out += chunk;
-      const match = /listening (\S+)/.exec(out);
-      if (match) resolve(match[1]!);
-    });
-    child.once('exit', (code) => reject(new Error(`the service ended (${code})`)));
-  });
+  const origin = await listeningOrigin(child);
   return {
     origin,
     stop: async () => {

@@ -16,10 +16,10 @@ import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { DEMO, GIF, PNG, TEST_TOKEN } from '../backend/testServer';
+import { DEMO, GIF, PNG } from '../backend/testServer';
 import { freePort } from '../backend/reliability/serviceChild';
 import { endRun, figure, median, spread, target } from './report';
-import { benchService } from './benchService';
+import { benchService, listeningOrigin, ownerPost } from './benchService';
 
 const SECONDS_PER_RUN = 2;
 const ROUNDS = 7;
@@ -68,25 +68,9 @@ async function measure(): Promise<void> {
   );
   let nginx: Awaited<ReturnType<typeof startNginx>> = null;
   try {
-    const origin = await new Promise<string>((resolve, reject) => {
-      let out = '';
-      child.stdout.setEncoding('utf8').on('data', (chunk: string) => {
-        out += chunk;
-        const match = /listening (\S+)/.exec(out);
-        if (match) resolve(match[1]!);
-      });
-      child.once('exit', (code) => reject(new Error(`the service ended (${code})`)));
-    });
+    const origin = await listeningOrigin(child);
 
-    const owner = async (route: string, body: Buffer | object, type = 'application/json') => {
-      const response = await fetch(`${origin}/console/api${route}`, {
-        method: 'POST',
-        headers: { authorization: `Bearer ${TEST_TOKEN}`, 'content-type': type },
-        body: Buffer.isBuffer(body) ? new Uint8Array(body) : JSON.stringify(body),
-      });
-      if (!response.ok) throw new Error(`${route}: ${response.status}`);
-      return (await response.json()) as { name: string; hash: string };
-    };
+    const owner = ownerPost(origin);
     const rewardPicture = (await owner('/pictures', PNG, 'image/png')).name;
     const carrotPicture = (await owner('/pictures', GIF, 'image/gif')).name;
     const { hash } = await owner('/rewards', {
