@@ -1,12 +1,13 @@
 import profileRecord from 'virtual:app-profile';
 import '../styles.css';
 import { startApp } from './app';
-import { checkProfile } from '../contract/profile';
-import { afterNextFrame } from '../platform/bridge/frames';
+import { freezeProfile, type AppProfile } from '../contract/profile';
+import { afterNextFrame, whenIdle } from '../platform/bridge/frames';
 import { createWebPlatform } from './webPlatform';
 
-// The build has checked the profile already; freezing it here keeps it read-only for every screen.
-const profile = checkProfile(profileRecord);
+// The build has checked the profile already (checking it again would cost every start); freezing
+// it here keeps it read-only for every screen.
+const profile = freezeProfile(profileRecord as AppProfile);
 const host = document.getElementById('app')!;
 const start = () => {
   startApp(createWebPlatform(window, profile), profile, host);
@@ -25,13 +26,14 @@ if (showsHome && !painted) afterNextFrame(window, start);
 else start();
 
 // The worker keeps the app for offline starts and serves saved reward pictures; without it the
-// app still runs, online. It is registered once the first screen has loaded, so its download of
-// the whole app does not compete with that screen's pictures.
+// app still runs, online. It is registered once the first screen has loaded and the page is idle,
+// so its download of the whole app does not compete with that screen's pictures, nor its start
+// with the app's.
 if ('serviceWorker' in navigator) {
   const register = () =>
-    navigator.serviceWorker.register('sw.js').catch((error: unknown) => {
+    void navigator.serviceWorker.register('sw.js').catch((error: unknown) => {
       console.warn(`Service worker not registered: ${String(error)}`);
     });
-  if (document.readyState === 'complete') void register();
-  else window.addEventListener('load', () => void register(), { once: true });
+  if (document.readyState === 'complete') whenIdle(window, register);
+  else window.addEventListener('load', () => whenIdle(window, register), { once: true });
 }

@@ -340,13 +340,17 @@ export function profileProblems(raw: unknown, options: CheckOptions = {}): Profi
 export function checkProfile(raw: unknown, options: CheckOptions = {}): AppProfile {
   const problems = profileProblems(raw, options);
   if (problems.length > 0) throw new ProfileError(problems);
-  const record = raw as Record<string, unknown> & { about: AboutPage };
+  return freezeProfile(raw as AppProfile);
+}
+
+/** A copy of a checked profile that no screen can change, its About page and paragraphs included. */
+export function freezeProfile(checked: AppProfile): AppProfile {
   const profile = {
-    ...record,
+    ...checked,
     about: Object.freeze({
-      ...record.about,
-      paragraphs: Object.freeze([...record.about.paragraphs]),
+      ...checked.about,
+      paragraphs: Object.freeze([...checked.about.paragraphs]),
     }),
   };
-  return Object.freeze(profile) as unknown as AppProfile;
+  return Object.freeze(profile);
 }

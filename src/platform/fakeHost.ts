@@ -1,3 +1,4 @@
+import DOMPurify from 'dompurify';
 import type { Platform } from '.';
 import { createPushHistoryClient } from './push/historyClient';
 import { PUSH_HISTORY_SERVICE } from './push/history';
@@ -75,9 +76,10 @@ export function createFakeHost(doc: Document = document, address = 'http://app.t
   const share = new FakeShare(clock);
   bridge.registerService(PUSH_HISTORY_SERVICE, pushHistory);
   bridge.registerService(SHARE_SERVICE, share);
-  // Pictures never load in a test DOM: "load complete" comes on the fake clock.
+  // Pictures never load in a test DOM: "load complete" comes on the fake clock. The sanitizer is
+  // at hand, so a rich text is in place as soon as it is set, as in the app once it has come.
   const kit = {
-    ...createDomKit(doc, clock),
+    ...createDomKit(doc, clock, () => DOMPurify),
     whenLoaded: (_root: Element, cb: () => void) => clock.setTimeout(cb, 0),
   };
 

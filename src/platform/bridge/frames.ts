@@ -13,3 +13,15 @@ export function afterNextFrame(win: Window, cb: () => void, fallbackMs = 100): v
   const fallback = win.setTimeout(once, fallbackMs);
   win.requestAnimationFrame?.(() => win.setTimeout(once, 0));
 }
+
+/**
+ * Calls cb once, when the page next has nothing to do, or after timeoutMs
+ * at the latest; a host without idle callbacks calls it in a task of its own.
+ */
+export function whenIdle(win: Window, cb: () => void, timeoutMs = 1000): void {
+  if (typeof win.requestIdleCallback === 'function') {
+    win.requestIdleCallback(() => cb(), { timeout: timeoutMs });
+  } else {
+    win.setTimeout(cb, 0);
+  }
+}

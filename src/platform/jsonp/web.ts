@@ -1,4 +1,5 @@
 import { toDisposable } from '../../base/lifecycle';
+import { whenIdle } from '../bridge/frames';
 import { JSONP_FRAME_FILE } from './frame';
 import { NO_CALL, type JsonpTransport } from '.';
 
@@ -20,9 +21,9 @@ interface Frame {
  * nonce; the frame is removed when the request ends or is dropped.
  *
  * Starting a sandboxed frame can cost a new browser process, so one frame
- * is kept loaded ahead of need from the start: a request takes it, and
- * the next one loads once that request has ended (loading it at once would
- * slow the request down). No frame ever serves two requests.
+ * is kept loaded ahead of need from the page's first idle moment: a request
+ * takes it, and the next one loads once that request has ended (loading it
+ * at once would slow the request down). No frame ever serves two requests.
  */
 export function createFrameJsonp(win: Window): JsonpTransport {
   const doc = win.document;
@@ -87,9 +88,14 @@ export function createFrameJsonp(win: Window): JsonpTransport {
     dropBroken();
     spare ??= open();
   };
-  // Started with the app, so a screen's first request finds it loaded.
-  if (doc.readyState !== 'loading') spare = open();
-  else doc.addEventListener('DOMContentLoaded', () => (spare ??= open()), { once: true });
+  // Opened once the page is first idle, so a screen's first request finds it loaded while the
+  // screen the app starts on does not wait for it. A request that comes first opens its own, and
+  // the spare then waits for it to end.
+  const openSpare = () => {
+    if (frames.size === 0) spare ??= open();
+  };
+  if (doc.readyState !== 'loading') whenIdle(win, openSpare);
+  else doc.addEventListener('DOMContentLoaded', () => whenIdle(win, openSpare), { once: true });
 
   return {
     load(url, callbackName, onCalled, onNoCall) {

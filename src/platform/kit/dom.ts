@@ -1,4 +1,4 @@
-import DOMPurify, { type DOMPurify as Sanitizer } from 'dompurify';
+import type { DOMPurify as Sanitizer } from 'dompurify';
 import { toDisposable, type Disposable } from '../../base/lifecycle';
 import { RICH_TEXT_FORBIDDEN_ATTRIBUTES, RICH_TEXT_FORBIDDEN_TAGS } from '../../base/richText';
 import type { Timers } from '../clock';
@@ -7,23 +7,64 @@ import type { Kit, PopupTransition } from '.';
 const HIDDEN = 'is-hidden';
 const FADE_MS = 400;
 
+/** DOMPurify's factory: at once, or on its way. */
+export type SanitizerSource = () => Sanitizer | Promise<Sanitizer>;
+
+/**
+ * The sanitizer is the largest module the app has and no screen at start
+ * shows rich text, so by default it is fetched with the first one.
+ */
+const fetchSanitizer: SanitizerSource = () => import('dompurify').then((m) => m.default);
+
 /** The screen kit on a real DOM (the browser's, or happy-dom in tests). */
-export function createDomKit(doc: Document, timers: Timers): Kit {
+export function createDomKit(
+  doc: Document,
+  timers: Timers,
+  sanitizerSource: SanitizerSource = fetchSanitizer,
+): Kit {
   const win = doc.defaultView;
   // Made on first use: setting one up builds its allow-lists, work a cold start does not need.
   let purify: Sanitizer | null | undefined;
-  const sanitizer = () => {
-    if (purify === undefined) {
-      purify = win ? DOMPurify(win) : null;
-      purify?.addHook('afterSanitizeAttributes', (node) => {
-        if (node.tagName === 'A' && node.hasAttribute('href')) {
-          node.setAttribute('target', '_blank');
-          node.setAttribute('rel', 'noopener noreferrer');
-        }
-      });
-    }
-    return purify;
+  let arriving: Promise<void> | null = null;
+  const make = (factory: Sanitizer) => {
+    purify = win ? factory(win) : null;
+    purify?.addHook('afterSanitizeAttributes', (node) => {
+      if (node.tagName === 'A' && node.hasAttribute('href')) {
+        node.setAttribute('target', '_blank');
+        node.setAttribute('rel', 'noopener noreferrer');
+      }
+    });
   };
+  /** Null once the sanitizer is made; else the moment it is (or fails to be). */
+  const sanitizerReady = (): Promise<void> | null => {
+    if (purify !== undefined) return null;
+    if (arriving) return arriving;
+    const source = sanitizerSource();
+    if (!(source instanceof Promise)) {
+      make(source);
+      return null;
+    }
+    arriving = source.then(make, (error: unknown) => {
+      // The next rich text asks again: the connection may be back by then.
+      arriving = null;
+      throw error;
+    });
+    return arriving;
+  };
+  const fillRichText = (el: Element, html: string) => {
+    if (purify?.isSupported) {
+      // No data-* attributes: the app reads data-screen, data-gourl and data-vidurl as commands.
+      el.innerHTML = purify.sanitize(html, {
+        ALLOW_DATA_ATTR: false,
+        FORBID_TAGS: RICH_TEXT_FORBIDDEN_TAGS,
+        FORBID_ATTR: RICH_TEXT_FORBIDDEN_ATTRIBUTES,
+      });
+    } else {
+      el.textContent = html;
+    }
+  };
+  /** The latest rich text asked of each element: one that arrives after a newer one is dropped. */
+  const latest = new WeakMap<Element, object>();
 
   let loading: HTMLElement | null = null;
 
@@ -77,17 +118,24 @@ export function createDomKit(doc: Document, timers: Timers): Kit {
     enhance() {},
 
     setRichText(el, html) {
-      const purify = sanitizer();
-      if (purify?.isSupported) {
-        // No data-* attributes: the app reads data-screen, data-gourl and data-vidurl as commands.
-        el.innerHTML = purify.sanitize(html, {
-          ALLOW_DATA_ATTR: false,
-          FORBID_TAGS: RICH_TEXT_FORBIDDEN_TAGS,
-          FORBID_ATTR: RICH_TEXT_FORBIDDEN_ATTRIBUTES,
-        });
-      } else {
-        el.textContent = html;
+      const turn = {};
+      latest.set(el, turn);
+      const ready = sanitizerReady();
+      if (ready === null) {
+        fillRichText(el, html);
+        return;
       }
+      // Until the sanitizer is here the element shows nothing: never the raw text, nor an older one.
+      el.replaceChildren();
+      ready.then(
+        () => {
+          if (latest.get(el) === turn) fillRichText(el, html);
+        },
+        () => {
+          // No sanitizer to be had: the text as characters, as on a host that cannot sanitize.
+          if (latest.get(el) === turn) el.textContent = html;
+        },
+      );
     },
 
     whenLoaded(root, cb) {
