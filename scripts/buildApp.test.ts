@@ -119,7 +119,9 @@ describe('the page a cold start paints without waiting for code', () => {
     await drawHomeIntoPage(out, shell);
     const page = await readFile(path.join(out, 'index.html'), 'utf8');
 
-    expect(page).toContain(`<div id="app" class="app">${shell}</div>`);
+    expect(page).toContain(
+      `<div id="app" class="app">${shell}</div><script>requestAnimationFrame(`,
+    );
     expect(shell).toMatch(
       /^<div class="screen screen-index" data-screen-name="index" [^>]*data-prerendered=""/,
     );

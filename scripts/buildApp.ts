@@ -152,7 +152,8 @@ export async function homeShellMarkup(profile: AppProfile): Promise<string> {
  * markup goes into the app's element and the home stylesheet into the page,
  * so the first paint needs neither a script nor a second request. At another
  * screen's address a one-line script hides that markup before it is painted;
- * the screen appears when its code has run, as before.
+ * the screen appears when its code has run, as before. Another marks the
+ * page once a frame with the home screen has been drawn.
  */
 export async function drawHomeIntoPage(outDir: string, shell: string): Promise<void> {
   const pagePath = path.join(outDir, 'index.html');
@@ -168,11 +169,16 @@ export async function drawHomeIntoPage(outDir: string, shell: string): Promise<v
   const script =
     `<script>if(${elsewhere}.includes(location.pathname.slice(location.pathname.lastIndexOf("/")+1)))` +
     `document.documentElement.setAttribute("data-start-elsewhere","");${await engineAhead(outDir)}</script>`;
+  // Right after the markup: the frame it asks for has the home screen in it, and once that frame
+  // is drawn the app's code need not wait for another before taking the screen over.
+  const painted =
+    '<script>requestAnimationFrame(()=>setTimeout(()=>' +
+    'document.documentElement.setAttribute("data-home-painted","")))</script>';
   const host = '<div id="app" class="app"></div>';
   if (!page.includes(host)) throw new Error(`The built page has no ${host}`);
   page = page
     .replace(link[0], () => `${script}\n    <style>${css.replaceAll('</', '<\\/')}</style>`)
-    .replace(host, () => `<div id="app" class="app">${shell}</div>`);
+    .replace(host, () => `<div id="app" class="app">${shell}</div>${painted}`);
   await writeFile(pagePath, page);
   await rm(path.join(outDir, cssFile));
 }

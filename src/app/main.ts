@@ -16,12 +16,15 @@ const start = () => {
 };
 // The page came with the home screen drawn in, and shows it: let the browser paint it before the
 // app takes it over and wires it, which would otherwise hold that first paint back when the
-// script is cached. Once it is painted (the script came over the network) taps wait for nothing.
-// At another screen's address the copy is hidden and nothing waits.
+// script is cached. Once it is painted (the script came over the network) taps wait for nothing:
+// the page's own script marks the first frame drawn with it, which the paint entry reports only a
+// frame or so later. At another screen's address the copy is hidden and nothing waits.
 const showsHome =
   host.querySelector('[data-prerendered]') !== null &&
   !document.documentElement.hasAttribute('data-start-elsewhere');
-const painted = performance.getEntriesByType('paint').length > 0;
+const painted =
+  document.documentElement.hasAttribute('data-home-painted') ||
+  performance.getEntriesByType('paint').length > 0;
 if (showsHome && !painted) afterNextFrame(window, start);
 else start();
 

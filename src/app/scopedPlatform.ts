@@ -20,16 +20,25 @@ export function scopePlatform(p: Platform, scope: Scope): Platform {
   const own = (d: Disposable): Disposable => scope.add(d);
 
   return {
-    // Nothing a screen could leave behind: no handles, no answers.
+    // Nothing a screen could leave behind: no handles, no answers. Read when used, so a host
+    // that makes a part on first use makes it only for a screen that uses it.
     doc: p.doc,
     clock: p.clock,
     log: p.log,
     device: p.device,
-    storage: p.storage,
-    videoPlayer: p.videoPlayer,
+    get storage() {
+      return p.storage;
+    },
+    get videoPlayer() {
+      return p.videoPlayer;
+    },
     // Unscoped on purpose: see above.
-    sql: p.sql,
-    files: p.files,
+    get sql() {
+      return p.sql;
+    },
+    get files() {
+      return p.files;
+    },
     timers: {
       setTimeout(fn, ms) {
         // Fired timers leave the scope, so a long countdown does not grow it.

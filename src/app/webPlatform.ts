@@ -28,16 +28,48 @@ import { createWebVideoPlayer } from '../platform/videoPlayer/web';
 import type { AppProfile } from '../contract/profile';
 import '../platform/plugins.css';
 
-/** The platform of a browser host, built once from the window it runs in. */
+/** Makes a part once, the first time it is asked for. */
+function once<T>(make: () => T): () => T {
+  let made: { part: T } | null = null;
+  return () => (made ??= { part: make() }).part;
+}
+
+/**
+ * The platform of a browser host, built once from the window it runs in.
+ * What the home screen needs to be wired is made at once; every other part
+ * the first time a screen asks for it, so a start makes (and compiles) only
+ * what it uses.
+ */
 export function createWebPlatform(win: Window, profile: AppProfile): Platform {
   const clock = createWebClock(win);
   const doc = win.document;
   const log = createWebLog(win, typeof __LOG_TO_CONSOLE__ !== 'undefined' && __LOG_TO_CONSOLE__);
-  const storage = createWebStorage(win);
+  const storage = once(() => createWebStorage(win));
   const history = createIndexedDbHistory(win);
   const bridge = createWebBridge(win);
   bridge.registerService(PUSH_HISTORY_SERVICE, historyService(history));
   bridge.registerService(SHARE_SERVICE, createWebShare(win));
+  const geolocation = once(() => withCompassHeading(createWebGeolocation(win), win, clock));
+  const dialogs = once(() => createDomDialogs(doc));
+  const sql = once(() => createWebSql(win));
+  const files = once(() => createCacheFileStore(win));
+  const scanner = once(() => createWebScanner(win));
+  const inAppBrowser = once(() => createWebInAppBrowser(win, log));
+  const sendIntent = once(() => createWebSendIntent(doc));
+  const videoPlayer = once(() => createWebVideoPlayer(doc));
+  const distance = once(() => createWebDistance(win, profile.mapsClientUrl));
+  const push = once(() =>
+    createWebPush(win, {
+      streamUrl: `${profile.serviceBaseUrl}/promotions/stream?a=${profile.appId}`,
+      keyUrl: `${profile.serviceBaseUrl}/push/key?a=${encodeURIComponent(profile.appId)}`,
+      subscriptionsUrl: `${profile.serviceBaseUrl}/push/subscriptions?a=${encodeURIComponent(profile.appId)}`,
+      title: profile.appName,
+      history,
+      storage: storage(),
+      log,
+    }),
+  );
+  const pushHistory = once(() => createPushHistoryClient(bridge));
   return {
     doc,
     kit: createDomKit(doc, clock),
@@ -49,26 +81,42 @@ export function createWebPlatform(win: Window, profile: AppProfile): Platform {
     log,
     network: createWebNetwork(win),
     device: createWebDevice(win),
-    geolocation: withCompassHeading(createWebGeolocation(win), win, clock),
-    dialogs: createDomDialogs(doc),
     navigation: createHistoryNavigation(win),
-    sql: createWebSql(win),
-    files: createCacheFileStore(win),
-    scanner: createWebScanner(win),
-    inAppBrowser: createWebInAppBrowser(win, log),
-    sendIntent: createWebSendIntent(doc),
-    videoPlayer: createWebVideoPlayer(doc),
-    distance: createWebDistance(win, profile.mapsClientUrl),
-    push: createWebPush(win, {
-      streamUrl: `${profile.serviceBaseUrl}/promotions/stream?a=${profile.appId}`,
-      keyUrl: `${profile.serviceBaseUrl}/push/key?a=${encodeURIComponent(profile.appId)}`,
-      subscriptionsUrl: `${profile.serviceBaseUrl}/push/subscriptions?a=${encodeURIComponent(profile.appId)}`,
-      title: profile.appName,
-      history,
-      storage,
-      log,
-    }),
-    pushHistory: createPushHistoryClient(bridge),
-    storage,
+    get geolocation() {
+      return geolocation();
+    },
+    get dialogs() {
+      return dialogs();
+    },
+    get sql() {
+      return sql();
+    },
+    get files() {
+      return files();
+    },
+    get scanner() {
+      return scanner();
+    },
+    get inAppBrowser() {
+      return inAppBrowser();
+    },
+    get sendIntent() {
+      return sendIntent();
+    },
+    get videoPlayer() {
+      return videoPlayer();
+    },
+    get distance() {
+      return distance();
+    },
+    get push() {
+      return push();
+    },
+    get pushHistory() {
+      return pushHistory();
+    },
+    get storage() {
+      return storage();
+    },
   };
 }

@@ -20,18 +20,20 @@ export interface WebLog extends Log {
 export function createWebLog(win: Window, developmentBuild: boolean): WebLog {
   const c = (win as Window & typeof globalThis).console;
   const kept: { level: LogLevel; line: string }[] = [];
-  let toConsole = developmentBuild;
-  if (!toConsole) {
+  // Read with the first line, not at start: a page's first use of its storage costs a start time.
+  let toConsole: boolean | null = developmentBuild || null;
+  const switchedOn = () => {
     try {
-      toConsole = win.localStorage.getItem(CONSOLE_SWITCH.key) === CONSOLE_SWITCH.value;
+      return win.localStorage.getItem(CONSOLE_SWITCH.key) === CONSOLE_SWITCH.value;
     } catch {
       // Storage refused (private mode, a sandbox): the switch is simply off.
+      return false;
     }
-  }
+  };
   const write = (level: LogLevel) => (line: string) => {
     kept.push({ level, line });
     if (kept.length > KEPT_LINES) kept.shift();
-    if (toConsole) c[level](line);
+    if ((toConsole ??= switchedOn())) c[level](line);
   };
   return {
     log: write('log'),
