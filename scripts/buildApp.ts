@@ -169,11 +169,12 @@ export async function drawHomeIntoPage(outDir: string, shell: string): Promise<v
   const script =
     `<script>if(${elsewhere}.includes(location.pathname.slice(location.pathname.lastIndexOf("/")+1)))` +
     `document.documentElement.setAttribute("data-start-elsewhere","");${await engineAhead(outDir)}</script>`;
-  // Right after the markup: the frame it asks for has the home screen in it, and once that frame
-  // is drawn the app's code need not wait for another before taking the screen over.
+  // Right after the markup: the frame it asks for has the home screen in it, and that frame is
+  // drawn in the same task as its callbacks, so any later task that finds the mark (the app's
+  // code) need not wait for another frame before taking the screen over.
   const painted =
-    '<script>requestAnimationFrame(()=>setTimeout(()=>' +
-    'document.documentElement.setAttribute("data-home-painted","")))</script>';
+    '<script>requestAnimationFrame(()=>' +
+    'document.documentElement.setAttribute("data-home-painted",""))</script>';
   const host = '<div id="app" class="app"></div>';
   if (!page.includes(host)) throw new Error(`The built page has no ${host}`);
   page = page
