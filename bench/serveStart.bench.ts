@@ -64,7 +64,7 @@ try {
   const buildDir = path.join(dir, 'build');
   await buildForOwner({ profilePath: DEMO_PROFILE, buildDir, quiet: true });
   const env = { DATA_DIR: path.join(dir, 'data'), CONSOLE_TOKEN: 'bench-console-token-0123' };
-  const serve = ['node', 'scripts/serve.mjs', '--profile', DEMO_PROFILE, '--build', buildDir];
+  const serve = ['node', 'scripts/serve.cjs', '--profile', DEMO_PROFILE, '--build', buildDir];
   const bare = ['node', '-e', BARE];
   const npmServe = [
     'npm',
