@@ -77,7 +77,8 @@ try {
     '--build',
     buildDir,
   ];
-  // The first start makes the database and its tables; a deploy restarts on an existing one.
+  // The first start makes the database and its tables and keeps the code cache; a deploy
+  // restarts on both.
   await startToFirstAnswer(serve, env);
   await startToFirstAnswer(bare, {});
   const fastify = ['node', '-e', FASTIFY];
