@@ -39,19 +39,26 @@ export const jsonpRoute: RouteShorthandOptions = {
   },
 };
 
+/** A record as the JSON a JSONP answer carries. */
+export function jsonpJson(record: object): string {
+  // U+2028 and U+2029 end a line in older script engines; escaped they stay inside the string.
+  return JSON.stringify(record).replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029');
+}
+
 /**
  * Answers with a script calling the request's callback with one JSON record,
  * readable cross-origin and never cached. A bad callback name gets a 400 and
  * no script at all, so the service cannot be made to write script into a page.
  */
 export function sendJsonp(request: FastifyRequest, reply: FastifyReply, record: object) {
+  return sendJsonpJson(request, reply, jsonpJson(record));
+}
+
+/** As sendJsonp, with the record already made into its JSON by jsonpJson (kept by a hot route). */
+export function sendJsonpJson(request: FastifyRequest, reply: FastifyReply, json: string) {
   const callback = callbackName(request);
   if (!callback.ok) return refuseJsonp(reply, BAD_CALLBACK);
   reply.header('Cache-Control', 'no-store').header('Access-Control-Allow-Origin', '*');
-  // U+2028 and U+2029 end a line in older script engines; escaped they stay inside the string.
-  const json = JSON.stringify(record)
-    .replace(/\u2028/g, '\\u2028')
-    .replace(/\u2029/g, '\\u2029');
   if (callback.name === null) return reply.type('application/json; charset=utf-8').send(json);
   return reply
     .type('application/javascript; charset=utf-8')

@@ -1,17 +1,17 @@
 import type { FastifyInstance } from 'fastify';
 import { APP_ID_MAX, singleQueryValue } from '../http';
-import { jsonpRoute, refuseJsonp, sendJsonp } from '../jsonp';
+import { jsonpJson, jsonpRoute, refuseJsonp, sendJsonp, sendJsonpJson } from '../jsonp';
 import { pictureUrl } from '../pictures/routes';
-import type { RewardStore } from './store';
+import type { RewardStore, RewardVersion } from './store';
 
-const NO_REWARD = {
+const NO_REWARD = jsonpJson({
   hasReward: '0',
   hash: '',
   rewardUrl: '',
   carrotImageUrl: '',
   noScans: 0,
   waitSeconds: 0,
-};
+});
 
 /** Longest reward hash accepted; the console makes 32 characters. */
 const HASH_MAX = 64;
@@ -33,6 +33,23 @@ export function rewardRoutes(
   publicOrigin: string,
   rate: { max: number; timeWindow: number },
 ): void {
+  // The store hands out the same record while it stays current, so its answer is made once.
+  const offers = new WeakMap<Readonly<RewardVersion>, string>();
+  const offerJson = (offer: Readonly<RewardVersion>) => {
+    let json = offers.get(offer);
+    if (json === undefined) {
+      json = jsonpJson({
+        hasReward: '1',
+        hash: offer.hash,
+        rewardUrl: pictureUrl(publicOrigin, offer.rewardPicture),
+        carrotImageUrl: offer.carrotPicture ? pictureUrl(publicOrigin, offer.carrotPicture) : '',
+        noScans: offer.noScans,
+        waitSeconds: offer.waitSeconds,
+      });
+      offers.set(offer, json);
+    }
+    return json;
+  };
   app.get('/reward.php', { ...jsonpRoute, config: { rateLimit: rate } }, async (request, reply) => {
     const q = request.query as Record<string, unknown>;
     const appId = singleQueryValue(q.a, APP_ID_MAX);
@@ -59,14 +76,6 @@ export function rewardRoutes(
       return sendJsonp(request, reply, { recorded: recorded ? '1' : '0' });
     }
     const offer = store.currentReward(appId);
-    if (!offer) return sendJsonp(request, reply, NO_REWARD);
-    return sendJsonp(request, reply, {
-      hasReward: '1',
-      hash: offer.hash,
-      rewardUrl: pictureUrl(publicOrigin, offer.rewardPicture),
-      carrotImageUrl: offer.carrotPicture ? pictureUrl(publicOrigin, offer.carrotPicture) : '',
-      noScans: offer.noScans,
-      waitSeconds: offer.waitSeconds,
-    });
+    return sendJsonpJson(request, reply, offer ? offerJson(offer) : NO_REWARD);
   });
 }
