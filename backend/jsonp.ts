@@ -34,15 +34,20 @@ export function refuseJsonp(reply: FastifyReply, message: string) {
  * counted and then answered with an error).
  */
 export const jsonpRoute: RouteShorthandOptions = {
-  preHandler: async (request, reply) => {
-    if (!callbackName(request).ok) return refuseJsonp(reply, BAD_CALLBACK);
+  // A plain callback rather than an async function: it runs on every offer, and a promise per
+  // request costs more than the check itself.
+  preHandler: (request, reply, done) => {
+    if (callbackName(request).ok) done();
+    else void refuseJsonp(reply, BAD_CALLBACK);
   },
 };
 
 /** A record as the JSON a JSONP answer carries. */
 export function jsonpJson(record: object): string {
   // U+2028 and U+2029 end a line in older script engines; escaped they stay inside the string.
-  return JSON.stringify(record).replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029');
+  return JSON.stringify(record)
+    .replace(/\u2028/g, '\\u2028')
+    .replace(/\u2029/g, '\\u2029');
 }
 
 /**

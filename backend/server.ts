@@ -18,6 +18,7 @@ import {
   LIMITER_ADDRESSES,
   LIMITS,
   RATE_LIMITS,
+  addressLimit,
   clockedStore,
   type ServiceLimits,
 } from './limits';
@@ -170,11 +171,17 @@ export function createServer(options: ServerOptions): FastifyInstance {
     );
     healthRoutes(scope, options.store);
     const known = new Set([options.profile.appId]);
-    beaconRoutes(scope, options.store, today, known, rates.pixel);
+    beaconRoutes(scope, options.store, today, known, addressLimit(rates.pixel, now));
     couponRoutes(scope, options.store);
     mapsRoutes(scope);
     demoRoutes(scope, options.profile.appName);
-    rewardRoutes(scope, options.store, nowSeconds, options.publicOrigin, rates.reward);
+    rewardRoutes(
+      scope,
+      options.store,
+      nowSeconds,
+      options.publicOrigin,
+      addressLimit(rates.reward, now),
+    );
     pictureRoutes(scope, options.dataDir);
     promotionRoutes(scope, options.store, hub, options.profile.appName, {
       perAddress: limits.streamsPerAddress,

@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, onRequestHookHandler } from 'fastify';
 import { APP_ID_MAX, singleQueryValue } from '../http';
 import { jsonpJson, jsonpRoute, refuseJsonp, sendJsonp, sendJsonpJson } from '../jsonp';
 import { pictureUrl } from '../pictures/routes';
@@ -31,7 +31,8 @@ export function rewardRoutes(
   store: RewardStore,
   nowSeconds: () => number,
   publicOrigin: string,
-  rate: { max: number; timeWindow: number },
+  /** The per-address limit, run before anything else (see addressLimit). */
+  limit: onRequestHookHandler,
 ): void {
   // The store hands out the same record while it stays current, so its answer is made once.
   const offers = new WeakMap<Readonly<RewardVersion>, string>();
@@ -50,7 +51,7 @@ export function rewardRoutes(
     }
     return json;
   };
-  app.get('/reward.php', { ...jsonpRoute, config: { rateLimit: rate } }, async (request, reply) => {
+  app.get('/reward.php', { ...jsonpRoute, onRequest: limit }, async (request, reply) => {
     const q = request.query as Record<string, unknown>;
     const appId = singleQueryValue(q.a, APP_ID_MAX);
     if (appId === null) {
