@@ -145,9 +145,9 @@ interface Window {
 /**
  * A route's limit per client address, for the hot anonymous endpoints: the
  * same fixed window, bounded LRU and service clock as the plugin's store
- * above, with the plugin's headers and 429 answer, in one synchronous step
- * instead of the plugin's chain of promises per request. A request over the
- * limit is answered here, so the route's handler never runs for it.
+ * above, and the plugin's 429 answer, in one synchronous step instead of the
+ * plugin's chain of promises per request. A request over the limit is
+ * answered here, so the route's handler never runs for it.
  */
 export function addressLimit(
   rate: RateWindow,
@@ -165,19 +165,20 @@ export function addressLimit(
       windows.set(key, window);
     }
     window.count += 1;
-    const resetSeconds = Math.ceil((window.start + rate.timeWindow - at) / 1000);
-    reply
-      .header('x-ratelimit-limit', limit)
-      .header('x-ratelimit-remaining', String(Math.max(0, rate.max - window.count)))
-      .header('x-ratelimit-reset', String(resetSeconds));
     if (window.count <= rate.max) return done();
+    // Only a refused request is told the limit: on every answer its headers cost the offers a few
+    // per cent of their rate, and the app reads none of them.
+    const resetSeconds = String(Math.ceil((window.start + rate.timeWindow - at) / 1000));
     void reply
       .code(429)
-      .header('retry-after', String(resetSeconds))
+      .header('x-ratelimit-limit', limit)
+      .header('x-ratelimit-remaining', '0')
+      .header('x-ratelimit-reset', resetSeconds)
+      .header('retry-after', resetSeconds)
       .send({
         statusCode: 429,
         error: 'Too Many Requests',
-        message: `Rate limit exceeded, retry in ${retryIn(resetSeconds)}`,
+        message: `Rate limit exceeded, retry in ${retryIn(Number(resetSeconds))}`,
       });
   };
 }

@@ -1,4 +1,4 @@
-import type { FastifyInstance, onRequestHookHandler } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest, onRequestHookHandler } from 'fastify';
 import { APP_ID_MAX, singleQueryValue } from '../http';
 import { jsonpJson, jsonpRoute, refuseJsonp, sendJsonp, sendJsonpJson } from '../jsonp';
 import { pictureUrl } from '../pictures/routes';
@@ -51,32 +51,42 @@ export function rewardRoutes(
     }
     return json;
   };
-  app.get('/reward.php', { ...jsonpRoute, onRequest: limit }, async (request, reply) => {
-    const q = request.query as Record<string, unknown>;
-    const appId = singleQueryValue(q.a, APP_ID_MAX);
+  const claimOrRefuse = async (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    q: Record<string, unknown>,
+    appId: string | null,
+  ) => {
     if (appId === null) {
       return refuseJsonp(reply, `a (the app id) is needed once, at most ${APP_ID_MAX} characters`);
     }
-    if (q.c !== undefined) {
-      if (q.c !== '1') return refuseJsonp(reply, 'c is 1 for a claim, or absent for the offer');
-      const hash = singleQueryValue(q.h, HASH_MAX);
-      if (hash === null) {
-        return refuseJsonp(
-          reply,
-          `a claim needs h (the reward's hash) once, at most ${HASH_MAX} characters`,
-        );
-      }
-      if (q.k !== undefined && !(typeof q.k === 'string' && CLAIM_KEY.test(q.k))) {
-        return refuseJsonp(
-          reply,
-          'k (the claim key) is given once, as 1 to 64 letters, digits, "-" or "_"',
-        );
-      }
-      const key = typeof q.k === 'string' ? q.k : null;
-      const recorded = await store.recordClaim(appId, hash, nowSeconds(), key);
-      return sendJsonp(request, reply, { recorded: recorded ? '1' : '0' });
+    if (q.c !== '1') return refuseJsonp(reply, 'c is 1 for a claim, or absent for the offer');
+    const hash = singleQueryValue(q.h, HASH_MAX);
+    if (hash === null) {
+      return refuseJsonp(
+        reply,
+        `a claim needs h (the reward's hash) once, at most ${HASH_MAX} characters`,
+      );
     }
-    const offer = store.currentReward(appId);
-    return sendJsonpJson(request, reply, offer ? offerJson(offer) : NO_REWARD);
+    if (q.k !== undefined && !(typeof q.k === 'string' && CLAIM_KEY.test(q.k))) {
+      return refuseJsonp(
+        reply,
+        'k (the claim key) is given once, as 1 to 64 letters, digits, "-" or "_"',
+      );
+    }
+    const key = typeof q.k === 'string' ? q.k : null;
+    const recorded = await store.recordClaim(appId, hash, nowSeconds(), key);
+    return sendJsonp(request, reply, { recorded: recorded ? '1' : '0' });
+  };
+  app.get('/reward.php', { ...jsonpRoute, onRequest: limit }, (request, reply) => {
+    const q = request.query as Record<string, unknown>;
+    const appId = singleQueryValue(q.a, APP_ID_MAX);
+    // The offer, asked on every card open, is answered at once rather than through a promise.
+    if (appId !== null && q.c === undefined) {
+      const offer = store.currentReward(appId);
+      void sendJsonpJson(request, reply, offer ? offerJson(offer) : NO_REWARD);
+      return;
+    }
+    return claimOrRefuse(request, reply, q, appId);
   });
 }
