@@ -28,6 +28,9 @@ export function refuseJsonp(reply: FastifyReply, message: string) {
     .send(message);
 }
 
+/** A request whose callback name was refused by callbackName. */
+export const refuseBadCallback = (reply: FastifyReply) => refuseJsonp(reply, BAD_CALLBACK);
+
 /**
  * Options for a JSONP route: a bad callback name is refused before the
  * handler runs, so a refused request has changed nothing (a claim is not
@@ -56,16 +59,17 @@ export function jsonpJson(record: object): string {
  * no script at all, so the service cannot be made to write script into a page.
  */
 export function sendJsonp(request: FastifyRequest, reply: FastifyReply, record: object) {
-  return sendJsonpJson(request, reply, jsonpJson(record));
-}
-
-/** As sendJsonp, with the record already made into its JSON by jsonpJson (kept by a hot route). */
-export function sendJsonpJson(request: FastifyRequest, reply: FastifyReply, json: string) {
   const callback = callbackName(request);
   if (!callback.ok) return refuseJsonp(reply, BAD_CALLBACK);
+  return sendJsonpJson(reply, callback.name, jsonpJson(record));
+}
+
+/**
+ * As sendJsonp, for a hot route that checked the callback itself and made
+ * the record into its JSON by jsonpJson once: null calls nothing (plain JSON).
+ */
+export function sendJsonpJson(reply: FastifyReply, callback: string | null, json: string) {
   reply.header('Cache-Control', 'no-store').header('Access-Control-Allow-Origin', '*');
-  if (callback.name === null) return reply.type('application/json; charset=utf-8').send(json);
-  return reply
-    .type('application/javascript; charset=utf-8')
-    .send(`/**/ ${callback.name}(${json});`);
+  if (callback === null) return reply.type('application/json; charset=utf-8').send(json);
+  return reply.type('application/javascript; charset=utf-8').send(`/**/ ${callback}(${json});`);
 }

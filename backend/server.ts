@@ -137,9 +137,10 @@ export function createServer(options: ServerOptions): FastifyInstance {
       .send("The service's disk is full; nothing was saved.");
   });
 
-  app.addHook('onSend', async (_request, reply, payload) => {
+  // A plain callback, not an async function: it runs on every answer, and a promise costs more.
+  app.addHook('onSend', (_request, reply, payload, done) => {
     reply.header('X-Content-Type-Options', 'nosniff');
-    return payload;
+    done(null, payload);
   });
 
   // Keyed by request.ip, so behind a proxy it follows the proxy setting.

@@ -1,6 +1,13 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest, onRequestHookHandler } from 'fastify';
 import { APP_ID_MAX, singleQueryValue } from '../http';
-import { jsonpJson, jsonpRoute, refuseJsonp, sendJsonp, sendJsonpJson } from '../jsonp';
+import {
+  callbackName,
+  jsonpJson,
+  refuseBadCallback,
+  refuseJsonp,
+  sendJsonp,
+  sendJsonpJson,
+} from '../jsonp';
 import { pictureUrl } from '../pictures/routes';
 import type { RewardStore, RewardVersion } from './store';
 
@@ -78,13 +85,20 @@ export function rewardRoutes(
     const recorded = await store.recordClaim(appId, hash, nowSeconds(), key);
     return sendJsonp(request, reply, { recorded: recorded ? '1' : '0' });
   };
-  app.get('/reward.php', { ...jsonpRoute, onRequest: limit }, (request, reply) => {
+  app.get('/reward.php', { onRequest: limit }, (request, reply) => {
+    // Checked here rather than in a preHandler, one hook fewer on every offer; a refused callback
+    // still changes nothing.
+    const callback = callbackName(request);
+    if (!callback.ok) {
+      void refuseBadCallback(reply);
+      return;
+    }
     const q = request.query as Record<string, unknown>;
     const appId = singleQueryValue(q.a, APP_ID_MAX);
     // The offer, asked on every card open, is answered at once rather than through a promise.
     if (appId !== null && q.c === undefined) {
       const offer = store.currentReward(appId);
-      void sendJsonpJson(request, reply, offer ? offerJson(offer) : NO_REWARD);
+      void sendJsonpJson(reply, callback.name, offer ? offerJson(offer) : NO_REWARD);
       return;
     }
     return claimOrRefuse(request, reply, q, appId);
