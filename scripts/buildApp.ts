@@ -178,10 +178,8 @@ export async function drawHomeIntoPage(outDir: string, shell: string): Promise<v
   const host = '<div id="app" class="app"></div>';
   if (!page.includes(host)) throw new Error(`The built page has no ${host}`);
   page = page
-    .replace(link[0], () => `<style>${css.replaceAll('</', '<\\/')}</style>`)
-    // The check sits just before the markup rather than in the head: the parser gives the page a
-    // frame at its first pause, and every script before the markup makes that pause come sooner.
-    .replace(host, () => `${script}<div id="app" class="app">${shell}</div>${painted}`);
+    .replace(link[0], () => `${script}\n    <style>${css.replaceAll('</', '<\\/')}</style>`)
+    .replace(host, () => `<div id="app" class="app">${shell}</div>${painted}`);
   await writeFile(pagePath, page);
   await rm(path.join(outDir, cssFile));
 }
