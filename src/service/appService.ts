@@ -35,8 +35,16 @@ export const TIMEOUT = 'timeout';
  * The app's client of the app service. Query values go in as they are,
  * without percent-encoding, in the order the service expects.
  */
+/** A reward request sent ahead: its outcome once known, and the reward call that took it. */
+interface RewardAhead {
+  outcome: { answer: unknown } | { reason: string } | null;
+  taker: { onAnswer: JsonpSuccess; onFailure: JsonpFailure } | null;
+}
+
 export class AppServiceClient implements AppService {
   private sequence = 0;
+  /** The reward request sent ahead and not yet taken by a reward call. */
+  private ahead: RewardAhead | null = null;
 
   constructor(
     private readonly profile: AppProfile,
@@ -78,8 +86,54 @@ export class AppServiceClient implements AppService {
   }
 
   reward(onAnswer: JsonpSuccess, onFailure: JsonpFailure): void {
+    const ahead = this.ahead;
+    if (!ahead) {
+      this.jsonp(this.rewardUrl(), REWARD_TIMEOUT_MS, onAnswer, onFailure);
+      return;
+    }
+    this.ahead = null;
+    let ended = false;
+    const end = (fn: () => void) => {
+      if (ended) return;
+      ended = true;
+      fn();
+    };
+    ahead.taker = {
+      onAnswer: (value) => end(() => onAnswer(value)),
+      onFailure: (reason) => end(() => onFailure(reason)),
+    };
+    const { outcome } = ahead;
+    if (outcome) {
+      if ('answer' in outcome) ahead.taker.onAnswer(outcome.answer);
+      else ahead.taker.onFailure(outcome.reason);
+      return;
+    }
+    this.timers.setTimeout(() => end(() => onFailure(TIMEOUT)), REWARD_TIMEOUT_MS);
+  }
+
+  rewardAhead(onEarly: JsonpSuccess): void {
+    if (this.ahead) return;
+    const ahead: RewardAhead = { outcome: null, taker: null };
+    this.ahead = ahead;
+    // No time-out of its own: the reward call that takes it counts its own.
+    this.jsonp(
+      this.rewardUrl(),
+      null,
+      (answer) => {
+        ahead.outcome = { answer };
+        onEarly(answer);
+        ahead.taker?.onAnswer(answer);
+      },
+      (reason) => {
+        ahead.outcome = { reason };
+        ahead.taker?.onFailure(reason);
+      },
+    );
+  }
+
+  private rewardUrl(): string {
     const { serviceBaseUrl, appId } = this.profile;
-    this.jsonp(`${serviceBaseUrl}/reward.php?a=${appId}`, REWARD_TIMEOUT_MS, onAnswer, onFailure);
+    return `${serviceBaseUrl}/reward.php?a=${appId}`;
   }
 
   claim(hash: string, key: string, onAnswered: () => void, onFailed: () => void): void {

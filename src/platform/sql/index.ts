@@ -58,4 +58,14 @@ export interface Sql {
     displayName: string,
     estimatedSize: number,
   ): SqlDatabase;
+  /**
+   * What a host whose engine is fetched on first use can tell before it has
+   * arrived: whether it is still on its way, and whether the named database
+   * is sure to hold nothing yet (never stored on this device). Absent where
+   * the engine is always at hand.
+   */
+  readonly beforeEngine?: {
+    arriving(): boolean;
+    holdsNothing(name: string): boolean;
+  };
 }

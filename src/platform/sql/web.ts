@@ -1,4 +1,5 @@
 import type { Sql } from '.';
+import { PERSISTED_DATABASES, kvvfsKeyPrefix } from './kvvfsStorage';
 import { type Exclusive, type NextTask, createTransactionalSql } from './transactions';
 
 /** A later task without the clamping nested timers get, so a chain of transactions stays quick. */
@@ -47,14 +48,36 @@ export function webLockExclusive(win: Window): Exclusive {
  * worker nor cross-origin isolation and survives reloads and restarts.
  */
 export function createWebSql(win: Window): Sql {
-  return createTransactionalSql(
+  let arrived = false;
+  const sql = createTransactionalSql(
     async () => {
       const { openKvvfsConnections } = await import('./sqliteEngine');
       // Ask the browser not to evict what the card has collected; a refusal still leaves best effort.
       win.navigator.storage?.persist?.().catch(() => {});
-      return openKvvfsConnections();
+      const open = await openKvvfsConnections();
+      arrived = true;
+      return open;
     },
     messageChannelTask(win),
     webLockExclusive(win),
   );
+  return {
+    openDatabase: (...args) => sql.openDatabase(...args),
+    beforeEngine: {
+      arriving: () => !arrived,
+      holdsNothing: (name) => {
+        const storage = PERSISTED_DATABASES[name];
+        if (!storage) return false;
+        const prefix = kvvfsKeyPrefix(storage);
+        try {
+          const keys = win.localStorage;
+          for (let i = 0; i < keys.length; i++) if (keys.key(i)?.startsWith(prefix)) return false;
+          return true;
+        } catch {
+          // Storage that cannot be read says nothing sure.
+          return false;
+        }
+      },
+    },
+  };
 }
