@@ -32,8 +32,9 @@ interface Seen {
   losing: string[];
 }
 
-const chromePath = findChromium();
-if (!chromePath) throw new Error('No Chromium found: put one on PATH or set CHROMIUM_PATH.');
+const found = findChromium();
+if (!found) throw new Error('No Chromium found: put one on PATH or set CHROMIUM_PATH.');
+const chromePath: string = found;
 
 async function audit(url: string): Promise<Seen> {
   const chrome = await launch({
@@ -95,7 +96,11 @@ try {
     );
     const losing = [...new Set(runs.flatMap((r) => r.losing))];
     if (losing.length > 0) console.log(`  audits under 0.9 in some run: ${losing.join('; ')}`);
-    target(`${name} Lighthouse performance at least ${LEAST_SCORE}`, score >= LEAST_SCORE, `${score}`);
+    target(
+      `${name} Lighthouse performance at least ${LEAST_SCORE}`,
+      score >= LEAST_SCORE,
+      `${score}`,
+    );
   }
 } finally {
   await stack.stop();

@@ -5,7 +5,6 @@ import { type OpenConnection, type SqliteConnection } from './transactions';
 import { connectionOf } from './sqliteConnection';
 import { PERSISTED_DATABASES } from './kvvfsStorage';
 
-
 type Init = (options: { locateFile: (file: string) => string }) => Promise<Sqlite3Static>;
 
 let loading: Promise<Sqlite3Static> | null = null;
