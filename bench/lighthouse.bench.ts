@@ -94,7 +94,10 @@ try {
         `total blocking time ${median(of('tbt')).toFixed(0)} ms (${spread(of('tbt'), 'ms')}), ` +
         `layout shift ${median(of('cls')).toFixed(3)} (${spread(of('cls'), '')})`,
     );
-    const losing = [...new Set(runs.flatMap((r) => r.losing))];
+    // Each audit once, as the last run that flagged it saw it.
+    const losing = [
+      ...new Map(runs.flatMap((r) => r.losing).map((l) => [l.replace(/ \(.*\)$/, ''), l])),
+    ].map(([, l]) => l);
     if (losing.length > 0) console.log(`  audits under 0.9 in some run: ${losing.join('; ')}`);
     target(
       `${name} Lighthouse performance at least ${LEAST_SCORE}`,

@@ -68,6 +68,44 @@ describe.skipIf(!hasBrowser)("the loyalty card's first open in Chromium", () => 
     await page.context().close();
   });
 
+  it("on a device that never stored a card, shows the offer's picture before the engine arrives; once one is stored, only the card", async () => {
+    const page = await stack.newPage({ serviceWorkers: 'block' });
+    let arrive!: () => void;
+    let arrived = new Promise<void>((resolve) => (arrive = resolve));
+    await page.route(ENGINE_WASM, async (route) => {
+      await arrived;
+      await route.continue();
+    });
+    await page.goto(stack.url('loyaltyCard'));
+    const picture = page.locator('#reward img');
+    await picture.waitFor();
+    const ahead = await picture.getAttribute('src');
+    expect(ahead).toMatch(/\/pictures\//);
+    expect(await page.locator('#reward-progress img').count()).toBe(0);
+    expect(await page.locator('.loader').isVisible()).toBe(true);
+    arrive();
+    await page.waitForSelector('#reward-progress img', { timeout: 20_000 });
+    expect(await picture.getAttribute('src')).toBe(ahead);
+    expect(await page.locator('#reward-progress img').count()).toBe(2);
+
+    // Notes whether a picture showed before the boxes did.
+    await page.addInitScript(() => {
+      const observer = new MutationObserver(() => {
+        if (document.querySelector('#reward-progress img')) observer.disconnect();
+        else if (document.querySelector('#reward img')) document.documentElement.dataset.early = '';
+      });
+      observer.observe(document, { childList: true, subtree: true });
+    });
+    arrived = new Promise<void>((resolve) => (arrive = resolve));
+    const answered = page.waitForResponse((response) => response.url().includes('/reward.php?'));
+    await page.reload();
+    await answered;
+    arrive();
+    await page.waitForSelector('#reward-progress img', { timeout: 20_000 });
+    expect(await page.evaluate(() => 'early' in document.documentElement.dataset)).toBe(false);
+    await page.context().close();
+  });
+
   it("at the card's own address, fetches the engine with the page, before the app's code has run", async () => {
     const { page } = await pageHoldingUntilWasm(APP_CODE);
     const wasmAsked = page.waitForRequest(ENGINE_WASM);
