@@ -43,10 +43,13 @@ describe('a first open while the database engine is on its way', () => {
   it('asks for the offer before the stored row is read and shows its picture at once, then the same card as ever', async () => {
     const card = arriving();
     expect(card.http.sent(REWARD)).toHaveLength(1);
+    expect(card.db.fetchHeld).toBe(true);
     answer(card);
-    // Nothing is stored yet, no box and no button: only the picture the fresh card will show.
+    // Nothing is stored yet, no box and no button: only the picture the fresh card will show,
+    // and the engine's download let go once it is painted.
     expect(card.shown()).toEqual({ ticks: '', picture: OFFER.carrotImageUrl, buttons: [] });
     expect(card.loading()).toBe('Getting reward info, please wait...');
+    expect(card.db.fetchLetGoAfter).toBe(OFFER.carrotImageUrl);
     await engineArrives(card);
 
     const asEver = mountCard();
@@ -64,6 +67,7 @@ describe('a first open while the database engine is on its way', () => {
     const card = arriving();
     answer(card, offer);
     expect(card.reward()).toBe('');
+    expect(card.db.fetchLetGoAfter).toBeNull();
     await engineArrives(card);
     expect(card.reward()).toBe('No rewards available. Please try again later.');
   });
@@ -82,6 +86,7 @@ describe('a first open while the database engine is on its way', () => {
 
   it('shows nothing ahead on a device that stored a card, which keeps its progress', async () => {
     const card = arriving({ rows: [storedRow({ noScans: '2' })] });
+    expect(card.db.fetchHeld).toBe(false);
     answer(card);
     expect(card.reward()).toBe('');
     await engineArrives(card);
@@ -91,6 +96,13 @@ describe('a first open while the database engine is on its way', () => {
       buttons: ['Scan'],
     });
     expect(card.http.sent(REWARD)).toHaveLength(1);
+  });
+
+  it('lets the held engine go when the visitor leaves before the answer', () => {
+    const card = arriving();
+    card.tap('[data-screen="index"]');
+    card.settle();
+    expect(card.db.fetchLetGoAfter).toBeNull();
   });
 
   // Statements: two to ensure the tables, the read of the stored row, find by hash, the two of

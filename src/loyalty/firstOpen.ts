@@ -1,4 +1,5 @@
 import { leadingInteger } from '../base/helpers';
+import { toDisposable } from '../base/lifecycle';
 import type { RewardOffer } from '../service/appService';
 import type { LoyaltyCard } from './card';
 import { LOYALTY_DB, freshRow } from './store';
@@ -17,21 +18,30 @@ export function askRewardAhead(card: LoyaltyCard): void {
   const early = card.ctx.platform.sql.beforeEngine;
   if (!early?.arriving()) return;
   const neverStored = early.holdsNothing(LOYALTY_DB);
+  if (neverStored) {
+    // The picture needs nothing of the engine: it goes first on the slow link.
+    early.holdFetch();
+    card.ctx.scope.add(toDisposable(() => early.fetchAfter(null)));
+  }
   card.ctx.service.rewardAhead(
     card.live((answer) => {
-      if (neverStored) previewOffer(card, answer);
+      if (neverStored) early.fetchAfter(previewOffer(card, answer));
     }),
   );
 }
 
-/** The offer's picture as its fresh card will show it, unless the sync has ended or shown something. */
-function previewOffer(card: LoyaltyCard, answer: unknown): void {
-  if (card.previewDropped || card.els.reward.childElementCount > 0) return;
+/**
+ * Shows the offer's picture as its fresh card will, unless the sync has
+ * ended or shown something: the picture shown, or null.
+ */
+function previewOffer(card: LoyaltyCard, answer: unknown): HTMLImageElement | null {
+  if (card.previewDropped || card.els.reward.childElementCount > 0) return null;
   const offer = answer as RewardOffer | null | undefined;
   const hasReward = offer?.hasReward;
   // The sync's own test of an offer: anything else shows no picture of it.
-  if (typeof hasReward !== 'string' || leadingInteger(hasReward) !== 1) return;
+  if (typeof hasReward !== 'string' || leadingInteger(hasReward) !== 1) return null;
   showRewardPicture(card, pictureOf(freshRow(offer!)), true);
+  return card.els.reward.querySelector('img');
 }
 
 /**

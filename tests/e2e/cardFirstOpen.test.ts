@@ -22,12 +22,17 @@ describe.skipIf(!hasBrowser)("the loyalty card's first open in Chromium", () => 
   afterAll(() => stack?.stop());
 
   /**
-   * A fresh page whose files at `held` are held back until the engine's wasm
-   * has been asked for: the wasm must be fetched without waiting for them, or
-   * the card never opens.
+   * A page of a device that has stored a card already (it opened the card
+   * once), whose files at `held` are held back until the engine's wasm has
+   * been asked for: the wasm must be fetched without waiting for them, or the
+   * card never opens.
    */
   const pageHoldingUntilWasm = async (held: RegExp): Promise<{ page: Page }> => {
-    const page = await stack.newPage({ serviceWorkers: 'block' });
+    const first = await stack.newPage({ serviceWorkers: 'block' });
+    await first.goto(stack.url('loyaltyCard'));
+    await first.waitForSelector('#reward-progress img', { timeout: 20_000 });
+    const page = await first.context().newPage();
+    await first.close();
     let release!: () => void;
     const released = new Promise<void>((resolve) => (release = resolve));
     page.on('request', (request) => {
@@ -68,8 +73,15 @@ describe.skipIf(!hasBrowser)("the loyalty card's first open in Chromium", () => 
     await page.context().close();
   });
 
-  it("on a device that never stored a card, shows the offer's picture before the engine arrives; once one is stored, only the card", async () => {
+  it("on a device that never stored a card, shows the offer's picture first, then fetches the engine; once one is stored, only the card", async () => {
     const page = await stack.newPage({ serviceWorkers: 'block' });
+    const order: string[] = [];
+    page.on('requestfinished', (request) => {
+      if (request.url().includes('/pictures/')) order.push('picture');
+    });
+    page.on('request', (request) => {
+      if (ENGINE_WASM.test(request.url()) || ENGINE_CODE.test(request.url())) order.push('engine');
+    });
     let arrive!: () => void;
     let arrived = new Promise<void>((resolve) => (arrive = resolve));
     await page.route(ENGINE_WASM, async (route) => {
@@ -83,6 +95,7 @@ describe.skipIf(!hasBrowser)("the loyalty card's first open in Chromium", () => 
     expect(ahead).toMatch(/\/pictures\//);
     expect(await page.locator('#reward-progress img').count()).toBe(0);
     expect(await page.locator('.loader').isVisible()).toBe(true);
+    await expect.poll(() => order.slice(0, 2)).toEqual(['picture', 'engine']);
     arrive();
     await page.waitForSelector('#reward-progress img', { timeout: 20_000 });
     expect(await picture.getAttribute('src')).toBe(ahead);

@@ -63,6 +63,10 @@ export class FakeSql implements Sql {
   /** Absent, as on a host with its engine at hand, until a test plays one still fetching it. */
   beforeEngine?: Sql['beforeEngine'];
   private arrival: { promise: Promise<void>; arrive: () => void } | null = null;
+  /** Whether the screen holds the engine's download back, as told through beforeEngine. */
+  fetchHeld = false;
+  /** The picture whose paint the held download was let go after (null: at once), once let go. */
+  fetchLetGoAfter: string | null | undefined = undefined;
 
   constructor(
     timers: Timers,
@@ -88,6 +92,14 @@ export class FakeSql implements Sql {
       holdsNothing: (name) => {
         const db = this.databases.get(name);
         return !db || this.query(name, 'SELECT name FROM sqlite_master').length === 0;
+      },
+      holdFetch: () => {
+        this.fetchHeld = true;
+      },
+      fetchAfter: (picture) => {
+        if (!this.fetchHeld) return;
+        this.fetchHeld = false;
+        this.fetchLetGoAfter = picture?.getAttribute('src') ?? null;
       },
     };
   }

@@ -67,5 +67,13 @@ export interface Sql {
   readonly beforeEngine?: {
     arriving(): boolean;
     holdsNothing(name: string): boolean;
+    /**
+     * Holds the engine's download back (transactions wait for it) until
+     * fetchAfter says so, or a few seconds at most. Does nothing once the
+     * engine is on its way.
+     */
+    holdFetch(): void;
+    /** Lets a held download start once this picture has been painted, or at once for null. */
+    fetchAfter(picture: HTMLImageElement | null): void;
   };
 }

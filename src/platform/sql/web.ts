@@ -1,5 +1,7 @@
 import type { Sql } from '.';
-import { PERSISTED_DATABASES, kvvfsKeyPrefix } from './kvvfsStorage';
+import sqliteWasmUrl from '@sqlite.org/sqlite-wasm/sqlite3.wasm?url';
+import { afterNextFrame } from '../bridge/frames';
+import { storesNothing } from './kvvfsStorage';
 import { type Exclusive, type NextTask, createTransactionalSql } from './transactions';
 
 /** A later task without the clamping nested timers get, so a chain of transactions stays quick. */
@@ -42,15 +44,42 @@ export function webLockExclusive(win: Window): Exclusive {
   };
 }
 
+/** The longest a held engine download waits for the picture it was held for. */
+export const ENGINE_HOLD_MS = 3000;
+
+/**
+ * Starts fetching the database engine, its code and its wasm side by side:
+ * otherwise the wasm would wait for the engine's code, which would wait for
+ * the screen's code. Fetching is all it does; the engine is compiled by the
+ * first transaction.
+ */
+export function fetchEngineAhead(doc: Document): void {
+  const wasm = doc.createElement('link');
+  wasm.rel = 'preload';
+  wasm.as = 'fetch';
+  // The engine fetches its wasm with same-origin credentials; a preload must ask the same way.
+  wasm.crossOrigin = 'anonymous';
+  wasm.href = sqliteWasmUrl;
+  doc.head.append(wasm);
+  // A failure here shows again, and is reported, when the screen opens its database.
+  import('./sqliteEngine').catch(() => {});
+}
+
 /**
  * The browser's database: SQLite compiled to WebAssembly, persisted page by
  * page in localStorage (kvvfs) on the main thread, so it needs neither a
  * worker nor cross-origin isolation and survives reloads and restarts.
+ * Nothing of the engine is fetched before the first transaction asks for it,
+ * or, while its download is held, before it is let go.
  */
 export function createWebSql(win: Window): Sql {
   let arrived = false;
+  let fetching = false;
+  let held: { until: Promise<void>; go: () => void } | null = null;
   const sql = createTransactionalSql(
     async () => {
+      if (held) await held.until;
+      fetching = true;
       const { openKvvfsConnections } = await import('./sqliteEngine');
       // Ask the browser not to evict what the card has collected; a refusal still leaves best effort.
       win.navigator.storage?.persist?.().catch(() => {});
@@ -61,22 +90,34 @@ export function createWebSql(win: Window): Sql {
     messageChannelTask(win),
     webLockExclusive(win),
   );
+  const letGo = () => {
+    if (!held) return;
+    const { go } = held;
+    held = null;
+    fetching = true;
+    fetchEngineAhead(win.document);
+    go();
+  };
   return {
     openDatabase: (...args) => sql.openDatabase(...args),
     beforeEngine: {
       arriving: () => !arrived,
-      holdsNothing: (name) => {
-        const storage = PERSISTED_DATABASES[name];
-        if (!storage) return false;
-        const prefix = kvvfsKeyPrefix(storage);
-        try {
-          const keys = win.localStorage;
-          for (let i = 0; i < keys.length; i++) if (keys.key(i)?.startsWith(prefix)) return false;
-          return true;
-        } catch {
-          // Storage that cannot be read says nothing sure.
-          return false;
-        }
+      holdsNothing: (name) => storesNothing(win.localStorage, name),
+      holdFetch: () => {
+        if (arrived || fetching || held) return;
+        let go!: () => void;
+        const until = new Promise<void>((resolve) => (go = resolve));
+        held = { until, go };
+        win.setTimeout(letGo, ENGINE_HOLD_MS);
+      },
+      fetchAfter: (picture) => {
+        if (!held) return;
+        if (!picture) return letGo();
+        // Painted, or failed to load: either way it no longer waits on the link.
+        void picture
+          .decode()
+          .catch(() => {})
+          .then(() => afterNextFrame(win, letGo));
       },
     },
   };
