@@ -15,6 +15,7 @@ import {
   type AppProfile,
 } from '../src/contract/profile';
 import { SCREEN_NAMES, type ScreenName } from '../src/contract/screen';
+import { kvvfsKeyPrefix } from '../src/platform/sql/kvvfsStorage';
 import {
   JSONP_FRAME_BOOTSTRAP,
   JSONP_FRAME_FILE,
@@ -225,7 +226,7 @@ async function engineAhead(outDir: string): Promise<string> {
   ]);
   return (
     `if(${JSON.stringify(ENGINE_SCREENS)}.includes(location.pathname.slice(location.pathname.lastIndexOf("/")+1))` +
-    `&&(()=>{try{return Object.keys(localStorage).some(k=>k.startsWith("kvvfs-"))}catch{return true}})())` +
+    `&&(()=>{try{return Object.keys(localStorage).some(k=>k.startsWith(${JSON.stringify(kvvfsKeyPrefix('local'))}))}catch{return true}})())` +
     `for(const[r,h,a]of ${hints}){const l=document.createElement("link");l.rel=r;l.href=h;` +
     `if(a){l.as=a;l.crossOrigin="anonymous"}document.head.append(l)}`
   );

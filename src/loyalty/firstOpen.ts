@@ -11,8 +11,10 @@ import { pictureOf, showRewardPicture } from './view';
  * download rather than after the stored row has been read, and the sync
  * takes that answer when it gets there. On a device that has never stored
  * a card, what the sync will show is already known once the offer is: a
- * fresh card of it. Its picture is shown as soon as it is known; the sync
- * then draws the card as it always does, the same picture in the same place.
+ * fresh card of it. Its picture is shown as soon as it is known, and the
+ * engine's download waits until it is painted, so the two do not share the
+ * slow link; the sync then draws the card as it always does, the same
+ * picture in the same place.
  */
 export function askRewardAhead(card: LoyaltyCard): void {
   const early = card.ctx.platform.sql.beforeEngine;
