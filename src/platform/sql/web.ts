@@ -104,7 +104,8 @@ export function createWebSql(win: Window): Sql {
       arriving: () => !arrived,
       holdsNothing: (name) => storesNothing(win.localStorage, name),
       holdFetch: () => {
-        if (arrived || fetching || held) return;
+        // A page the worker serves has the engine in its cache, off the link: nothing to wait for.
+        if (arrived || fetching || held || win.navigator.serviceWorker?.controller) return;
         let go!: () => void;
         const until = new Promise<void>((resolve) => (go = resolve));
         held = { until, go };
