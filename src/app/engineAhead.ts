@@ -3,13 +3,16 @@ import { storesNoDatabase } from '../platform/sql/kvvfsStorage';
 
 /**
  * Starts fetching the database engine as soon as a screen that needs it is
- * chosen, on a device that has stored a card. On one that never has, the
- * card holds the engine back until the offer's picture is painted: that
- * picture needs nothing of it, and would otherwise share the slow link with
- * it (see the card's first open).
+ * chosen. Not when the page itself opens at such a screen on a device that
+ * never stored a card: there the card holds the engine back until the
+ * offer's picture is painted, the page's largest paint, which needs nothing
+ * of it and would otherwise share the slow link with it. A tap in the app
+ * starts it at once: the card is then drawn sooner.
  */
 export function fetchDatabaseEngineAhead(doc: Document): void {
   const storage = doc.defaultView?.localStorage;
-  if (storage && storesNoDatabase(storage)) return;
+  // The page marks itself started once its first screen has been chosen.
+  const pageOpensHere = !doc.documentElement.hasAttribute('data-app-started');
+  if (pageOpensHere && storage && storesNoDatabase(storage)) return;
   fetchEngineAhead(doc);
 }

@@ -22,17 +22,23 @@ describe.skipIf(!hasBrowser)("the loyalty card's first open in Chromium", () => 
   afterAll(() => stack?.stop());
 
   /**
-   * A page of a device that has stored a card already (it opened the card
-   * once), whose files at `held` are held back until the engine's wasm has
-   * been asked for: the wasm must be fetched without waiting for them, or the
-   * card never opens.
+   * A fresh page whose files at `held` are held back until the engine's wasm
+   * has been asked for: the wasm must be fetched without waiting for them, or
+   * the card never opens. With storedCard, the device has opened the card
+   * once already.
    */
-  const pageHoldingUntilWasm = async (held: RegExp): Promise<{ page: Page }> => {
-    const first = await stack.newPage({ serviceWorkers: 'block' });
-    await first.goto(stack.url('loyaltyCard'));
-    await first.waitForSelector('#reward-progress img', { timeout: 20_000 });
-    const page = await first.context().newPage();
-    await first.close();
+  const pageHoldingUntilWasm = async (
+    held: RegExp,
+    { storedCard = false } = {},
+  ): Promise<{ page: Page }> => {
+    let page = await stack.newPage({ serviceWorkers: 'block' });
+    if (storedCard) {
+      await page.goto(stack.url('loyaltyCard'));
+      await page.waitForSelector('#reward-progress img', { timeout: 20_000 });
+      const first = page;
+      page = await first.context().newPage();
+      await first.close();
+    }
     let release!: () => void;
     const released = new Promise<void>((resolve) => (release = resolve));
     page.on('request', (request) => {
@@ -119,8 +125,8 @@ describe.skipIf(!hasBrowser)("the loyalty card's first open in Chromium", () => 
     await page.context().close();
   });
 
-  it("at the card's own address, fetches the engine with the page, before the app's code has run", async () => {
-    const { page } = await pageHoldingUntilWasm(APP_CODE);
+  it("at the card's own address on a device that stored a card, fetches the engine with the page, before the app's code has run", async () => {
+    const { page } = await pageHoldingUntilWasm(APP_CODE, { storedCard: true });
     const wasmAsked = page.waitForRequest(ENGINE_WASM);
     await page.goto(stack.url('loyaltyCard'));
     await wasmAsked;

@@ -44,6 +44,9 @@ export function webLockExclusive(win: Window): Exclusive {
   };
 }
 
+/** Whether this page has asked for the engine already (ahead, or by a transaction). */
+let engineRequested = false;
+
 /** The longest a held engine download waits for the picture it was held for. */
 export const ENGINE_HOLD_MS = 3000;
 
@@ -54,6 +57,8 @@ export const ENGINE_HOLD_MS = 3000;
  * first transaction.
  */
 export function fetchEngineAhead(doc: Document): void {
+  if (engineRequested) return;
+  engineRequested = true;
   const wasm = doc.createElement('link');
   wasm.rel = 'preload';
   wasm.as = 'fetch';
@@ -74,12 +79,11 @@ export function fetchEngineAhead(doc: Document): void {
  */
 export function createWebSql(win: Window): Sql {
   let arrived = false;
-  let fetching = false;
   let held: { until: Promise<void>; go: () => void } | null = null;
   const sql = createTransactionalSql(
     async () => {
       if (held) await held.until;
-      fetching = true;
+      engineRequested = true;
       const { openKvvfsConnections } = await import('./sqliteEngine');
       // Ask the browser not to evict what the card has collected; a refusal still leaves best effort.
       win.navigator.storage?.persist?.().catch(() => {});
@@ -94,7 +98,6 @@ export function createWebSql(win: Window): Sql {
     if (!held) return;
     const { go } = held;
     held = null;
-    fetching = true;
     fetchEngineAhead(win.document);
     go();
   };
@@ -105,7 +108,7 @@ export function createWebSql(win: Window): Sql {
       holdsNothing: (name) => storesNothing(win.localStorage, name),
       holdFetch: () => {
         // A page the worker serves has the engine in its cache, off the link: nothing to wait for.
-        if (arrived || fetching || held || win.navigator.serviceWorker?.controller) return;
+        if (arrived || engineRequested || held || win.navigator.serviceWorker?.controller) return;
         let go!: () => void;
         const until = new Promise<void>((resolve) => (go = resolve));
         held = { until, go };
