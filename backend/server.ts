@@ -1,4 +1,3 @@
-import fastifyCompress from '@fastify/compress';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { createRequire } from 'node:module';
@@ -8,6 +7,7 @@ import { channelRoutes } from './channel/routes';
 import { ConsoleAuth, FAILURE_WINDOW_MS, MAX_FAILURES, type FailureLimit } from './console/auth';
 import { consoleApi } from './console/api';
 import { consolePages } from './console/pages';
+import { compressAnswers } from './compression';
 import { couponRoutes } from './coupons/routes';
 import { demoRoutes } from './demo/routes';
 import { healthRoutes } from './health';
@@ -114,15 +114,7 @@ export function createServer(options: ServerOptions): FastifyInstance {
   app.server.maxConnections = limits.maxConnections;
   const hub = new PromotionHub();
   answerWrongMethods(app);
-  // Answers of a kilobyte or more go out compressed to a client that takes it; a file the build
-  // compressed already is sent as its stored copy and left alone. Request bodies are never
-  // inflated: their size limits hold for the bytes as sent. Registered before the routes, which
-  // it sets itself up on as each is added.
-  void app.register(fastifyCompress, {
-    encodings: ['br', 'gzip'],
-    threshold: 1024,
-    globalDecompression: false,
-  });
+  compressAnswers(app);
 
   // A visitor's write that found the disk full is told so; the app keeps it to send again.
   app.setErrorHandler((error, _request, reply) => {

@@ -64,7 +64,7 @@ try {
   const buildDir = path.join(dir, 'build');
   await buildForOwner({ profilePath: DEMO_PROFILE, buildDir, quiet: true });
   const env = { DATA_DIR: path.join(dir, 'data'), CONSOLE_TOKEN: 'bench-console-token-0123' };
-  const serve = ['node', 'scripts/serve.mjs', '--profile', DEMO_PROFILE, '--build', buildDir];
+  const serve = ['node', 'scripts/serve.cjs', '--profile', DEMO_PROFILE, '--build', buildDir];
   const bare = ['node', '-e', BARE];
   const npmServe = [
     'npm',
@@ -77,7 +77,8 @@ try {
     '--build',
     buildDir,
   ];
-  // The first start makes the database and its tables; a deploy restarts on an existing one.
+  // The first start makes the database and its tables and keeps the code cache; a deploy
+  // restarts on both.
   await startToFirstAnswer(serve, env);
   await startToFirstAnswer(bare, {});
   const fastify = ['node', '-e', FASTIFY];

@@ -43,6 +43,24 @@ async function checkReplaceable(buildDir: string, profilePath: string): Promise<
   }
 }
 
+/**
+ * Packages the compiled service loads from node_modules: native code, and
+ * those a start never loads (first use only), which would only make the
+ * one module longer to read.
+ */
+const SERVICE_PACKAGES_LEFT_OUT = [
+  'better-sqlite3',
+  'jsdom',
+  'dompurify',
+  'web-push',
+  'qrcode',
+  // Fastify's schema compilers, logger and test injector.
+  '@fastify/ajv-compiler',
+  '@fastify/fast-json-stringify-compiler',
+  'pino',
+  'light-my-request',
+];
+
 /** Files the service reads at run time beside its modules, copied next to the compiled ones. */
 const SERVICE_FILES = [
   'backend/channel/recorded',
@@ -52,9 +70,10 @@ const SERVICE_FILES = [
 ];
 
 /**
- * Compiles the service to JavaScript that plain `node` runs: one module per
- * source module (so each finds its files beside it, as in the sources), the
- * packages left to node_modules.
+ * Compiles the service to JavaScript that plain `node` runs: one module,
+ * backend/serve.cjs, with the packages it needs at every start inside it
+ * (loading a few hundred package files one by one was most of a start's
+ * time). Native and first-use packages stay in node_modules.
  */
 export async function buildService(outDir: string): Promise<string> {
   await build({
@@ -62,19 +81,21 @@ export async function buildService(outDir: string): Promise<string> {
     root: ROOT,
     publicDir: false,
     logLevel: 'warn',
+    ssr: { noExternal: true, external: [...SERVICE_PACKAGES_LEFT_OUT] },
     build: {
       ssr: path.join(ROOT, 'backend', 'serve.ts'),
       outDir,
       emptyOutDir: true,
       target: 'node20',
-      minify: false,
+      minify: true,
       copyPublicDir: false,
       rollupOptions: {
         output: {
-          format: 'es',
-          preserveModules: true,
-          preserveModulesRoot: ROOT,
-          entryFileNames: '[name].js',
+          // CommonJS, for V8's code cache (which Node gives only to scripts); in backend/, where
+          // the service finds its files.
+          format: 'cjs',
+          entryFileNames: 'backend/[name].cjs',
+          codeSplitting: false,
         },
       },
     },
@@ -86,7 +107,7 @@ export async function buildService(outDir: string): Promise<string> {
   }
   // Plain node reads these .js files as modules only with the package's "type" beside them.
   await writeFile(path.join(outDir, 'package.json'), '{ "type": "module" }\n');
-  return path.join(outDir, 'backend', 'serve.js');
+  return path.join(outDir, 'backend', 'serve.cjs');
 }
 
 export interface OwnerBuildOptions {

@@ -1,11 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { backendFile } from '../files';
 import { singleQueryValue } from '../http';
 import { parseChannelFeed, type ChannelVideo } from './feed';
 
-const RECORDED = path.join(path.dirname(fileURLToPath(import.meta.url)), 'recorded');
+const RECORDED = backendFile('channel/recorded');
 const MAX_ENTRIES = 50;
 const LIVE_TIMEOUT_MS = 8000;
 const LIVE_MAX_BYTES = 2 * 1024 * 1024;

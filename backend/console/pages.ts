@@ -1,21 +1,19 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { fileURLToPath } from 'node:url';
 import type { AppProfile } from '../../src/contract/profile';
 import { RICH_TEXT_FORBIDDEN_ATTRIBUTES, RICH_TEXT_FORBIDDEN_TAGS } from '../../src/base/richText';
+import { backendFile } from '../files';
 import { escapeHtml } from '../html';
 import type { ConsoleAuth } from './auth';
 import { loadQrCode } from './qrCode';
 
-const here = (relative: string) => fileURLToPath(new URL(relative, import.meta.url));
-
 /** The console's own files, read once: the app's stylesheet gives it the app's look. */
 const ASSETS: Record<string, { file: string; type: string }> = {
-  'console.js': { file: here('./public/console.js'), type: 'application/javascript' },
-  'print.js': { file: here('./public/print.js'), type: 'application/javascript' },
-  'console.css': { file: here('./public/console.css'), type: 'text/css' },
-  'app.css': { file: here('../../src/styles.css'), type: 'text/css' },
+  'console.js': { file: backendFile('console/public/console.js'), type: 'application/javascript' },
+  'print.js': { file: backendFile('console/public/print.js'), type: 'application/javascript' },
+  'console.css': { file: backendFile('console/public/console.css'), type: 'text/css' },
+  'app.css': { file: backendFile('../src/styles.css'), type: 'text/css' },
   // The same sanitizer the app uses, served by us rather than from a CDN.
   'purify.js': {
     file: createRequire(import.meta.url).resolve('dompurify/dist/purify.min.js'),

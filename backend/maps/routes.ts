@@ -1,10 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 import { readFileSync } from 'node:fs';
+import { backendFile } from '../files';
 import { singleQueryValue } from '../http';
 import { distanceMatrix } from './matrix';
 
 /** The stand-in client script, served where the demo profile's build loads the maps client from. */
-const CLIENT_SCRIPT = readFileSync(new URL('./client.js', import.meta.url), 'utf8');
+const CLIENT_SCRIPT = readFileSync(backendFile('maps/client.js'), 'utf8');
 
 /** Long enough for 25 coordinate pairs or addresses; anything longer is not a request we serve. */
 const MAX_LIST = 4000;

@@ -1,4 +1,4 @@
-import createDOMPurify from 'dompurify';
+import type createDOMPurifyType from 'dompurify';
 import { createRequire } from 'node:module';
 import type { JSDOM as JSDOMType } from 'jsdom';
 import { RICH_TEXT_FORBIDDEN_ATTRIBUTES, RICH_TEXT_FORBIDDEN_TAGS } from '../../src/base/richText';
@@ -7,12 +7,14 @@ let purifier: ((html: string) => string) | null = null;
 
 /**
  * Rich text made safe to show: the same sanitizer as the app, on a server
- * DOM. Built on first use, and jsdom loaded only then: importing it costs
+ * DOM. Built on first use, and jsdom and DOMPurify loaded only then: importing it costs
  * about 0.6 s, which every service start would otherwise pay.
  */
 export function sanitizeRichText(html: string): string {
   if (!purifier) {
-    const { JSDOM } = createRequire(import.meta.url)('jsdom') as { JSDOM: typeof JSDOMType };
+    const load = createRequire(import.meta.url);
+    const { JSDOM } = load('jsdom') as { JSDOM: typeof JSDOMType };
+    const createDOMPurify = load('dompurify') as typeof createDOMPurifyType;
     const purify = createDOMPurify(new JSDOM('').window);
     purify.addHook('afterSanitizeAttributes', (node) => {
       if (node.tagName === 'A' && node.hasAttribute('href')) {

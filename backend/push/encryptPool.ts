@@ -1,7 +1,7 @@
-import { createRequire } from 'node:module';
 import { availableParallelism } from 'node:os';
 import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
+import { webPushFile } from './webPushLoader';
 
 export interface PhoneKeys {
   p256dh: string;
@@ -25,7 +25,7 @@ import(workerData.webPush).then(({ encrypt }) => {
 });
 `;
 
-const webPushUrl = () => pathToFileURL(createRequire(import.meta.url).resolve('web-push')).href;
+const webPushUrl = () => pathToFileURL(webPushFile()).href;
 
 /** Threads beside the service's own: enough to keep up with the network, leaving cores for answers. */
 export const DEFAULT_ENCRYPT_THREADS = Math.max(1, Math.min(4, availableParallelism() - 1));

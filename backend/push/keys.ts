@@ -1,6 +1,6 @@
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { generateVAPIDKeys } from 'web-push';
+import { webPush } from './webPushLoader';
 
 export const VAPID_FILE = 'vapid-keys.json';
 
@@ -46,7 +46,7 @@ export function vapidKeysFromFile(dataDir: string): { keys: VapidKeys; file: str
     return { keys: { publicKey: value.publicKey, privateKey: value.privateKey }, file };
   }
   mkdirSync(dataDir, { recursive: true });
-  const keys = generateVAPIDKeys();
+  const keys = webPush().generateVAPIDKeys();
   writeFileSync(file, `${JSON.stringify(keys)}\n`, { mode: 0o600, flag: 'wx' });
   chmodSync(file, 0o600);
   return { keys, file };

@@ -1,5 +1,5 @@
 import { Agent, request } from 'node:https';
-import { getVapidHeaders } from 'web-push';
+import { webPush } from './webPushLoader';
 import { promotionEvent } from '../promotions/routes';
 import type { Promotion } from '../promotions/store';
 import { EncryptPool } from './encryptPool';
@@ -182,7 +182,7 @@ export class PushSender {
     let authorization = authorizations.get(audience);
     if (!authorization) {
       // One signature per push service and delivery: a JWT is good for hours, a delivery takes seconds.
-      authorization = getVapidHeaders(
+      authorization = webPush().getVapidHeaders(
         audience,
         settings.subject,
         settings.keys.publicKey,

@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freePort } from '../../backend/reliability/serviceChild';
@@ -9,6 +9,7 @@ import { buildForOwner } from '../../scripts/ownerBuild';
 /** The production start as an owner runs it: a deployable build, then plain node on it. */
 describe('npm run serve on a deployable build', () => {
   let dir: string;
+  let buildDir: string;
   let child: ChildProcess;
   let origin: string;
   let output = '';
@@ -17,13 +18,13 @@ describe('npm run serve on a deployable build', () => {
     // Inside the checkout, as a deployable build must be: its service finds node_modules there.
     await mkdir(path.join(ROOT, '.tmp'), { recursive: true });
     dir = await mkdtemp(path.join(ROOT, '.tmp', 'serve-'));
-    const buildDir = path.join(dir, 'build');
+    buildDir = path.join(dir, 'build');
     await buildForOwner({ profilePath: DEMO_PROFILE, buildDir, quiet: true });
     const port = await freePort();
     origin = `http://127.0.0.1:${port}`;
     child = spawn(
       process.execPath,
-      ['scripts/serve.mjs', '--profile', DEMO_PROFILE, '--build', buildDir],
+      ['scripts/serve.cjs', '--profile', DEMO_PROFILE, '--build', buildDir],
       {
         cwd: ROOT,
         env: {
@@ -73,6 +74,16 @@ describe('npm run serve on a deployable build', () => {
     });
     expect(answer.status, output).toBe(200);
     expect(answer.headers.get('content-type')).toContain(type);
+  });
+
+  it('keeps a code cache of the compiled service for its next start', async () => {
+    const service = path.join(buildDir, 'service', 'backend');
+    const cached = async () =>
+      (await readdir(service)).some((f) => /^serve\.cjs\.\w+\.cache$/.test(f));
+    for (const started = Date.now(); !(await cached());) {
+      if (Date.now() - started > 30000) throw new Error(`no code cache in ${service}`);
+      await new Promise((r) => setTimeout(r, 50));
+    }
   });
 
   it('stops cleanly on SIGTERM', async () => {

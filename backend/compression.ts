@@ -1,0 +1,56 @@
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { promisify } from 'node:util';
+import zlib from 'node:zlib';
+
+/** Below this an answer goes as it is: compressing it would cost more time than it saves bytes. */
+export const COMPRESS_THRESHOLD = 1024;
+
+const COMPRESSIBLE = /^(text\/|application\/(json|javascript|xml)|[^;]*\+(json|xml))/i;
+const brotli = promisify(zlib.brotliCompress);
+const gzip = promisify(zlib.gzip);
+// Brotli's default quality (11) takes tens of milliseconds a page; 4 is near gzip's time, smaller.
+const BROTLI = { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } };
+
+/** The coding an Accept-Encoding header takes, brotli first; null for none (a q of 0 refuses). */
+export function acceptedCoding(header: string | undefined): 'br' | 'gzip' | null {
+  if (!header) return null;
+  const q = new Map<string, number>();
+  for (const part of header.toLowerCase().split(',')) {
+    const [name = '', ...params] = part.split(';').map((s) => s.trim());
+    const weight = params.find((p) => p.startsWith('q='));
+    const value = weight === undefined ? 1 : Number(weight.slice(2));
+    q.set(name, Number.isFinite(value) ? value : 0);
+  }
+  const takes = (coding: string) => (q.get(coding) ?? q.get('*') ?? 0) > 0;
+  return takes('br') ? 'br' : takes('gzip') ? 'gzip' : null;
+}
+
+function addVary(reply: FastifyReply) {
+  const vary = reply.getHeader('vary');
+  if (vary === undefined) reply.header('Vary', 'Accept-Encoding');
+  else if (!/accept-encoding|\*/i.test(String(vary)))
+    reply.header('Vary', `${vary}, Accept-Encoding`);
+}
+
+/**
+ * Answers of a kilobyte or more, in a text type, go out compressed to a
+ * client that takes it. Only answers made in memory: files are sent as the
+ * build compressed them, and streams (promotions, pictures) as they come.
+ * Request bodies are never inflated, so their size limits hold for the
+ * bytes as sent.
+ */
+export function compressAnswers(app: FastifyInstance): void {
+  app.addHook('onSend', async (request, reply, payload) => {
+    if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return payload;
+    if (Buffer.byteLength(payload) < COMPRESS_THRESHOLD) return payload;
+    if (reply.hasHeader('content-encoding')) return payload;
+    if (!COMPRESSIBLE.test(String(reply.getHeader('content-type') ?? ''))) return payload;
+    addVary(reply);
+    const coding = acceptedCoding(request.headers['accept-encoding']);
+    if (coding === null) return payload;
+    const body = coding === 'br' ? await brotli(payload, BROTLI) : await gzip(payload);
+    reply.header('Content-Encoding', coding);
+    reply.removeHeader('content-length');
+    return body;
+  });
+}
