@@ -154,6 +154,8 @@ describe('the reward asked ahead', () => {
     clock.advance(REWARD_TIMEOUT_MS - 1);
     expect(outcomes).toEqual([]);
     clock.advance(1);
+    // Given up at the call's time-out, as the call's own request would be.
+    expect(ahead.abandoned).toBe(true);
     answer(ahead, { hasReward: '1' });
     expect(outcomes).toEqual([{ failure: 'timeout' }]);
 

@@ -39,6 +39,8 @@ export const TIMEOUT = 'timeout';
 interface RewardAhead {
   outcome: { answer: unknown } | { reason: string } | null;
   taker: { onAnswer: JsonpSuccess; onFailure: JsonpFailure } | null;
+  /** Drops the request, and ends it with nothing reported. */
+  request: Disposable;
 }
 
 export class AppServiceClient implements AppService {
@@ -108,15 +110,23 @@ export class AppServiceClient implements AppService {
       else ahead.taker.onFailure(outcome.reason);
       return;
     }
-    this.timers.setTimeout(() => end(() => onFailure(TIMEOUT)), REWARD_TIMEOUT_MS);
+    this.timers.setTimeout(
+      () =>
+        end(() => {
+          // As a request of its own would be: dropped at its time-out, whatever it still holds.
+          ahead.request.dispose();
+          onFailure(TIMEOUT);
+        }),
+      REWARD_TIMEOUT_MS,
+    );
   }
 
   rewardAhead(onEarly: JsonpSuccess): void {
     if (this.ahead) return;
-    const ahead: RewardAhead = { outcome: null, taker: null };
+    const ahead: RewardAhead = { outcome: null, taker: null, request: { dispose() {} } };
     this.ahead = ahead;
     // No time-out of its own: the reward call that takes it counts its own.
-    this.jsonp(
+    ahead.request = this.jsonp(
       this.rewardUrl(),
       null,
       (answer) => {
@@ -151,14 +161,15 @@ export class AppServiceClient implements AppService {
    * error status, a script error before its call) reports nothing until the
    * time-out passes, then fails with "timeout"; with no time-out it never
    * ends. An answer that loads but never calls our function fails at once.
-   * Only the first outcome counts.
+   * Only the first outcome counts. Disposing the handle drops the request
+   * and ends it with nothing reported.
    */
   private jsonp(
     url: string,
     timeoutMs: number | null,
     onAnswer: JsonpSuccess,
     onFailure: JsonpFailure,
-  ): void {
+  ): Disposable {
     this.sequence += 1;
     const callbackName = `jsonp${this.sequence}`;
     const cacheBuster = this.clock.now() * 1000 + (this.sequence % 1000);
@@ -181,5 +192,6 @@ export class AppServiceClient implements AppService {
     );
     if (ended) request.handle.dispose();
     if (timeoutMs !== null) this.timers.setTimeout(() => end(() => onFailure(TIMEOUT)), timeoutMs);
+    return { dispose: () => end(() => {}) };
   }
 }
