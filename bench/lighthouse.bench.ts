@@ -15,7 +15,8 @@ import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium';
 import { startStack } from '../tests/e2e/harness';
 import { endRun, median, spread, target } from './report';
 
-const RUNS = Number(process.env.LIGHTHOUSE_RUNS ?? 5);
+/** Runs per screen: five, or LIGHTHOUSE_RUNS, never fewer than three. */
+const RUNS = Math.max(3, Number(process.env.LIGHTHOUSE_RUNS ?? 5) || 5);
 const LEAST_SCORE = 95;
 const SCREENS = [
   ['home', ''],
