@@ -77,7 +77,15 @@ describe('a first open while the database engine is on its way', () => {
     const card = arriving();
     answer(card, offer);
     expect(card.reward()).toBe(OFFER.rewardUrl);
+    // The picture has loaded at its size; its kept copy, shown next, takes that size at once.
+    const ahead = card.$('#reward img')!;
+    Object.defineProperties(ahead, { naturalWidth: { value: 600 }, naturalHeight: { value: 400 } });
     await engineArrives(card);
+    expect(card.reward()).toMatch(/^files\//);
+    expect(['width', 'height'].map((a) => card.$('#reward img')!.getAttribute(a))).toEqual([
+      '600',
+      '400',
+    ]);
     const asEver = mountCard({ offer });
     asEver.settle();
     expect(end(card)).toEqual(end(asEver));

@@ -11,7 +11,9 @@ export function showRewardMessage(card: LoyaltyCard, text: string): void {
 /**
  * Shows a picture at 95% of the area's width. A kept file that cannot be
  * shown (the page loaded past its service worker, say) falls back to the
- * picture's remote address.
+ * picture's remote address. The same picture shown again from another
+ * address (its kept copy once downloaded) keeps the size it was shown at
+ * while that address loads, so what is below it does not move.
  */
 export function showRewardPicture(
   card: LoyaltyCard,
@@ -19,6 +21,12 @@ export function showRewardPicture(
   preview = false,
 ): void {
   const img = card.ctx.el('img', { src, alt, className: 'reward-picture' });
+  const shown = card.els.reward.querySelector<HTMLImageElement>(':scope > img');
+  if (shown && shown.dataset.remote === remote && shown.naturalWidth > 0) {
+    img.width = shown.naturalWidth;
+    img.height = shown.naturalHeight;
+  }
+  img.dataset.remote = remote;
   if (preview) img.setAttribute('data-preview', '');
   if (remote !== '' && remote !== src) {
     img.addEventListener('error', () => img.setAttribute('src', remote), { once: true });
