@@ -70,6 +70,35 @@ export function fetchEngineAhead(doc: Document): void {
   import('./sqliteEngine').catch(() => {});
 }
 
+/** How long after it has loaded a picture that is not the page's largest paint counts as painted. */
+const PAINTED_FALLBACK_MS = 500;
+
+/**
+ * Calls go once the browser reports the picture painted as the page's
+ * largest paint so far, which is when it reached the screen, not when the
+ * frame that holds it was drawn. A picture that is not the largest, or that
+ * failed to load, counts as painted a little after it loaded or failed.
+ */
+function whenPainted(win: Window, picture: HTMLImageElement, go: () => void): void {
+  let observer: PerformanceObserver | null = null;
+  const done = () => {
+    observer?.disconnect();
+    go();
+  };
+  const Observer = (win as Window & typeof globalThis).PerformanceObserver;
+  if (Observer?.supportedEntryTypes?.includes('largest-contentful-paint')) {
+    observer = new Observer((list) => {
+      const entries = list.getEntries() as (PerformanceEntry & { element?: Element | null })[];
+      if (entries.some((entry) => entry.element === picture)) done();
+    });
+    observer.observe({ type: 'largest-contentful-paint', buffered: true });
+  }
+  void picture
+    .decode()
+    .catch(() => {})
+    .then(() => afterNextFrame(win, () => win.setTimeout(done, PAINTED_FALLBACK_MS)));
+}
+
 /**
  * The browser's database: SQLite compiled to WebAssembly, persisted page by
  * page in localStorage (kvvfs) on the main thread, so it needs neither a
@@ -117,11 +146,7 @@ export function createWebSql(win: Window): Sql {
       fetchAfter: (picture) => {
         if (!held) return;
         if (!picture) return letGo();
-        // Painted, or failed to load: either way it no longer waits on the link.
-        void picture
-          .decode()
-          .catch(() => {})
-          .then(() => afterNextFrame(win, letGo));
+        whenPainted(win, picture, letGo);
       },
     },
   };
