@@ -159,6 +159,29 @@ describe('/reward.php', () => {
     expect(await offer()).toMatchObject({ hash: first.hash, noScans: 5 });
   });
 
+  it('answers each change of the current reward from the next request on', async () => {
+    const first = await publish(5, 3600);
+    expect(await offer()).toMatchObject({ hasReward: '1', hash: first.hash });
+    const second = await publish(8, 3600);
+    const changes: [string, () => unknown, object][] = [
+      [
+        'an earlier version brought back',
+        () => service.store.setCurrentReward(DEMO.appId, first.hash),
+        { hash: first.hash },
+      ],
+      ['the reward withdrawn', () => service.store.withdrawReward(DEMO.appId), { hasReward: '0' }],
+      [
+        'a version brought back after none',
+        () => service.store.setCurrentReward(DEMO.appId, second.hash),
+        { hash: second.hash },
+      ],
+    ];
+    for (const [, change, answered] of changes) {
+      change();
+      expect(await offer()).toMatchObject(answered);
+    }
+  });
+
   it('counts one claim per claim request, for a version of that app only', async () => {
     const { hash } = await publish();
     const claim = async (a: string, h: string) =>

@@ -1,13 +1,10 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 
 /** Below this an answer goes as it is: compressing it would cost more time than it saves bytes. */
 export const COMPRESS_THRESHOLD = 1024;
 
 const COMPRESSIBLE = /^(text\/|application\/(json|javascript|xml)|[^;]*\+(json|xml))/i;
-const brotli = promisify(zlib.brotliCompress);
-const gzip = promisify(zlib.gzip);
 // Brotli's default quality (11) takes tens of milliseconds a page; 4 is near gzip's time, smaller.
 const BROTLI = { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } };
 
@@ -40,17 +37,33 @@ function addVary(reply: FastifyReply) {
  * bytes as sent.
  */
 export function compressAnswers(app: FastifyInstance): void {
-  app.addHook('onSend', async (request, reply, payload) => {
-    if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return payload;
-    if (Buffer.byteLength(payload) < COMPRESS_THRESHOLD) return payload;
-    if (reply.hasHeader('content-encoding')) return payload;
-    if (!COMPRESSIBLE.test(String(reply.getHeader('content-type') ?? ''))) return payload;
+  // A callback rather than a promise: most answers pass through untouched, on every request.
+  app.addHook('onSend', (request, reply, payload, done) => {
+    if (
+      (typeof payload !== 'string' && !Buffer.isBuffer(payload)) ||
+      Buffer.byteLength(payload) < COMPRESS_THRESHOLD ||
+      reply.hasHeader('content-encoding') ||
+      !COMPRESSIBLE.test(String(reply.getHeader('content-type') ?? ''))
+    ) {
+      done(null, payload);
+      return;
+    }
     addVary(reply);
     const coding = acceptedCoding(request.headers['accept-encoding']);
-    if (coding === null) return payload;
-    const body = coding === 'br' ? await brotli(payload, BROTLI) : await gzip(payload);
-    reply.header('Content-Encoding', coding);
-    reply.removeHeader('content-length');
-    return body;
+    if (coding === null) {
+      done(null, payload);
+      return;
+    }
+    const compressed = (error: Error | null, body: Buffer) => {
+      if (error) {
+        done(error);
+        return;
+      }
+      reply.header('Content-Encoding', coding);
+      reply.removeHeader('content-length');
+      done(null, body);
+    };
+    if (coding === 'br') zlib.brotliCompress(payload, BROTLI, compressed);
+    else zlib.gzip(payload, compressed);
   });
 }

@@ -28,16 +28,30 @@ export function refuseJsonp(reply: FastifyReply, message: string) {
     .send(message);
 }
 
+/** A request whose callback name was refused by callbackName. */
+export const refuseBadCallback = (reply: FastifyReply) => refuseJsonp(reply, BAD_CALLBACK);
+
 /**
  * Options for a JSONP route: a bad callback name is refused before the
  * handler runs, so a refused request has changed nothing (a claim is not
  * counted and then answered with an error).
  */
 export const jsonpRoute: RouteShorthandOptions = {
-  preHandler: async (request, reply) => {
-    if (!callbackName(request).ok) return refuseJsonp(reply, BAD_CALLBACK);
+  // A plain callback rather than an async function: it runs on every offer, and a promise per
+  // request costs more than the check itself.
+  preHandler: (request, reply, done) => {
+    if (callbackName(request).ok) done();
+    else void refuseJsonp(reply, BAD_CALLBACK);
   },
 };
+
+/** A record as the JSON a JSONP answer carries. */
+export function jsonpJson(record: object): string {
+  // U+2028 and U+2029 end a line in older script engines; escaped they stay inside the string.
+  return JSON.stringify(record)
+    .replace(/\u2028/g, '\\u2028')
+    .replace(/\u2029/g, '\\u2029');
+}
 
 /**
  * Answers with a script calling the request's callback with one JSON record,
@@ -47,13 +61,15 @@ export const jsonpRoute: RouteShorthandOptions = {
 export function sendJsonp(request: FastifyRequest, reply: FastifyReply, record: object) {
   const callback = callbackName(request);
   if (!callback.ok) return refuseJsonp(reply, BAD_CALLBACK);
+  return sendJsonpJson(reply, callback.name, jsonpJson(record));
+}
+
+/**
+ * As sendJsonp, for a hot route that checked the callback itself and made
+ * the record into its JSON by jsonpJson once: null calls nothing (plain JSON).
+ */
+export function sendJsonpJson(reply: FastifyReply, callback: string | null, json: string) {
   reply.header('Cache-Control', 'no-store').header('Access-Control-Allow-Origin', '*');
-  // U+2028 and U+2029 end a line in older script engines; escaped they stay inside the string.
-  const json = JSON.stringify(record)
-    .replace(/\u2028/g, '\\u2028')
-    .replace(/\u2029/g, '\\u2029');
-  if (callback.name === null) return reply.type('application/json; charset=utf-8').send(json);
-  return reply
-    .type('application/javascript; charset=utf-8')
-    .send(`/**/ ${callback.name}(${json});`);
+  if (callback === null) return reply.type('application/json; charset=utf-8').send(json);
+  return reply.type('application/javascript; charset=utf-8').send(`/**/ ${callback}(${json});`);
 }

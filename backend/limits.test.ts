@@ -7,7 +7,16 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { ServiceChild, freePort } from './reliability/serviceChild';
-import { DEMO, TEST_ORIGIN, TEST_TOKEN, startTestService, type TestService } from './testServer';
+import Fastify from 'fastify';
+import { addressLimit } from './limits';
+import {
+  DEMO,
+  TEST_ORIGIN,
+  TEST_TOKEN,
+  publishReward,
+  startTestService,
+  type TestService,
+} from './testServer';
 
 let service: TestService | null = null;
 afterEach(async () => {
@@ -179,6 +188,56 @@ describe('claims', () => {
     expect((await claim()).statusCode).toBe(200);
     expect((await claim()).statusCode).toBe(200);
     expect((await claim()).statusCode).toBe(429);
+  });
+});
+
+describe('the per-address limit on the pixel and the offers', () => {
+  const offer = (remoteAddress: string) =>
+    service!.app.inject({ url: `/reward.php?a=${DEMO.appId}&callback=cb`, remoteAddress });
+
+  it('does not count a claim over the limit, and tells when to come back', async () => {
+    service = await startTestService({ rateLimits: { reward: { max: 2, timeWindow: 60_000 } } });
+    const { hash } = await publishReward(service);
+    const claim = () =>
+      service!.app.inject(`/reward.php?a=${DEMO.appId}&h=${hash}&c=1&callback=cb`);
+    await claim();
+    await claim();
+    service.advance(20_000);
+    const refused = await claim();
+    expect(refused.statusCode).toBe(429);
+    expect(refused.headers['retry-after']).toBe('40');
+    expect(refused.json()).toMatchObject({ statusCode: 429, error: 'Too Many Requests' });
+    expect(service.store.rewardVersions(DEMO.appId)[0]!.claims).toBe(2);
+  });
+
+  it.each([
+    ['another address of the same IPv6 /64', '2001:db8:1:2::1', '2001:db8:1:2:ffff::9', 429],
+    ['an address of the next IPv6 /64', '2001:db8:1:2::1', '2001:db8:1:3::1', 200],
+    ['the IPv4 address, IPv4-mapped', '192.0.2.7', '::ffff:192.0.2.7', 429],
+    ['another IPv4 address', '192.0.2.7', '192.0.2.8', 200],
+  ])('counts %s with the first', async (_what, first, second, status) => {
+    service = await startTestService({ rateLimits: { reward: { max: 1, timeWindow: 60_000 } } });
+    expect((await offer(first)).statusCode).toBe(200);
+    expect((await offer(second)).statusCode).toBe(status);
+  });
+
+  it('remembers the addresses it was given room for, forgetting the least recently seen first', async () => {
+    const app = Fastify();
+    app.get(
+      '/',
+      { onRequest: addressLimit({ max: 1, timeWindow: 60_000 }, () => 0, 2) },
+      () => 'ok',
+    );
+    const from = async (remoteAddress: string) =>
+      (await app.inject({ url: '/', remoteAddress })).statusCode;
+    expect([await from('10.0.0.1'), await from('10.0.0.2'), await from('10.0.0.1')]).toStrictEqual([
+      200, 200, 429,
+    ]);
+    // 10.0.0.2 is now the least recently seen, and a third address pushes it out.
+    expect([await from('10.0.0.3'), await from('10.0.0.2'), await from('10.0.0.1')]).toStrictEqual([
+      200, 200, 200,
+    ]);
+    await app.close();
   });
 });
 

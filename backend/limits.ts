@@ -1,3 +1,5 @@
+import { normalizeIP } from '@fastify/rate-limit';
+import type { onRequestHookHandler } from 'fastify';
 import { LruMap } from 'toad-cache';
 
 /**
@@ -127,4 +129,62 @@ export function clockedStore(now: () => number) {
       return new ClockedStore(routeOptions);
     }
   };
+}
+
+/** The key a client address counts under: an IPv6 address counts for its /64 network. */
+export function addressKey(ip: string): string {
+  // The plugin's own rule, so every limit groups addresses alike; an IPv4 address needs none of it.
+  return ip.includes(':') ? normalizeIP(ip) : ip.toLowerCase();
+}
+
+interface Window {
+  start: number;
+  count: number;
+}
+
+/**
+ * A route's limit per client address, for the hot anonymous endpoints: the
+ * same fixed window, bounded LRU and service clock as the plugin's store
+ * above, and the plugin's 429 answer, in one synchronous step instead of the
+ * plugin's chain of promises per request. A request over the limit is
+ * answered here, so the route's handler never runs for it.
+ */
+export function addressLimit(
+  rate: RateWindow,
+  now: () => number,
+  addresses = LIMITER_ADDRESSES,
+): onRequestHookHandler {
+  const windows = new LruMap<Window>(addresses);
+  const limit = String(rate.max);
+  return (request, reply, done) => {
+    const key = addressKey(request.ip);
+    const at = now();
+    let window = windows.get(key);
+    if (!window || window.start + rate.timeWindow <= at) {
+      window = { start: at, count: 0 };
+      windows.set(key, window);
+    }
+    window.count += 1;
+    if (window.count <= rate.max) return done();
+    // Only a refused request is told the limit: on every answer its headers cost the offers a few
+    // per cent of their rate, and the app reads none of them.
+    const resetSeconds = String(Math.ceil((window.start + rate.timeWindow - at) / 1000));
+    void reply
+      .code(429)
+      .header('x-ratelimit-limit', limit)
+      .header('x-ratelimit-remaining', '0')
+      .header('x-ratelimit-reset', resetSeconds)
+      .header('retry-after', resetSeconds)
+      .send({
+        statusCode: 429,
+        error: 'Too Many Requests',
+        message: `Rate limit exceeded, retry in ${retryIn(Number(resetSeconds))}`,
+      });
+  };
+}
+
+/** A wait in words, as the plugin words it: whole minutes from a minute on, seconds below. */
+function retryIn(seconds: number): string {
+  const [n, unit] = seconds >= 60 ? [Math.round(seconds / 60), 'minute'] : [seconds, 'second'];
+  return `${n} ${unit}${n === 1 ? '' : 's'}`;
 }

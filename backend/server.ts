@@ -18,6 +18,7 @@ import {
   LIMITER_ADDRESSES,
   LIMITS,
   RATE_LIMITS,
+  addressLimit,
   clockedStore,
   type ServiceLimits,
 } from './limits';
@@ -128,9 +129,10 @@ export function createServer(options: ServerOptions): FastifyInstance {
       .send("The service's disk is full; nothing was saved.");
   });
 
-  app.addHook('onSend', async (_request, reply, payload) => {
+  // A plain callback, not an async function: it runs on every answer, and a promise costs more.
+  app.addHook('onSend', (_request, reply, payload, done) => {
     reply.header('X-Content-Type-Options', 'nosniff');
-    return payload;
+    done(null, payload);
   });
 
   // Keyed by request.ip, so behind a proxy it follows the proxy setting.
@@ -162,11 +164,17 @@ export function createServer(options: ServerOptions): FastifyInstance {
     );
     healthRoutes(scope, options.store);
     const known = new Set([options.profile.appId]);
-    beaconRoutes(scope, options.store, today, known, rates.pixel);
+    beaconRoutes(scope, options.store, today, known, addressLimit(rates.pixel, now));
     couponRoutes(scope, options.store);
     mapsRoutes(scope);
     demoRoutes(scope, options.profile.appName);
-    rewardRoutes(scope, options.store, nowSeconds, options.publicOrigin, rates.reward);
+    rewardRoutes(
+      scope,
+      options.store,
+      nowSeconds,
+      options.publicOrigin,
+      addressLimit(rates.reward, now),
+    );
     pictureRoutes(scope, options.dataDir);
     promotionRoutes(scope, options.store, hub, options.profile.appName, {
       perAddress: limits.streamsPerAddress,

@@ -1,17 +1,24 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest, onRequestHookHandler } from 'fastify';
 import { APP_ID_MAX, singleQueryValue } from '../http';
-import { jsonpRoute, refuseJsonp, sendJsonp } from '../jsonp';
+import {
+  callbackName,
+  jsonpJson,
+  refuseBadCallback,
+  refuseJsonp,
+  sendJsonp,
+  sendJsonpJson,
+} from '../jsonp';
 import { pictureUrl } from '../pictures/routes';
-import type { RewardStore } from './store';
+import type { RewardStore, RewardVersion } from './store';
 
-const NO_REWARD = {
+const NO_REWARD = jsonpJson({
   hasReward: '0',
   hash: '',
   rewardUrl: '',
   carrotImageUrl: '',
   noScans: 0,
   waitSeconds: 0,
-};
+});
 
 /** Longest reward hash accepted; the console makes 32 characters. */
 const HASH_MAX = 64;
@@ -31,42 +38,69 @@ export function rewardRoutes(
   store: RewardStore,
   nowSeconds: () => number,
   publicOrigin: string,
-  rate: { max: number; timeWindow: number },
+  /** The per-address limit, run before anything else (see addressLimit). */
+  limit: onRequestHookHandler,
 ): void {
-  app.get('/reward.php', { ...jsonpRoute, config: { rateLimit: rate } }, async (request, reply) => {
-    const q = request.query as Record<string, unknown>;
-    const appId = singleQueryValue(q.a, APP_ID_MAX);
+  // The store hands out the same record while it stays current, so its answer is made once.
+  const offers = new WeakMap<Readonly<RewardVersion>, string>();
+  const offerJson = (offer: Readonly<RewardVersion>) => {
+    let json = offers.get(offer);
+    if (json === undefined) {
+      json = jsonpJson({
+        hasReward: '1',
+        hash: offer.hash,
+        rewardUrl: pictureUrl(publicOrigin, offer.rewardPicture),
+        carrotImageUrl: offer.carrotPicture ? pictureUrl(publicOrigin, offer.carrotPicture) : '',
+        noScans: offer.noScans,
+        waitSeconds: offer.waitSeconds,
+      });
+      offers.set(offer, json);
+    }
+    return json;
+  };
+  const claimOrRefuse = async (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    q: Record<string, unknown>,
+    appId: string | null,
+  ) => {
     if (appId === null) {
       return refuseJsonp(reply, `a (the app id) is needed once, at most ${APP_ID_MAX} characters`);
     }
-    if (q.c !== undefined) {
-      if (q.c !== '1') return refuseJsonp(reply, 'c is 1 for a claim, or absent for the offer');
-      const hash = singleQueryValue(q.h, HASH_MAX);
-      if (hash === null) {
-        return refuseJsonp(
-          reply,
-          `a claim needs h (the reward's hash) once, at most ${HASH_MAX} characters`,
-        );
-      }
-      if (q.k !== undefined && !(typeof q.k === 'string' && CLAIM_KEY.test(q.k))) {
-        return refuseJsonp(
-          reply,
-          'k (the claim key) is given once, as 1 to 64 letters, digits, "-" or "_"',
-        );
-      }
-      const key = typeof q.k === 'string' ? q.k : null;
-      const recorded = await store.recordClaim(appId, hash, nowSeconds(), key);
-      return sendJsonp(request, reply, { recorded: recorded ? '1' : '0' });
+    if (q.c !== '1') return refuseJsonp(reply, 'c is 1 for a claim, or absent for the offer');
+    const hash = singleQueryValue(q.h, HASH_MAX);
+    if (hash === null) {
+      return refuseJsonp(
+        reply,
+        `a claim needs h (the reward's hash) once, at most ${HASH_MAX} characters`,
+      );
     }
-    const offer = store.currentReward(appId);
-    if (!offer) return sendJsonp(request, reply, NO_REWARD);
-    return sendJsonp(request, reply, {
-      hasReward: '1',
-      hash: offer.hash,
-      rewardUrl: pictureUrl(publicOrigin, offer.rewardPicture),
-      carrotImageUrl: offer.carrotPicture ? pictureUrl(publicOrigin, offer.carrotPicture) : '',
-      noScans: offer.noScans,
-      waitSeconds: offer.waitSeconds,
-    });
+    if (q.k !== undefined && !(typeof q.k === 'string' && CLAIM_KEY.test(q.k))) {
+      return refuseJsonp(
+        reply,
+        'k (the claim key) is given once, as 1 to 64 letters, digits, "-" or "_"',
+      );
+    }
+    const key = typeof q.k === 'string' ? q.k : null;
+    const recorded = await store.recordClaim(appId, hash, nowSeconds(), key);
+    return sendJsonp(request, reply, { recorded: recorded ? '1' : '0' });
+  };
+  app.get('/reward.php', { onRequest: limit }, (request, reply) => {
+    // Checked here rather than in a preHandler, one hook fewer on every offer; a refused callback
+    // still changes nothing.
+    const callback = callbackName(request);
+    if (!callback.ok) {
+      void refuseBadCallback(reply);
+      return;
+    }
+    const q = request.query as Record<string, unknown>;
+    const appId = singleQueryValue(q.a, APP_ID_MAX);
+    // The offer, asked on every card open, is answered at once rather than through a promise.
+    if (appId !== null && q.c === undefined) {
+      const offer = store.currentReward(appId);
+      void sendJsonpJson(reply, callback.name, offer ? offerJson(offer) : NO_REWARD);
+      return;
+    }
+    return claimOrRefuse(request, reply, q, appId);
   });
 }

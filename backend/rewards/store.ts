@@ -44,7 +44,8 @@ export interface RewardStore {
   setCurrentReward(appId: string, hash: string): boolean;
   /** Stops offering any reward until one is published or brought back. */
   withdrawReward(appId: string): void;
-  currentReward(appId: string): RewardVersion | null;
+  /** The app's offer, or null for none; the same frozen record for as long as it stays current. */
+  currentReward(appId: string): Readonly<RewardVersion> | null;
   /** Every version of one app, newest first, with its claims. */
   rewardVersions(appId: string): RewardVersionSummary[];
   /**
@@ -113,6 +114,9 @@ interface VersionRow {
   publishedAt: number;
 }
 
+/** Apps whose current offer is kept in memory at most; past it the kept ones are forgotten. */
+const OFFERS_KEPT = 1_000;
+
 const COLUMNS = `hash, reward_picture AS rewardPicture, carrot_picture AS carrotPicture,
   no_scans AS noScans, wait_seconds AS waitSeconds, published_at AS publishedAt`;
 
@@ -159,6 +163,18 @@ export function sqliteRewardStore(db: Db): RewardStore & { flushClaims(): void }
     'INSERT INTO reward_claims (hash, claimed_at, claim_key) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
   );
   const currentHash = db.prepare('SELECT hash FROM current_rewards WHERE app_id = ?');
+
+  // Each card open asks for the offer, and it changes only through this store (one service holds
+  // the data folder), so it is kept in memory and forgotten on every change, even a failed one.
+  // Any app id can be asked for, so the ones kept are few.
+  const offers = new Map<string, RewardVersion | null>();
+  const changing = <T>(change: () => T): T => {
+    try {
+      return change();
+    } finally {
+      offers.clear();
+    }
+  };
 
   const publish = db.transaction(
     (
@@ -209,16 +225,23 @@ export function sqliteRewardStore(db: Db): RewardStore & { flushClaims(): void }
 
   return {
     publishReward: (appId, content, newHash, at, seen) =>
-      publish(appId, content, newHash, at, seen),
-    setCurrentReward(appId, hash) {
-      if (!owned.get(appId, hash)) return false;
-      makeCurrent.run(appId, hash);
-      return true;
-    },
-    withdrawReward: (appId) => void withdraw.run(appId),
+      changing(() => publish(appId, content, newHash, at, seen)),
+    setCurrentReward: (appId, hash) =>
+      changing(() => {
+        if (!owned.get(appId, hash)) return false;
+        makeCurrent.run(appId, hash);
+        return true;
+      }),
+    withdrawReward: (appId) => changing(() => void withdraw.run(appId)),
     currentReward(appId) {
-      const row = current.get(appId) as VersionRow | undefined;
-      return row ? version(row) : null;
+      let offer = offers.get(appId);
+      if (offer === undefined) {
+        const row = current.get(appId) as VersionRow | undefined;
+        offer = row ? Object.freeze(version(row)) : null;
+        if (offers.size >= OFFERS_KEPT) offers.clear();
+        offers.set(appId, offer);
+      }
+      return offer;
     },
     rewardVersions: (appId) =>
       (list.all(appId) as (VersionRow & { claims: number; current: number })[]).map((row) => ({

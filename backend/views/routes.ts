@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, onRequestHookHandler } from 'fastify';
 import type { ViewStore } from './store';
 import { singleQueryValue } from '../http';
 
@@ -16,14 +16,15 @@ export function beaconRoutes(
   store: ViewStore,
   today: () => string,
   knownAppIds: ReadonlySet<string>,
-  rate: { max: number; timeWindow: number },
+  /** The per-address limit on the pixel (see addressLimit). */
+  limit: onRequestHookHandler,
 ): void {
   app.get('/pixelTest.php', async (_request, reply) => {
     reply.header('Cache-Control', 'no-store').header('Access-Control-Allow-Origin', '*');
     return { ok: 1 };
   });
 
-  app.get('/pixel.php', { config: { rateLimit: rate } }, async (request, reply) => {
+  app.get('/pixel.php', { onRequest: limit }, async (request, reply) => {
     const q = request.query as Record<string, unknown>;
     const appId = singleQueryValue(q.appId, 64);
     const device = singleQueryValue(q.device, 32);
