@@ -15,6 +15,7 @@ import {
   type AppProfile,
 } from '../src/contract/profile';
 import { SCREEN_NAMES, type ScreenName } from '../src/contract/screen';
+import { kvvfsKeyPrefix } from '../src/platform/sql/kvvfsStorage';
 import {
   JSONP_FRAME_BOOTSTRAP,
   JSONP_FRAME_FILE,
@@ -215,7 +216,10 @@ const ENGINE_SCREENS: readonly ScreenName[] = ['loyaltyCard'];
 /**
  * For the page's own script: at the address of a screen that needs the
  * database engine, start fetching the engine's code and wasm with the page,
- * rather than once the app's code has run. Empty when the build has no engine.
+ * rather than once the app's code has run. Not on a device that has never
+ * kept a database (no kvvfs key in localStorage): there the card holds the
+ * engine back until the offer's picture is painted. Empty when the build has
+ * no engine.
  */
 async function engineAhead(outDir: string): Promise<string> {
   const names = await readdir(path.join(outDir, 'assets'));
@@ -228,7 +232,8 @@ async function engineAhead(outDir: string): Promise<string> {
     ['modulepreload', `assets/${code}`, ''],
   ]);
   return (
-    `if(${JSON.stringify(ENGINE_SCREENS)}.includes(location.pathname.slice(location.pathname.lastIndexOf("/")+1)))` +
+    `if(${JSON.stringify(ENGINE_SCREENS)}.includes(location.pathname.slice(location.pathname.lastIndexOf("/")+1))` +
+    `&&(()=>{try{return Object.keys(localStorage).some(k=>k.startsWith(${JSON.stringify(kvvfsKeyPrefix('local'))}))}catch{return true}})())` +
     `for(const[r,h,a]of ${hints}){const l=document.createElement("link");l.rel=r;l.href=h;` +
     `if(a){l.as=a;l.crossOrigin="anonymous"}document.head.append(l)}`
   );

@@ -1,19 +1,18 @@
-import sqliteWasmUrl from '@sqlite.org/sqlite-wasm/sqlite3.wasm?url';
+import { fetchEngineAhead } from '../platform/sql/web';
+import { storesNoDatabase } from '../platform/sql/kvvfsStorage';
 
 /**
- * Starts fetching the database engine, its code and its wasm side by side,
- * as soon as a screen that needs it is chosen: otherwise the wasm would wait
- * for the engine's code, which would wait for the screen's code. Fetching is
- * all it does; the engine is compiled by the screen's first transaction.
+ * Starts fetching the database engine as soon as a screen that needs it is
+ * chosen. Not when the page itself opens at such a screen on a device that
+ * never stored a card: there the card holds the engine back until the
+ * offer's picture is painted, the page's largest paint, which needs nothing
+ * of it and would otherwise share the slow link with it. A tap in the app
+ * starts it at once: the card is then drawn sooner.
  */
 export function fetchDatabaseEngineAhead(doc: Document): void {
-  const wasm = doc.createElement('link');
-  wasm.rel = 'preload';
-  wasm.as = 'fetch';
-  // The engine fetches its wasm with same-origin credentials; a preload must ask the same way.
-  wasm.crossOrigin = 'anonymous';
-  wasm.href = sqliteWasmUrl;
-  doc.head.append(wasm);
-  // A failure here shows again, and is reported, when the screen opens its database.
-  import('../platform/sql/sqliteEngine').catch(() => {});
+  const storage = doc.defaultView?.localStorage;
+  // The page marks itself started once its first screen has been chosen.
+  const pageOpensHere = !doc.documentElement.hasAttribute('data-app-started');
+  if (pageOpensHere && storage && storesNoDatabase(storage)) return;
+  fetchEngineAhead(doc);
 }

@@ -18,6 +18,13 @@ export interface AppService {
   /** The reward on offer; fails with "timeout" when no answer loaded within the reward time-out. */
   reward(onAnswer: JsonpSuccess, onFailure: JsonpFailure): void;
   /**
+   * Sends the reward request now, ahead of the reward call that will want
+   * it: that call takes this request's outcome instead of sending its own,
+   * and its time-out counts from that call. onEarly has the answer as soon
+   * as it loads. Asking ahead again while one is kept does nothing.
+   */
+  rewardAhead(onEarly: JsonpSuccess): void;
+  /**
    * Tells the service of a claim, with the key that lets it count a retried
    * claim once. onAnswered when the service answered at all; onFailed when
    * no answer loaded within the claim time-out (the claim may still have

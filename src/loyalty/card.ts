@@ -35,6 +35,8 @@ export interface LoyaltyCard {
   noTicksRequired: number;
   lastScan: number;
   noSecondsBetweenScans: number;
+  /** Set once the sync has ended without drawing the offer: a late answer asked ahead shows nothing. */
+  previewDropped: boolean;
   /**
    * Wraps a database read's continuation so it ends with the screen: reads
    * only lead to what the screen shows. Writes are never wrapped, so a visit
@@ -76,6 +78,7 @@ export function createLoyaltyCard(ctx: ScreenContext): LoyaltyCard {
     noTicksRequired: NaN,
     lastScan: NaN,
     noSecondsBetweenScans: NaN,
+    previewDropped: false,
     live: (fn) => {
       const guarded = ctx.scope.guard(fn);
       return (...args) => void guarded(...args);

@@ -1,6 +1,7 @@
 import type { Screen } from '../contract/screen';
 import { toDisposable } from '../base/lifecycle';
 import { createLoyaltyCard, type LoyaltyCard } from './card';
+import { askRewardAhead, dropRewardPreview } from './firstOpen';
 import { claimReward, clickScan } from './scan';
 import { GETTING_REWARD_INFO, processGetRewardFromDbResult } from './sync';
 import { showRewardMessage } from './view';
@@ -109,6 +110,7 @@ export function onDeviceReadyLoyaltyCard(card: LoyaltyCard): void {
   // The first open waits for the database engine to arrive: the sync's own indicator shows from
   // now on, so the card is seen loading rather than empty.
   kit.showLoading(GETTING_REWARD_INFO);
+  askRewardAhead(card);
   card.store.initLoyaltyCardDb();
   card.els.scanButton.addEventListener('click', () => clickScan(card));
   card.els.claimOk.addEventListener('click', () => claimReward(card));
@@ -121,7 +123,10 @@ export function onDeviceReadyLoyaltyCard(card: LoyaltyCard): void {
         'The loyalty card cannot be opened right now. Please check your connection and restart the app.',
       ),
     ),
-    card.live(() => kit.hideLoading()),
+    card.live(() => {
+      kit.hideLoading();
+      dropRewardPreview(card);
+    }),
   );
   // Claims an earlier run could not deliver go now, as at the app's start.
   card.outbox.sendIfWaiting();

@@ -46,9 +46,12 @@ const SELECT = `SELECT ${COLUMNS.join(', ')} FROM REWARDPROGRESS`;
 /** Claims not yet answered by the service: the claim's key, the reward's hash, when it was made. */
 export const CREATE_OUTBOX = 'CREATE TABLE IF NOT EXISTS CLAIMOUTBOX (k, hash, queuedAt)';
 
+/** The card's database, by name. */
+export const LOYALTY_DB = 'loyaltycard.db';
+
 /** The database is opened by name before every transaction and never closed. */
 export function getDb(sql: Sql): SqlDatabase {
-  return sql.openDatabase('loyaltycard.db', '1.0', 'Loyalty Card', 2000000);
+  return sql.openDatabase(LOYALTY_DB, '1.0', 'Loyalty Card', 2000000);
 }
 
 /** A half of a UTF-16 pair standing alone. */
@@ -68,6 +71,22 @@ export function textOf(value: unknown): string {
     text = String(value);
   } else text = JSON.stringify(value) ?? '';
   return text.replace(LONE_SURROGATE, '\ufffd');
+}
+
+/** The row an offer is stored as when it is new: no visit made yet, and it is the current one. */
+export function freshRow(offer: RewardOffer): RewardProgress {
+  return {
+    hash: textOf(offer.hash),
+    carrotUrl: textOf(offer.carrotImageUrl),
+    carrotLocalFile: '',
+    rewardUrl: textOf(offer.rewardUrl),
+    rewardLocalFile: '',
+    requiredScans: textOf(offer.noScans),
+    scanWait: textOf(offer.waitSeconds),
+    noScans: '0',
+    lastScan: '0',
+    isCurrent: '1',
+  };
 }
 
 function rowOf(record: Record<string, unknown>): RewardProgress {
@@ -168,28 +187,24 @@ export class RewardStore {
     tx.executeSql('UPDATE REWARDPROGRESS SET isCurrent = ? WHERE hash = ?', ['1', hash]);
   }
 
-  /** Insert new (`insertNewReward`): the offer becomes the one current row, with a fresh card. */
-  insertNewReward(offer: RewardOffer, onInserted: () => void): void {
+  /**
+   * Insert new (`insertNewReward`): the offer becomes the one current row,
+   * with a fresh card. A failure is logged, then told to onFailed.
+   */
+  insertNewReward(offer: RewardOffer, onInserted: () => void, onFailed?: () => void): void {
+    const row = freshRow(offer);
     getDb(this.sql).transaction(
       (tx) => {
         tx.executeSql('UPDATE REWARDPROGRESS SET isCurrent = ?', ['0']);
         tx.executeSql(
           `INSERT INTO REWARDPROGRESS (${COLUMNS.join(', ')}) VALUES (${COLUMNS.map(() => '?').join(', ')})`,
-          [
-            textOf(offer.hash),
-            textOf(offer.carrotImageUrl),
-            '',
-            textOf(offer.rewardUrl),
-            '',
-            textOf(offer.noScans),
-            textOf(offer.waitSeconds),
-            '0',
-            '0',
-            '1',
-          ],
+          COLUMNS.map((column) => row[column]),
         );
       },
-      this.transactionFailed,
+      (error) => {
+        this.transactionFailed(error);
+        onFailed?.();
+      },
       onInserted,
     );
   }

@@ -2,6 +2,7 @@ import { leadingInteger } from '../base/helpers';
 import type { SqlTransaction } from '../platform/sql';
 import { TIMEOUT, type RewardOffer } from '../service/appService';
 import type { LoyaltyCard } from './card';
+import { dropRewardPreview } from './firstOpen';
 import { downloadNewReward } from './imageCache';
 import { textOf, type RewardProgress } from './store';
 import { displayReward, refreshDbRewardObject, showRewardMessage } from './view';
@@ -120,10 +121,19 @@ export function compareResults(card: LoyaltyCard): void {
 function takeRewardOffer(card: LoyaltyCard, offer: RewardOffer): void {
   const { platform, profile } = card.ctx;
   const hash = textOf(offer.hash);
-  card.store.insertNewReward(offer, function insertSuccessCB() {
-    platform.log.log(`LC DB INSERT SUCCESS: ${hash}`);
-    card.store.readCurrentReward(card.live((row) => refreshDbRewardObject(card, row)));
-  });
+  const dropPreview = card.live(() => dropRewardPreview(card));
+  card.store.insertNewReward(
+    offer,
+    function insertSuccessCB() {
+      platform.log.log(`LC DB INSERT SUCCESS: ${hash}`);
+      card.store.readCurrentReward(
+        card.live((row) => refreshDbRewardObject(card, row)),
+        undefined,
+        dropPreview,
+      );
+    },
+    dropPreview,
+  );
   const deps = {
     files: platform.files,
     log: platform.log,

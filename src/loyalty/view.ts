@@ -11,14 +11,46 @@ export function showRewardMessage(card: LoyaltyCard, text: string): void {
 /**
  * Shows a picture at 95% of the area's width. A kept file that cannot be
  * shown (the page loaded past its service worker, say) falls back to the
- * picture's remote address.
+ * picture's remote address. The same picture shown again from another
+ * address (its kept copy once downloaded) keeps the size it was shown at
+ * while that address loads, so what is below it does not move.
  */
-function showRewardPicture(card: LoyaltyCard, src: string, remote: string, alt: string): void {
+export function showRewardPicture(
+  card: LoyaltyCard,
+  { src, remote, alt }: RewardPicture,
+  preview = false,
+): void {
   const img = card.ctx.el('img', { src, alt, className: 'reward-picture' });
+  const shown = card.els.reward.querySelector<HTMLImageElement>(':scope > img');
+  if (shown && shown.dataset.remote === remote && shown.naturalWidth > 0) {
+    img.width = shown.naturalWidth;
+    img.height = shown.naturalHeight;
+  }
+  img.dataset.remote = remote;
+  if (preview) img.setAttribute('data-preview', '');
   if (remote !== '' && remote !== src) {
     img.addEventListener('error', () => img.setAttribute('src', remote), { once: true });
   }
   card.els.reward.replaceChildren(img);
+}
+
+/** A card's picture: the address shown, the remote address to fall back on, and its text. */
+export interface RewardPicture {
+  src: string;
+  remote: string;
+  alt: string;
+}
+
+/** The picture a row shows: the reward once the card is complete, else the teaser when there is one. */
+export function pictureOf(row: RewardProgress): RewardPicture {
+  const teaser = row.carrotLocalFile !== '' ? row.carrotLocalFile : row.carrotUrl;
+  const reward = row.rewardLocalFile !== '' ? row.rewardLocalFile : row.rewardUrl;
+  if (leadingInteger(row.noScans) === leadingInteger(row.requiredScans)) {
+    return { src: reward, remote: row.rewardUrl, alt: 'Your reward' };
+  }
+  const alt = 'Collect your visits for this reward';
+  if (teaser !== '') return { src: teaser, remote: row.carrotUrl, alt };
+  return { src: reward, remote: row.rewardUrl, alt };
 }
 
 /** Refresh (`refreshDbRewardObject`): the row just read becomes the card's, then it is shown. */
@@ -36,23 +68,17 @@ export function displayReward(card: LoyaltyCard): void {
     showRewardMessage(card, 'Error. Please try again later.');
     return;
   }
-  const teaser = row.carrotLocalFile !== '' ? row.carrotLocalFile : row.carrotUrl;
-  const reward = row.rewardLocalFile !== '' ? row.rewardLocalFile : row.rewardUrl;
-
   card.noTicks = leadingInteger(row.noScans);
   card.lastScan = leadingInteger(row.lastScan);
   card.noSecondsBetweenScans = leadingInteger(row.scanWait);
   card.noTicksRequired = leadingInteger(row.requiredScans);
 
+  showRewardPicture(card, pictureOf(row));
   if (card.noTicks === card.noTicksRequired) {
-    showRewardPicture(card, reward, row.rewardUrl, 'Your reward');
     kit.show(els.claimWrapper);
     kit.hide(els.scanButton);
     kit.hide(els.scanWait);
   } else {
-    const alt = 'Collect your visits for this reward';
-    if (teaser !== '') showRewardPicture(card, teaser, row.carrotUrl, alt);
-    else showRewardPicture(card, reward, row.rewardUrl, alt);
     const now = epochSeconds(clock.now());
     if (card.lastScan - now > card.noSecondsBetweenScans) forgetClockAhead(card, row, now);
     const next = card.lastScan + card.noSecondsBetweenScans;

@@ -124,6 +124,49 @@ describe('AppService requests', () => {
   });
 });
 
+describe('the reward asked ahead', () => {
+  it('is taken by the next reward call, answered or still on its way, and only by that one', () => {
+    for (const answeredFirst of [true, false]) {
+      const { http, service, outcomes, record } = setup();
+      const early: unknown[] = [];
+      service.rewardAhead((a) => early.push(a));
+      service.rewardAhead((a) => early.push(a));
+      const ahead = http.next();
+      if (answeredFirst) answer(ahead, { hasReward: '1' });
+      service.reward(record.answer, record.failure);
+      if (!answeredFirst) answer(ahead, { hasReward: '1' });
+      expect(early).toEqual([{ hasReward: '1' }]);
+      expect(outcomes).toEqual([{ answer: { hasReward: '1' } }]);
+      service.reward(record.answer, record.failure);
+      expect(http.requests.map((r) => new URL(r.url).pathname)).toEqual([
+        '/reward.php',
+        '/reward.php',
+      ]);
+    }
+  });
+
+  it("counts the reward call's time-out from that call, and hands on a failure", () => {
+    const { http, service, outcomes, record, clock } = setup();
+    service.rewardAhead(noop);
+    const ahead = http.next();
+    clock.advance(REWARD_TIMEOUT_MS);
+    service.reward(record.answer, record.failure);
+    clock.advance(REWARD_TIMEOUT_MS - 1);
+    expect(outcomes).toEqual([]);
+    clock.advance(1);
+    // Given up at the call's time-out, as the call's own request would be.
+    expect(ahead.abandoned).toBe(true);
+    answer(ahead, { hasReward: '1' });
+    expect(outcomes).toEqual([{ failure: 'timeout' }]);
+
+    const failing = setup();
+    failing.service.rewardAhead(noop);
+    failing.http.next().respond(200, 'other({})');
+    failing.service.reward(failing.record.answer, failing.record.failure);
+    expect(failing.outcomes).toEqual([{ failure: 'parsererror' }]);
+  });
+});
+
 describe('reading JSONP', () => {
   it.each([
     ['cb({"a":1})', { ok: true, value: { a: 1 } }],

@@ -35,8 +35,18 @@ export const TIMEOUT = 'timeout';
  * The app's client of the app service. Query values go in as they are,
  * without percent-encoding, in the order the service expects.
  */
+/** A reward request sent ahead: its outcome once known, and the reward call that took it. */
+interface RewardAhead {
+  outcome: { answer: unknown } | { reason: string } | null;
+  taker: { onAnswer: JsonpSuccess; onFailure: JsonpFailure } | null;
+  /** Drops the request, and ends it with nothing reported. */
+  request: Disposable;
+}
+
 export class AppServiceClient implements AppService {
   private sequence = 0;
+  /** The reward request sent ahead and not yet taken by a reward call. */
+  private ahead: RewardAhead | null = null;
 
   constructor(
     private readonly profile: AppProfile,
@@ -78,8 +88,62 @@ export class AppServiceClient implements AppService {
   }
 
   reward(onAnswer: JsonpSuccess, onFailure: JsonpFailure): void {
+    const ahead = this.ahead;
+    if (!ahead) {
+      this.jsonp(this.rewardUrl(), REWARD_TIMEOUT_MS, onAnswer, onFailure);
+      return;
+    }
+    this.ahead = null;
+    let ended = false;
+    const end = (fn: () => void) => {
+      if (ended) return;
+      ended = true;
+      fn();
+    };
+    ahead.taker = {
+      onAnswer: (value) => end(() => onAnswer(value)),
+      onFailure: (reason) => end(() => onFailure(reason)),
+    };
+    const { outcome } = ahead;
+    if (outcome) {
+      if ('answer' in outcome) ahead.taker.onAnswer(outcome.answer);
+      else ahead.taker.onFailure(outcome.reason);
+      return;
+    }
+    this.timers.setTimeout(
+      () =>
+        end(() => {
+          // As a request of its own would be: dropped at its time-out, whatever it still holds.
+          ahead.request.dispose();
+          onFailure(TIMEOUT);
+        }),
+      REWARD_TIMEOUT_MS,
+    );
+  }
+
+  rewardAhead(onEarly: JsonpSuccess): void {
+    if (this.ahead) return;
+    const ahead: RewardAhead = { outcome: null, taker: null, request: { dispose() {} } };
+    this.ahead = ahead;
+    // No time-out of its own: the reward call that takes it counts its own.
+    ahead.request = this.jsonp(
+      this.rewardUrl(),
+      null,
+      (answer) => {
+        ahead.outcome = { answer };
+        onEarly(answer);
+        ahead.taker?.onAnswer(answer);
+      },
+      (reason) => {
+        ahead.outcome = { reason };
+        ahead.taker?.onFailure(reason);
+      },
+    );
+  }
+
+  private rewardUrl(): string {
     const { serviceBaseUrl, appId } = this.profile;
-    this.jsonp(`${serviceBaseUrl}/reward.php?a=${appId}`, REWARD_TIMEOUT_MS, onAnswer, onFailure);
+    return `${serviceBaseUrl}/reward.php?a=${appId}`;
   }
 
   claim(hash: string, key: string, onAnswered: () => void, onFailed: () => void): void {
@@ -97,14 +161,15 @@ export class AppServiceClient implements AppService {
    * error status, a script error before its call) reports nothing until the
    * time-out passes, then fails with "timeout"; with no time-out it never
    * ends. An answer that loads but never calls our function fails at once.
-   * Only the first outcome counts.
+   * Only the first outcome counts. Disposing the handle drops the request
+   * and ends it with nothing reported.
    */
   private jsonp(
     url: string,
     timeoutMs: number | null,
     onAnswer: JsonpSuccess,
     onFailure: JsonpFailure,
-  ): void {
+  ): Disposable {
     this.sequence += 1;
     const callbackName = `jsonp${this.sequence}`;
     const cacheBuster = this.clock.now() * 1000 + (this.sequence % 1000);
@@ -127,5 +192,6 @@ export class AppServiceClient implements AppService {
     );
     if (ended) request.handle.dispose();
     if (timeoutMs !== null) this.timers.setTimeout(() => end(() => onFailure(TIMEOUT)), timeoutMs);
+    return { dispose: () => end(() => {}) };
   }
 }

@@ -24,10 +24,21 @@ describe.skipIf(!hasBrowser)("the loyalty card's first open in Chromium", () => 
   /**
    * A fresh page whose files at `held` are held back until the engine's wasm
    * has been asked for: the wasm must be fetched without waiting for them, or
-   * the card never opens.
+   * the card never opens. With storedCard, the device has opened the card
+   * once already.
    */
-  const pageHoldingUntilWasm = async (held: RegExp): Promise<{ page: Page }> => {
-    const page = await stack.newPage({ serviceWorkers: 'block' });
+  const pageHoldingUntilWasm = async (
+    held: RegExp,
+    { storedCard = false } = {},
+  ): Promise<{ page: Page }> => {
+    let page = await stack.newPage({ serviceWorkers: 'block' });
+    if (storedCard) {
+      await page.goto(stack.url('loyaltyCard'));
+      await page.waitForSelector('#reward-progress img', { timeout: 20_000 });
+      const first = page;
+      page = await first.context().newPage();
+      await first.close();
+    }
     let release!: () => void;
     const released = new Promise<void>((resolve) => (release = resolve));
     page.on('request', (request) => {
@@ -68,8 +79,54 @@ describe.skipIf(!hasBrowser)("the loyalty card's first open in Chromium", () => 
     await page.context().close();
   });
 
-  it("at the card's own address, fetches the engine with the page, before the app's code has run", async () => {
-    const { page } = await pageHoldingUntilWasm(APP_CODE);
+  it("on a device that never stored a card, shows the offer's picture first, then fetches the engine; once one is stored, only the card", async () => {
+    const page = await stack.newPage({ serviceWorkers: 'block' });
+    const order: string[] = [];
+    page.on('requestfinished', (request) => {
+      if (request.url().includes('/pictures/')) order.push('picture');
+    });
+    page.on('request', (request) => {
+      if (ENGINE_WASM.test(request.url()) || ENGINE_CODE.test(request.url())) order.push('engine');
+    });
+    let arrive!: () => void;
+    let arrived = new Promise<void>((resolve) => (arrive = resolve));
+    await page.route(ENGINE_WASM, async (route) => {
+      await arrived;
+      await route.continue();
+    });
+    await page.goto(stack.url('loyaltyCard'));
+    const picture = page.locator('#reward img');
+    await picture.waitFor();
+    const ahead = await picture.getAttribute('src');
+    expect(ahead).toMatch(/\/pictures\//);
+    expect(await page.locator('#reward-progress img').count()).toBe(0);
+    expect(await page.locator('.loader').isVisible()).toBe(true);
+    await expect.poll(() => order.slice(0, 2)).toEqual(['picture', 'engine']);
+    arrive();
+    await page.waitForSelector('#reward-progress img', { timeout: 20_000 });
+    expect(await picture.getAttribute('src')).toBe(ahead);
+    expect(await page.locator('#reward-progress img').count()).toBe(2);
+
+    // Notes whether a picture showed before the boxes did.
+    await page.addInitScript(() => {
+      const observer = new MutationObserver(() => {
+        if (document.querySelector('#reward-progress img')) observer.disconnect();
+        else if (document.querySelector('#reward img')) document.documentElement.dataset.early = '';
+      });
+      observer.observe(document, { childList: true, subtree: true });
+    });
+    arrived = new Promise<void>((resolve) => (arrive = resolve));
+    const answered = page.waitForResponse((response) => response.url().includes('/reward.php?'));
+    await page.reload();
+    await answered;
+    arrive();
+    await page.waitForSelector('#reward-progress img', { timeout: 20_000 });
+    expect(await page.evaluate(() => 'early' in document.documentElement.dataset)).toBe(false);
+    await page.context().close();
+  });
+
+  it("at the card's own address on a device that stored a card, fetches the engine with the page, before the app's code has run", async () => {
+    const { page } = await pageHoldingUntilWasm(APP_CODE, { storedCard: true });
     const wasmAsked = page.waitForRequest(ENGINE_WASM);
     await page.goto(stack.url('loyaltyCard'));
     await wasmAsked;

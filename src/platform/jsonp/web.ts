@@ -73,7 +73,9 @@ export function createFrameJsonp(win: Window): JsonpTransport {
   // offline), so a request then opens its own and leaves that one for later.
   const take = (): Frame => {
     let frame: Frame;
-    if (spare?.ready) {
+    // A spare still loading is taken too: a second frame would start no sooner, and could share
+    // the first one's process, where an answer that never ends would hold both.
+    if (spare && !broken(spare)) {
       frame = spare;
       spare = null;
     } else {

@@ -60,15 +60,54 @@ export class FakeSql implements Sql {
   readonly statements: { database: string; sql: string; params: readonly SqlValue[] }[] = [];
   private readonly faults: Fault[] = [];
   private readonly sql: Sql;
+  /** Absent, as on a host with its engine at hand, until a test plays one still fetching it. */
+  beforeEngine?: Sql['beforeEngine'];
+  private arrival: { promise: Promise<void>; arrive: () => void } | null = null;
+  /** Whether the screen holds the engine's download back, as told through beforeEngine. */
+  fetchHeld = false;
+  /** The picture whose paint the held download was let go after (null: at once), once let go. */
+  fetchLetGoAfter: string | null | undefined = undefined;
 
   constructor(
     timers: Timers,
     private readonly databases = new Map<string, Database>(),
   ) {
+    const open = (name: string) => this.connection(name);
     this.sql = createTransactionalSql(
-      () => (name: string) => this.connection(name),
+      () => (this.arrival ? this.arrival.promise.then(() => open) : open),
       (fn) => timers.setTimeout(fn, 0),
     );
+  }
+
+  /**
+   * Plays a host still fetching its engine: transactions wait for
+   * engineArrives(), and a database holds nothing while it has no table.
+   */
+  fetchingEngine(): void {
+    let arrive!: () => void;
+    const promise = new Promise<void>((resolve) => (arrive = resolve));
+    this.arrival = { promise, arrive };
+    this.beforeEngine = {
+      arriving: () => this.arrival !== null,
+      holdsNothing: (name) => {
+        const db = this.databases.get(name);
+        return !db || this.query(name, 'SELECT name FROM sqlite_master').length === 0;
+      },
+      holdFetch: () => {
+        this.fetchHeld = true;
+      },
+      fetchAfter: (picture) => {
+        if (!this.fetchHeld) return;
+        this.fetchHeld = false;
+        this.fetchLetGoAfter = picture?.getAttribute('src') ?? null;
+      },
+    };
+  }
+
+  /** The engine is here: waiting transactions run once the test awaits a task and settles. */
+  engineArrives(): void {
+    this.arrival?.arrive();
+    this.arrival = null;
   }
 
   openDatabase(name: string, version: string, displayName: string, size: number): SqlDatabase {

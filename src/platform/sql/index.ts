@@ -58,4 +58,22 @@ export interface Sql {
     displayName: string,
     estimatedSize: number,
   ): SqlDatabase;
+  /**
+   * What a host whose engine is fetched on first use can tell before it has
+   * arrived: whether it is still on its way, and whether the named database
+   * is sure to hold nothing yet (never stored on this device). Absent where
+   * the engine is always at hand.
+   */
+  readonly beforeEngine?: {
+    arriving(): boolean;
+    holdsNothing(name: string): boolean;
+    /**
+     * Holds the engine's download back (transactions wait for it) until
+     * fetchAfter says so, or a few seconds at most. Does nothing once the
+     * engine is on its way.
+     */
+    holdFetch(): void;
+    /** Lets a held download start once this picture has been painted, or at once for null. */
+    fetchAfter(picture: HTMLImageElement | null): void;
+  };
 }

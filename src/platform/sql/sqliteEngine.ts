@@ -3,9 +3,7 @@ import wasmUrl from '@sqlite.org/sqlite-wasm/sqlite3.wasm?url';
 import { PlatformError } from '../errors';
 import { type OpenConnection, type SqliteConnection } from './transactions';
 import { connectionOf } from './sqliteConnection';
-
-/** The one database this host keeps across runs, and the kvvfs storage it lives in. */
-export const PERSISTED_DATABASES: Readonly<Record<string, 'local'>> = { 'loyaltycard.db': 'local' };
+import { PERSISTED_DATABASES } from './kvvfsStorage';
 
 type Init = (options: { locateFile: (file: string) => string }) => Promise<Sqlite3Static>;
 
