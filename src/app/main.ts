@@ -10,7 +10,7 @@ import { createWebPlatform } from './webPlatform';
 const profile = freezeProfile(profileRecord as AppProfile);
 const host = document.getElementById('app')!;
 const start = () => {
-  startApp(createWebPlatform(window, profile), profile, host);
+  startApp(createWebPlatform(window, profile, showsHome), profile, host);
   // The page's start check stands down: the app is running.
   document.documentElement.setAttribute('data-app-started', '');
 };

@@ -40,7 +40,11 @@ function once<T>(make: () => T): () => T {
  * the first time a screen asks for it, so a start makes (and compiles) only
  * what it uses.
  */
-export function createWebPlatform(win: Window, profile: AppProfile): Platform {
+export function createWebPlatform(
+  win: Window,
+  profile: AppProfile,
+  startsOnHome: boolean,
+): Platform {
   const clock = createWebClock(win);
   const doc = win.document;
   const log = createWebLog(win, typeof __LOG_TO_CONSOLE__ !== 'undefined' && __LOG_TO_CONSOLE__);
@@ -75,7 +79,8 @@ export function createWebPlatform(win: Window, profile: AppProfile): Platform {
     kit: createDomKit(doc, clock),
     bridge,
     http: createFetchHttp(win),
-    jsonp: createFrameJsonp(win),
+    // The home screen asks the service for nothing: its JSONP frame can wait for the page's first idle moment.
+    jsonp: createFrameJsonp(win, startsOnHome),
     clock,
     timers: clock,
     log,

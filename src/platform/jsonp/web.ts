@@ -21,11 +21,12 @@ interface Frame {
  * nonce; the frame is removed when the request ends or is dropped.
  *
  * Starting a sandboxed frame can cost a new browser process, so one frame
- * is kept loaded ahead of need from the page's first idle moment: a request
- * takes it, and the next one loads once that request has ended (loading it
- * at once would slow the request down). No frame ever serves two requests.
+ * is kept loaded ahead of need from the start (or from the page's first idle
+ * moment, with spareWhenIdle): a request takes it, and the next one loads
+ * once that request has ended (loading it at once would slow the request
+ * down). No frame ever serves two requests.
  */
-export function createFrameJsonp(win: Window): JsonpTransport {
+export function createFrameJsonp(win: Window, spareWhenIdle = false): JsonpTransport {
   const doc = win.document;
   const frames = new Set<Frame>();
   let spare: Frame | null = null;
@@ -90,14 +91,15 @@ export function createFrameJsonp(win: Window): JsonpTransport {
     dropBroken();
     spare ??= open();
   };
-  // Opened once the page is first idle, so a screen's first request finds it loaded while the
-  // screen the app starts on does not wait for it. A request that comes first opens its own, and
-  // the spare then waits for it to end.
+  // Opened with the page, so a screen's first request finds it loaded; or, where the first screen
+  // makes no request, once the page is first idle, so that screen does not wait for it. A request
+  // that comes first opens its own, and the spare then waits for it to end.
   const openSpare = () => {
     if (frames.size === 0) spare ??= open();
   };
-  if (doc.readyState !== 'loading') whenIdle(win, openSpare);
-  else doc.addEventListener('DOMContentLoaded', () => whenIdle(win, openSpare), { once: true });
+  const whenStarted = spareWhenIdle ? () => whenIdle(win, openSpare) : openSpare;
+  if (doc.readyState !== 'loading') whenStarted();
+  else doc.addEventListener('DOMContentLoaded', whenStarted, { once: true });
 
   return {
     load(url, callbackName, onCalled, onNoCall) {
