@@ -1,14 +1,10 @@
 // @vitest-environment node
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { mkdtemp, rm } from 'node:fs/promises';
-import os from 'node:os';
-import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { MAX_FAILURES } from './console/auth';
-import { createServer, type TrustProxy } from './server';
-import { openSqliteStore } from './store';
-import { DEMO, TEST_TOKEN } from './testServer';
+import type { TrustProxy } from './server';
+import { startTestService, TEST_TOKEN } from './testServer';
 
 const cleanups: (() => Promise<void>)[] = [];
 afterEach(async () => {
@@ -26,17 +22,8 @@ const listen = (server: http.Server) =>
  * the visitor came over https, as a real one terminating TLS would.
  */
 async function behindProxy(trustProxy: TrustProxy) {
-  const dataDir = await mkdtemp(path.join(os.tmpdir(), 'proxy-'));
-  const store = openSqliteStore(dataDir);
-  const app = createServer({
-    store,
-    appDir: null,
-    dataDir,
-    consoleToken: TEST_TOKEN,
-    profile: DEMO,
-    publicOrigin: 'http://127.0.0.1:8787',
-    trustProxy,
-  });
+  const service = await startTestService({ trustProxy });
+  const { app } = service;
   await app.listen({ port: 0, host: '127.0.0.1' });
   const servicePort = (app.server.address() as AddressInfo).port;
   const proxy = http.createServer((incoming, outgoing) => {
@@ -59,9 +46,7 @@ async function behindProxy(trustProxy: TrustProxy) {
   const proxyPort = await listen(proxy);
   cleanups.push(async () => {
     await new Promise((r) => proxy.close(r));
-    await app.close();
-    store.close();
-    await rm(dataDir, { recursive: true, force: true });
+    await service.close();
   });
   /** Signs in through the proxy as `visitor`; answers the status and the cookie set, if any. */
   return async (visitor: string, token: string) => {
@@ -98,24 +83,10 @@ describe('behind a proxy', () => {
   );
 
   it('leaves the cookie without Secure when the trusted proxy says the visitor came over http', async () => {
-    const dataDir = await mkdtemp(path.join(os.tmpdir(), 'proxy-'));
-    const store = openSqliteStore(dataDir);
-    const app = createServer({
-      store,
-      appDir: null,
-      dataDir,
-      consoleToken: TEST_TOKEN,
-      profile: DEMO,
-      publicOrigin: 'http://127.0.0.1:8787',
-      trustProxy: 1,
-    });
-    cleanups.push(async () => {
-      await app.close();
-      store.close();
-      await rm(dataDir, { recursive: true, force: true });
-    });
+    const service = await startTestService({ trustProxy: 1 });
+    cleanups.push(() => service.close());
     const signIn = (proto: string) =>
-      app.inject({
+      service.app.inject({
         method: 'POST',
         url: '/console/api/session',
         headers: { 'x-forwarded-for': '203.0.113.7', 'x-forwarded-proto': proto },
