@@ -26,6 +26,34 @@ describe.skipIf(!hasBrowser)('nothing lost or repeated on the card', () => {
   });
   afterAll(() => stack?.stop());
 
+  /** A fresh visitor's page once the service worker controls it. */
+  async function pageUnderWorker(): Promise<{ context: BrowserContext; page: Page }> {
+    const context = await stack.newContext();
+    const page = await context.newPage();
+    await page.goto(stack.url());
+    await expect
+      .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null))
+      .toBe(true);
+    return { context, page };
+  }
+
+  const firstChunk = (page: Page) =>
+    page.evaluate(
+      () => document.querySelector<HTMLScriptElement>('script[type="module"][src]')!.src,
+    );
+
+  /** Puts other bytes in the worker's kept copy of a file, as a damaged disk would. */
+  async function keepInstead(page: Page, url: string, body: string, type?: string) {
+    await page.evaluate(
+      async ([url, body, type]) => {
+        const name = (await caches.keys()).find((n) => n.startsWith('app-shell-'))!;
+        const headers: Record<string, string> = type ? { 'Content-Type': type } : {};
+        await (await caches.open(name)).put(url, new Response(body, { headers }));
+      },
+      [url, body, type] as const,
+    );
+  }
+
   let published = 0;
   /** Publishes a reward of its own (its own pictures, so its own hash): each journey starts a fresh card. */
   async function publish(noScans: number, waitSeconds: number): Promise<string> {
@@ -221,29 +249,9 @@ describe.skipIf(!hasBrowser)('nothing lost or repeated on the card', () => {
   });
 
   it('a damaged chunk the worker keeps is fetched again on the next start', async () => {
-    const context = await stack.newContext();
-    const page = await context.newPage();
-    await page.goto(stack.url());
-    await expect
-      .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null))
-      .toBe(true);
-    const chunk = await page.evaluate(
-      () =>
-        [...document.querySelectorAll<HTMLScriptElement>('script[type="module"][src]')].map(
-          (s) => s.src,
-        )[0]!,
-    );
-    await page.evaluate(async (url) => {
-      const name = (await caches.keys()).find((n) => n.startsWith('app-shell-'))!;
-      await (
-        await caches.open(name)
-      ).put(
-        url,
-        new Response('throw new Error("damaged");', {
-          headers: { 'Content-Type': 'text/javascript' },
-        }),
-      );
-    }, chunk);
+    const { context, page } = await pageUnderWorker();
+    const chunk = await firstChunk(page);
+    await keepInstead(page, chunk, 'throw new Error("damaged");', 'text/javascript');
 
     await page.reload();
     await page.click('#tab5');
@@ -264,19 +272,9 @@ describe.skipIf(!hasBrowser)('nothing lost or repeated on the card', () => {
   });
 
   it('a start that fails from the kept files runs once without the worker, which is installed again', async () => {
-    const context = await stack.newContext();
-    const page = await context.newPage();
-    await page.goto(stack.url());
-    await expect
-      .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null))
-      .toBe(true);
-    const chunk = await page.evaluate(
-      () => document.querySelector<HTMLScriptElement>('script[type="module"][src]')!.src,
-    );
-    await page.evaluate(async (url) => {
-      const name = (await caches.keys()).find((n) => n.startsWith('app-shell-'))!;
-      await (await caches.open(name)).put(url, new Response('garbage'));
-    }, chunk);
+    const { context, page } = await pageUnderWorker();
+    const chunk = await firstChunk(page);
+    await keepInstead(page, chunk, 'garbage');
     // The worker's own try to fetch the chunk again fails; the page's later request does not.
     let refused = 0;
     await context.route(chunk, (route) => {
@@ -311,12 +309,7 @@ describe.skipIf(!hasBrowser)('nothing lost or repeated on the card', () => {
   });
 
   it('a damaged database engine that cannot be fetched again shows a message, not a blank card', async () => {
-    const context = await stack.newContext();
-    const page = await context.newPage();
-    await page.goto(stack.url());
-    await expect
-      .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null))
-      .toBe(true);
+    const { context, page } = await pageUnderWorker();
     await page.evaluate(async () => {
       const name = (await caches.keys()).find((n) => n.startsWith('app-shell-'))!;
       const cache = await caches.open(name);
