@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { hasBrowser, startStack, type Stack } from './harness';
+import { dateLine } from './dates';
 
 /** Records the promotion stream and the system notifications the app shows. */
 const RECORDERS = `
@@ -26,24 +27,6 @@ async function routeOutsidePages(context: BrowserContext) {
       body: `<!doctype html><title>Outside</title><h1>Outside page ${new URL(route.request().url()).pathname}</h1>`,
     }),
   );
-}
-
-/** "07/04/2013 09:05" for a moment, read in zone. */
-function dateLine(ms: number, timeZone: string): string {
-  const parts = Object.fromEntries(
-    new Intl.DateTimeFormat('en-US', {
-      timeZone,
-      year: 'numeric',
-      month: '2-digit',
-      day: '2-digit',
-      hour: '2-digit',
-      minute: '2-digit',
-      hourCycle: 'h23',
-    })
-      .formatToParts(ms)
-      .map((p) => [p.type, p.value]),
-  );
-  return `${parts.month}/${parts.day}/${parts.year} ${parts.hour}:${parts.minute}`;
 }
 
 describe.skipIf(!hasBrowser)('promotions and the gateway in Chromium', () => {

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { PushServiceStandIn, type TestSubscriber } from '../../backend/push/standIn';
 import { hasBrowser, startStack, type Stack } from './harness';
+import { dateLine } from './dates';
 
 /**
  * The browser's push service replaced by the stand-in: there is no outside
@@ -32,24 +33,6 @@ function standInPushManager(subscriber: Pick<TestSubscriber, 'endpoint' | 'keys'
       return kept ? subscription(fromB64(kept)) : null;
     };
   })();`;
-}
-
-/** "07/04/2013 09:05" for a moment, read in zone. */
-function dateLine(ms: number, timeZone: string): string {
-  const parts = Object.fromEntries(
-    new Intl.DateTimeFormat('en-US', {
-      timeZone,
-      year: 'numeric',
-      month: '2-digit',
-      day: '2-digit',
-      hour: '2-digit',
-      minute: '2-digit',
-      hourCycle: 'h23',
-    })
-      .formatToParts(ms)
-      .map((p) => [p.type, p.value]),
-  );
-  return `${parts.month}/${parts.day}/${parts.year} ${parts.hour}:${parts.minute}`;
 }
 
 describe.skipIf(!hasBrowser)('promotions with the app closed, over Web Push, in Chromium', () => {
