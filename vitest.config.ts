@@ -14,7 +14,12 @@ export default defineConfig({
     ],
   },
   test: {
-    include: ['src/**/*.test.ts', 'backend/**/*.test.ts', 'scripts/**/*.test.ts'],
+    include: [
+      'src/**/*.test.ts',
+      'backend/**/*.test.ts',
+      'scripts/**/*.test.ts',
+      'tooling/**/*.test.ts',
+    ],
     environment: 'happy-dom',
     // Backend tests run in Node; they say so with a `@vitest-environment node` comment.
     restoreMocks: true,

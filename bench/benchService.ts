@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import type { ChildProcessByStdio } from 'node:child_process';
 import type { Readable } from 'node:stream';
-import { createServer } from '../backend/server';
-import { openSqliteStore, type Store } from '../backend/store';
-import { DEMO, TEST_TOKEN } from '../backend/testServer';
+import { createServer } from '../backend/app/server';
+import { openSqliteStore, type Store } from '../backend/app/store';
+import { DEMO, TEST_TOKEN } from '../backend/testing/testServer';
 
 /**
  * The service as the load benches run it: the demo owner on a data folder of

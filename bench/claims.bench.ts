@@ -16,8 +16,8 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { openSqliteStore } from '../backend/store';
-import { DEMO, PNG } from '../backend/testServer';
+import { openSqliteStore } from '../backend/app/store';
+import { DEMO, PNG } from '../backend/testing/testServer';
 import { figure, median, percentile } from './report';
 import { benchService, listeningOrigin, ownerPost } from './benchService';
 

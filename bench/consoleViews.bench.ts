@@ -13,7 +13,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { DEMO, GIF, PNG, TEST_TOKEN } from '../backend/testServer';
+import { DEMO, GIF, PNG, TEST_TOKEN } from '../backend/testing/testServer';
 import { SCREEN_NAMES } from '../src/contract/screen';
 import { endRun, figure, median, spread, target } from './report';
 import { benchService, listeningOrigin } from './benchService';

@@ -10,7 +10,7 @@
 import { launch } from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import QRCode from 'qrcode';
-import { freePort } from '../backend/reliability/serviceChild';
+import { freePort } from '../backend/testing/serviceChild';
 import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium';
 import { startStack } from '../tests/e2e/harness';
 import { endRun, median, spread, target } from './report';

@@ -15,10 +15,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { PushSender, pushPayload } from '../backend/push/sender';
-import { PushServiceStandIn } from '../backend/push/standIn';
+import { PushServiceStandIn } from '../backend/testing/pushStandIn';
 import { pushSettings } from '../backend/push/settings';
-import { openSqliteStore } from '../backend/store';
-import { DEMO } from '../backend/testServer';
+import { openSqliteStore } from '../backend/app/store';
+import { DEMO } from '../backend/testing/testServer';
 import { figure, median, percentile } from './report';
 
 const SUBSCRIPTIONS = 10_000;

@@ -16,8 +16,8 @@ import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { DEMO, GIF, PNG } from '../backend/testServer';
-import { freePort } from '../backend/reliability/serviceChild';
+import { DEMO, GIF, PNG } from '../backend/testing/testServer';
+import { freePort } from '../backend/testing/serviceChild';
 import { endRun, figure, median, spread, target } from './report';
 import { benchService, listeningOrigin, ownerPost } from './benchService';
 

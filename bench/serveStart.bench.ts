@@ -5,7 +5,7 @@ import { spawn } from 'node:child_process';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import http from 'node:http';
 import path from 'node:path';
-import { freePort } from '../backend/reliability/serviceChild';
+import { freePort } from '../backend/testing/serviceChild';
 import { DEMO_PROFILE, ROOT } from '../scripts/buildApp';
 import { buildForOwner } from '../scripts/ownerBuild';
 import { figure, median, percentile } from './report';

@@ -7,9 +7,9 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { createServer } from '../backend/server';
-import { openSqliteStore } from '../backend/store';
-import { DEMO, TEST_TOKEN } from '../backend/testServer';
+import { createServer } from '../backend/app/server';
+import { openSqliteStore } from '../backend/app/store';
+import { DEMO, TEST_TOKEN } from '../backend/testing/testServer';
 import { figure, median, percentile } from './report';
 
 const BATCH = 200;

@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import { readBuildInfo } from '../backend/buildInfo';
+import { readBuildInfo } from '../backend/app/buildInfo';
 import { DEMO_PROFILE } from './buildApp';
 import { buildForOwner, defaultBuildDir } from './ownerBuild';
 

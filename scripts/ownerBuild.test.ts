@@ -3,7 +3,7 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { BUILD_INFO_FILE } from '../backend/buildInfo';
+import { BUILD_INFO_FILE } from '../backend/app/buildInfo';
 import { DEMO_PROFILE, ROOT, rebaseService } from './buildApp';
 import { buildForOwner, defaultBuildDir } from './ownerBuild';
 

@@ -9,7 +9,7 @@ import {
   readBuildInfo,
   serviceFolder,
   type BuildInfo,
-} from '../backend/buildInfo';
+} from '../backend/app/buildInfo';
 import type { AppProfile } from '../src/contract/profile';
 import { ROOT, buildApp, loadProfile } from './buildApp';
 
@@ -71,7 +71,7 @@ const SERVICE_FILES = [
 
 /**
  * Compiles the service to JavaScript that plain `node` runs: one module,
- * backend/serve.cjs, with the packages it needs at every start inside it
+ * backend/app/serve.cjs, with the packages it needs at every start inside it
  * (loading a few hundred package files one by one was most of a start's
  * time). Native and first-use packages stay in node_modules.
  */
@@ -83,7 +83,7 @@ export async function buildService(outDir: string): Promise<string> {
     logLevel: 'warn',
     ssr: { noExternal: true, external: [...SERVICE_PACKAGES_LEFT_OUT] },
     build: {
-      ssr: path.join(ROOT, 'backend', 'serve.ts'),
+      ssr: path.join(ROOT, 'backend', 'app', 'serve.ts'),
       outDir,
       emptyOutDir: true,
       target: 'node20',
@@ -94,7 +94,7 @@ export async function buildService(outDir: string): Promise<string> {
           // CommonJS, for V8's code cache (which Node gives only to scripts); in backend/, where
           // the service finds its files.
           format: 'cjs',
-          entryFileNames: 'backend/[name].cjs',
+          entryFileNames: 'backend/app/[name].cjs',
           codeSplitting: false,
         },
       },
@@ -107,7 +107,7 @@ export async function buildService(outDir: string): Promise<string> {
   }
   // Plain node reads these .js files as modules only with the package's "type" beside them.
   await writeFile(path.join(outDir, 'package.json'), '{ "type": "module" }\n');
-  return path.join(outDir, 'backend', 'serve.cjs');
+  return path.join(outDir, 'backend', 'app', 'serve.cjs');
 }
 
 export interface OwnerBuildOptions {

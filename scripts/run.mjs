@@ -18,7 +18,11 @@ if (!existsSync(path.join(root, 'node_modules', '.package-lock.json'))) {
 }
 
 const tsx = path.join(root, 'node_modules', '.bin', 'tsx');
-const run = spawnSync(tsx, [path.join(root, 'scripts', `${script}.ts`), ...args], {
+// A name is one of scripts/; a path (tooling/reliability.ts) is taken as it is.
+const file = script.includes('/')
+  ? path.join(root, script)
+  : path.join(root, 'scripts', `${script}.ts`);
+const run = spawnSync(tsx, [file, ...args], {
   cwd: root,
   stdio: 'inherit',
 });

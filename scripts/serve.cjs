@@ -15,7 +15,7 @@ const { values } = parseArgs({
 });
 const name = path.basename(values.profile).replace(/\.json$/i, '');
 const buildDir = path.resolve(values.build ?? path.join('dist', name));
-const entry = path.join(buildDir, 'service', 'backend', 'serve.cjs');
+const entry = path.join(buildDir, 'service', 'backend', 'app', 'serve.cjs');
 if (!existsSync(entry)) {
   console.error(
     `${buildDir} holds no compiled service; build it first: npm run build -- --profile ${values.profile}`,

@@ -1,8 +1,8 @@
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import { appFolder } from '../backend/buildInfo';
-import { lockDataDir } from '../backend/dataLock';
-import { runService, settingsFromEnv, stopOnSignals } from '../backend/main';
+import { appFolder } from '../backend/app/buildInfo';
+import { lockDataDir } from '../backend/core/dataLock';
+import { runService, settingsFromEnv, stopOnSignals } from '../backend/app/main';
 import { DEMO_PROFILE } from './buildApp';
 import { buildForOwner, defaultBuildDir } from './ownerBuild';
 

@@ -1,6 +1,6 @@
 /**
  * The reliability report: `npm run reliability` runs every section in
- * scripts/reliability/sections/ one after another, with larger runs than
+ * tooling/reliability/sections/ one after another, with larger runs than
  * `npm test`, and prints its figures. Ends with status 1 when a figure is
  * not what it must be, or a section failed to run.
  *
@@ -8,17 +8,17 @@
  *   npm run reliability -- restarts          sections whose file name contains "restarts"
  *   npm run reliability -- --seconds 60 --runs 2000
  *
- * To add a section: put a module in scripts/reliability/sections/ that
+ * To add a section: put a module in tooling/reliability/sections/ that
  * exports `title` (its heading) and `async run(options)` returning a list of
  * figures (see section.ts). Give a figure `expected` where the value is a
  * promise (lost 0, integrity "ok"), so the report can fail on it. Keep the
- * work itself beside what it checks (backend/reliability/, src/...) and
+ * work itself in tooling/reliability/ (or beside what it checks) and
  * share it with the test that runs a smaller case of it.
  */
 import { readdirSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { ROOT } from './buildApp';
+import { ROOT } from '../scripts/buildApp';
 import type { Figure, ReliabilitySection, SectionOptions } from './reliability/section';
 
 const args = process.argv.slice(2);
@@ -36,7 +36,7 @@ for (let i = 0; i < args.length; i++) {
   } else only.push(arg);
 }
 
-const folder = path.join(ROOT, 'scripts', 'reliability', 'sections');
+const folder = path.join(ROOT, 'tooling', 'reliability', 'sections');
 const files = readdirSync(folder)
   .filter((f) => f.endsWith('.ts'))
   .filter((f) => only.length === 0 || only.some((o) => f.toLowerCase().includes(o.toLowerCase())))

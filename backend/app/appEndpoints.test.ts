@@ -9,7 +9,7 @@ import {
   publishReward,
   startTestService,
   type TestService,
-} from './testServer';
+} from '../testing/testServer';
 
 const UNKNOWN_APP = '00000000000000000000000.00000000';
 let service: TestService;

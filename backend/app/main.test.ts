@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync, chmodSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { consoleTokenFromFile } from './console/token';
+import { consoleTokenFromFile } from '../console/token';
 import { settingsFromEnv, trustProxyFromEnv } from './main';
 
 const dirs: string[] = [];

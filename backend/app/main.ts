@@ -1,12 +1,12 @@
 import { isIP } from 'node:net';
 import path from 'node:path';
-import type { AppProfile } from '../src/contract/profile';
-import { consoleTokenFromFile } from './console/token';
-import type { PushSettings } from './push/sender';
-import { pushEnvFrom } from './push/settings';
+import type { AppProfile } from '../../src/contract/profile';
+import { consoleTokenFromFile } from '../console/token';
+import type { PushSettings } from '../push/sender';
+import { pushEnvFrom } from '../push/settings';
 import { createServer, type ServerOptions, type TrustProxy } from './server';
-import { lockDataDir } from './dataLock';
-import { removeUnfinishedPictures } from './pictures/files';
+import { lockDataDir } from '../core/dataLock';
+import { removeUnfinishedPictures } from '../pictures/files';
 import { openSqliteStore, type Store } from './store';
 
 export interface ServiceSettings {

@@ -2,9 +2,9 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { MAX_FAILURES } from './console/auth';
+import { MAX_FAILURES } from '../console/auth';
 import type { TrustProxy } from './server';
-import { startTestService, TEST_TOKEN } from './testServer';
+import { startTestService, TEST_TOKEN } from '../testing/testServer';
 
 const cleanups: (() => Promise<void>)[] = [];
 afterEach(async () => {

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createServer } from './server';
 import { openSqliteStore } from './store';
-import { DEMO, TEST_TOKEN } from './testServer';
+import { DEMO, TEST_TOKEN } from '../testing/testServer';
 
 describe('schema compilers loaded on first use', () => {
   it('still check a route’s body and shape its answer', async () => {

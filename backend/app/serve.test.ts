@@ -37,7 +37,7 @@ describe('the production start', () => {
     ],
   ])('refuses a build made from %s', async (_case, change, message, otherName) => {
     const demo = JSON.parse(
-      await readFile(new URL('../profiles/demo.json', import.meta.url), 'utf8'),
+      await readFile(new URL('../../profiles/demo.json', import.meta.url), 'utf8'),
     );
     const { dir, profileFile } = await buildOf(demo);
     const served = otherName ? path.join(dir, otherName) : profileFile;

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { checkProfile, parseProfileJson } from '../src/contract/profile';
+import { checkProfile, parseProfileJson } from '../../src/contract/profile';
 import { appFolder, profileDigest, readBuildInfo } from './buildInfo';
 import { runService, settingsFromEnv, stopOnSignals } from './main';
 

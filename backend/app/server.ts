@@ -1,18 +1,18 @@
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { createRequire } from 'node:module';
-import type { AppProfile } from '../src/contract/profile';
-import { appRoutes } from './appRoutes';
-import { channelRoutes } from './channel/routes';
-import { ConsoleAuth, FAILURE_WINDOW_MS, MAX_FAILURES, type FailureLimit } from './console/auth';
-import { consoleApi } from './console/api';
-import { consolePages } from './console/pages';
-import { compressAnswers } from './compression';
-import { couponRoutes } from './coupons/routes';
-import { demoRoutes } from './demo/routes';
-import { healthRoutes } from './health';
-import { isDiskFull } from './diskFull';
-import { answerWrongMethods } from './http';
+import type { AppProfile } from '../../src/contract/profile';
+import { appRoutes } from '../site/routes';
+import { channelRoutes } from '../channel/routes';
+import { ConsoleAuth, FAILURE_WINDOW_MS, MAX_FAILURES, type FailureLimit } from '../console/auth';
+import { consoleApi } from '../console/api';
+import { consolePages } from '../console/pages';
+import { compressAnswers } from '../core/compression';
+import { couponRoutes } from '../coupons/routes';
+import { demoRoutes } from '../demo/routes';
+import { healthRoutes } from '../core/health';
+import { isDiskFull } from '../core/diskFull';
+import { answerWrongMethods } from '../core/http';
 import {
   BODY_LIMIT,
   LIMITER_ADDRESSES,
@@ -21,17 +21,17 @@ import {
   addressLimit,
   clockedStore,
   type ServiceLimits,
-} from './limits';
-import { mapsRoutes } from './maps/routes';
-import { pictureRoutes } from './pictures/routes';
-import { PromotionHub } from './promotions/hub';
-import { promotionRoutes } from './promotions/routes';
-import { pushRoutes } from './push/routes';
-import { PushSender, type PushSettings } from './push/sender';
-import { pushSettings } from './push/settings';
-import { rewardRoutes } from './rewards/routes';
+} from '../core/limits';
+import { mapsRoutes } from '../maps/routes';
+import { pictureRoutes } from '../pictures/routes';
+import { PromotionHub } from '../promotions/hub';
+import { promotionRoutes } from '../promotions/routes';
+import { pushRoutes } from '../push/routes';
+import { PushSender, type PushSettings } from '../push/sender';
+import { pushSettings } from '../push/settings';
+import { rewardRoutes } from '../rewards/routes';
 import type { Store } from './store';
-import { beaconRoutes } from './views/routes';
+import { beaconRoutes } from '../views/routes';
 
 /** Proxies believed about a visitor's address and scheme: none, a number of hops, or their addresses. */
 export type TrustProxy = false | number | string[];

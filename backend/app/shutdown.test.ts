@@ -5,9 +5,9 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { openSqliteStore } from '../store';
-import { DEMO, PNG } from '../testServer';
-import { ServiceChild, freePort } from './serviceChild';
+import { openSqliteStore } from './store';
+import { DEMO, PNG } from '../testing/testServer';
+import { ServiceChild, freePort } from '../testing/serviceChild';
 
 const TOKEN = 'shutdown-console-token';
 let dir: string;

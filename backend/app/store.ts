@@ -1,10 +1,10 @@
-import { sqliteSessionStore, type SessionStore } from './console/sessions';
-import { sqliteCouponStore, type CouponStore } from './coupons/store';
-import { databaseFile, fileError, openDatabase, type Db } from './db';
-import { sqlitePromotionStore, type PromotionStore } from './promotions/store';
-import { sqlitePushStore, type PushStore } from './push/store';
-import { sqliteRewardStore, type RewardStore } from './rewards/store';
-import { sqliteViewStore, type ViewStore } from './views/store';
+import { sqliteSessionStore, type SessionStore } from '../console/sessions';
+import { sqliteCouponStore, type CouponStore } from '../coupons/store';
+import { databaseFile, fileError, openDatabase, type Db } from '../core/db';
+import { sqlitePromotionStore, type PromotionStore } from '../promotions/store';
+import { sqlitePushStore, type PushStore } from '../push/store';
+import { sqliteRewardStore, type RewardStore } from '../rewards/store';
+import { sqliteViewStore, type ViewStore } from '../views/store';
 
 /**
  * Everything the service keeps, one part per feature. Narrow on purpose: a

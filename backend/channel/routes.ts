@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { backendFile } from '../files';
-import { singleQueryValue } from '../http';
+import { backendFile } from '../core/files';
+import { singleQueryValue } from '../core/http';
 import { parseChannelFeed, type ChannelVideo } from './feed';
 
 const RECORDED = backendFile('channel/recorded');

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import Database from 'better-sqlite3';
 import { readdirSync } from 'node:fs';
 import path from 'node:path';
-import { createServer } from '../server';
+import { createServer } from '../app/server';
 import { picturesDir } from '../pictures/files';
 import {
   DEMO,
@@ -14,7 +14,7 @@ import {
   jsonpRecord,
   startTestService,
   type TestService,
-} from '../testServer';
+} from '../testing/testServer';
 import { FAILURE_WINDOW_MS, MAX_FAILURES } from './auth';
 
 let service: TestService;

@@ -1,8 +1,8 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { randomBytes } from 'node:crypto';
 import type { AppProfile } from '../../src/contract/profile';
-import { DISK_FULL_MESSAGE, isDiskFull } from '../diskFull';
-import { SIGN_IN_BODY_LIMIT } from '../limits';
+import { DISK_FULL_MESSAGE, isDiskFull } from '../core/diskFull';
+import { SIGN_IN_BODY_LIMIT } from '../core/limits';
 import {
   PICTURE_MAX_BYTES,
   PICTURE_TYPES,
@@ -14,10 +14,10 @@ import { pictureUrl } from '../pictures/routes';
 import type { PromotionHub } from '../promotions/hub';
 import { promotionEvent } from '../promotions/routes';
 import { PAYLOAD_MAX_BYTES, pushPayload, type PushSender } from '../push/sender';
-import type { Store } from '../store';
+import type { Store } from '../app/store';
 import type { ConsoleAuth } from './auth';
 import { viewsPerScreenPerDay } from '../views/store';
-import { lastDays, viewsChartSvg } from './chart';
+import { lastDays, viewsChartSvg } from '../views/chart';
 import { loadQrCode } from './qrCode';
 
 export interface ConsoleApiOptions {

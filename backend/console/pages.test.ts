@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startTestService, TEST_TOKEN, type TestService } from '../testServer';
+import { startTestService, TEST_TOKEN, type TestService } from '../testing/testServer';
 
 let service: TestService;
 beforeEach(async () => (service = await startTestService()));

@@ -3,8 +3,8 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { AppProfile } from '../../src/contract/profile';
 import { RICH_TEXT_FORBIDDEN_ATTRIBUTES, RICH_TEXT_FORBIDDEN_TAGS } from '../../src/base/richText';
-import { backendFile } from '../files';
-import { escapeHtml } from '../html';
+import { backendFile } from '../core/files';
+import { escapeHtml } from '../core/html';
 import type { ConsoleAuth } from './auth';
 import { loadQrCode } from './qrCode';
 

@@ -1,4 +1,4 @@
-import { migrate, type Db } from '../db';
+import { migrate, type Db } from '../core/db';
 
 /**
  * Console sessions held by the service. A row is named by a keyed hash of

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import type { Store } from './store';
+import type { Store } from '../app/store';
 
 /** For a process manager or load balancer: /healthz is the process alive, /readyz can it serve. */
 export function healthRoutes(app: FastifyInstance, store: Store): void {

@@ -6,7 +6,7 @@ import net from 'node:net';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { ServiceChild, freePort } from './reliability/serviceChild';
+import { ServiceChild, freePort } from '../testing/serviceChild';
 import Fastify from 'fastify';
 import { addressLimit } from './limits';
 import {
@@ -16,7 +16,7 @@ import {
   publishReward,
   startTestService,
   type TestService,
-} from './testServer';
+} from '../testing/testServer';
 
 let service: TestService | null = null;
 afterEach(async () => {

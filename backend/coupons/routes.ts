@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import { APP_ID_MAX, singleQueryValue } from '../http';
-import { jsonpRoute, refuseJsonp, sendJsonp } from '../jsonp';
+import { APP_ID_MAX, singleQueryValue } from '../core/http';
+import { jsonpRoute, refuseJsonp, sendJsonp } from '../core/jsonp';
 import type { CouponStore } from './store';
 
 /**

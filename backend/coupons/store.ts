@@ -1,4 +1,4 @@
-import { migrate, type Db } from '../db';
+import { migrate, type Db } from '../core/db';
 
 /** The two deal messages of one app, as the owner set them. */
 export interface Coupon {

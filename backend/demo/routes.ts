@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { escapeHtml } from '../html';
+import { escapeHtml } from '../core/html';
 
 /** Made-up posts of the demo owner, so the Daily Tweets tab shows a page with no outside network. */
 const POSTS: { when: string; text: string }[] = [

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { readFileSync } from 'node:fs';
-import { backendFile } from '../files';
-import { singleQueryValue } from '../http';
+import { backendFile } from '../core/files';
+import { singleQueryValue } from '../core/http';
 import { distanceMatrix } from './matrix';
 
 /** The stand-in client script, served where the demo profile's build loads the maps client from. */

@@ -2,8 +2,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { LIMITS } from '../limits';
-import { DEMO, startTestService, type TestService } from '../testServer';
+import { LIMITS } from '../core/limits';
+import { DEMO, startTestService, type TestService } from '../testing/testServer';
 
 let service: TestService;
 let origin: string;

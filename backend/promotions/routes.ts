@@ -1,8 +1,8 @@
 import { normalizeIP } from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerResponse } from 'node:http';
-import { escapeHtml } from '../html';
-import { singleQueryValue } from '../http';
+import { escapeHtml } from '../core/html';
+import { singleQueryValue } from '../core/http';
 import type { PromotionHub } from './hub';
 import { sanitizeRichText } from './sanitize';
 import type { Promotion, PromotionStore } from './store';

@@ -1,4 +1,4 @@
-import { migrate, type Db } from '../db';
+import { migrate, type Db } from '../core/db';
 
 export interface NewPromotion {
   /** The message's identifier, URL-safe: the app puts it into addresses as it is. */

@@ -2,9 +2,9 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
-import { DEMO, startTestService, type TestService } from '../testServer';
+import { DEMO, startTestService, type TestService } from '../testing/testServer';
 import { VAPID_FILE } from './keys';
-import { PushServiceStandIn, type TestSubscriber } from './standIn';
+import { PushServiceStandIn, type TestSubscriber } from '../testing/pushStandIn';
 
 let standIn: PushServiceStandIn;
 let service: TestService;

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { singleQueryValue } from '../http';
+import { singleQueryValue } from '../core/http';
 import { readSubscription } from './endpoint';
 import type { PushStore } from './store';
 

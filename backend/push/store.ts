@@ -1,4 +1,4 @@
-import { migrate, type Db } from '../db';
+import { migrate, type Db } from '../core/db';
 import type { SubscriptionKeys } from './endpoint';
 
 export interface PushSubscriptionRow extends SubscriptionKeys {

@@ -3,7 +3,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { openDatabase, type Db } from '../db';
+import { openDatabase, type Db } from '../core/db';
 import { sqliteRewardStore } from './store';
 
 const APP = 'a'.repeat(23) + '.20240117';

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest, onRequestHookHandler } from 'fastify';
-import { APP_ID_MAX, singleQueryValue } from '../http';
+import { APP_ID_MAX, singleQueryValue } from '../core/http';
 import {
   callbackName,
   jsonpJson,
@@ -7,7 +7,7 @@ import {
   refuseJsonp,
   sendJsonp,
   sendJsonpJson,
-} from '../jsonp';
+} from '../core/jsonp';
 import { pictureUrl } from '../pictures/routes';
 import type { RewardStore, RewardVersion } from './store';
 

@@ -1,4 +1,4 @@
-import { migrate, type Db } from '../db';
+import { migrate, type Db } from '../core/db';
 
 /** What an owner publishes: picture names as stored by the picture store, visits needed and the wait. */
 export interface RewardContent {

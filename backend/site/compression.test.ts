@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { precompress } from '../scripts/buildApp';
+import { precompress } from '../../scripts/buildApp';
 import {
   DEMO,
   PNG,
@@ -12,7 +12,7 @@ import {
   publishReward,
   startTestService,
   type TestService,
-} from './testServer';
+} from '../testing/testServer';
 
 /** Text that compresses well and is long enough to be worth it. */
 const TEXT = `console.log(${JSON.stringify('a visit counted; '.repeat(200))});\n`;

@@ -1,6 +1,6 @@
 import type { FastifyHelmetOptions } from '@fastify/helmet';
 import { createHash } from 'node:crypto';
-import type { AppProfile } from '../src/contract/profile';
+import type { AppProfile } from '../../src/contract/profile';
 
 /** Hash sources for the page's inline scripts and styles (the home shell drawn into it). */
 export interface InlineHashes {

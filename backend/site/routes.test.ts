@@ -4,7 +4,7 @@ import { createHash } from 'node:crypto';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { DEMO, startTestService, type TestService } from './testServer';
+import { DEMO, startTestService, type TestService } from '../testing/testServer';
 
 const SCRIPT = 'document.documentElement.dataset.start = "1"';
 const STYLE = '.app{color:red}';

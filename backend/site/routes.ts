@@ -3,9 +3,9 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
-import type { AppProfile } from '../src/contract/profile';
-import { SCREEN_NAMES } from '../src/contract/screen';
-import { appHeaders, inlineHashes, type InlineHashes } from './appHeaders';
+import type { AppProfile } from '../../src/contract/profile';
+import { SCREEN_NAMES } from '../../src/contract/screen';
+import { appHeaders, inlineHashes, type InlineHashes } from './headers';
 
 /** Screen addresses the app answers by itself; a reload of any of them gets the app's page. */
 const SCREENS = new Set<string>(SCREEN_NAMES);

@@ -3,8 +3,8 @@
  * restart and shutdown checks: settings from the environment like
  * `npm start`, the demo owner, and the same signal handling.
  */
-import { runService, settingsFromEnv, stopOnSignals } from '../main';
-import { DEMO } from '../testServer';
+import { runService, settingsFromEnv, stopOnSignals } from '../app/main';
+import { DEMO } from './testServer';
 
 // The load comes from one loopback address at thousands of requests a second; the
 // per-address limits would answer most of it 429, which is not what this process checks.

@@ -3,15 +3,15 @@ import { readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { checkProfile, type AppProfile } from '../src/contract/profile';
-import { createServer, type ServerOptions } from './server';
-import { openSqliteStore, type Store } from './store';
+import { checkProfile, type AppProfile } from '../../src/contract/profile';
+import { createServer, type ServerOptions } from '../app/server';
+import { openSqliteStore, type Store } from '../app/store';
 
 export const TEST_TOKEN = 'test-console-token-0123';
 /** The public origin the test service is configured with; the addresses it answers start with it. */
 export const TEST_ORIGIN = 'http://service.test:8787';
 export const DEMO: AppProfile = checkProfile(
-  JSON.parse(readFileSync(new URL('../profiles/demo.json', import.meta.url), 'utf8')),
+  JSON.parse(readFileSync(new URL('../../profiles/demo.json', import.meta.url), 'utf8')),
 );
 
 /** A 1x1 PNG, and a second picture that differs from it. */

@@ -1,5 +1,5 @@
-import { escapeHtml } from '../html';
-import type { ScreenDayViews } from '../views/store';
+import { escapeHtml } from '../core/html';
+import type { ScreenDayViews } from './store';
 
 /** The `count` days up to and including `today` (YYYY-MM-DD, UTC), oldest first. */
 export function lastDays(today: string, count: number): string[] {

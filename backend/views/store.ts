@@ -1,4 +1,4 @@
-import { migrate, type Db } from '../db';
+import { migrate, type Db } from '../core/db';
 
 /** One count of screen views: an app, the device kind, the screen's module and a UTC day (YYYY-MM-DD). */
 export interface ViewKey {

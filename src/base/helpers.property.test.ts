@@ -2,7 +2,7 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { leadingInteger } from './helpers';
 import { anyJson, hugeText } from '../testing/hostileInput';
-import { checkProperty } from '../testing/reliability';
+import { checkProperty } from '../../tooling/reliability/propertyRuns';
 
 /**
  * The leading integer as its rules say, written out step by step: white

@@ -2,7 +2,7 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { mountApp } from '../testing/app';
 import { canaryText, hostileText } from '../testing/hostileInput';
-import { checkProperty } from '../testing/reliability';
+import { checkProperty } from '../../tooling/reliability/propertyRuns';
 import { isWebAddress } from '../base/webAddress';
 import { readGoUrl, type GoUrl } from './gateway';
 

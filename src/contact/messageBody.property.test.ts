@@ -2,7 +2,7 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { mountApp } from '../testing/app';
 import { hostileText, hugeText } from '../testing/hostileInput';
-import { checkProperty } from '../testing/reliability';
+import { checkProperty } from '../../tooling/reliability/propertyRuns';
 
 const NAMES = ['Name', 'Email', 'Comments'] as const;
 

@@ -13,7 +13,7 @@ import {
   numberish,
   resetCanary,
 } from '../testing/hostileInput';
-import { checkProperty } from '../testing/reliability';
+import { checkProperty } from '../../tooling/reliability/propertyRuns';
 import type { DistanceMatrixResponse } from '../platform/distance';
 import { METRES_PER_MILE } from './distanceAnswer';
 

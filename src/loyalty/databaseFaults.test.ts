@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { recordFigure } from '../testing/reliability';
+import { recordFigure } from '../../tooling/reliability/propertyRuns';
 import { loadFakeSqlEngine } from '../platform/sql/fake';
-import { NOW, OFFER, expectedCard, mountCard, storedRow, type MountedCard } from './cardTesting';
+import { NOW, OFFER, expectedCard, mountCard, storedRow, type MountedCard } from '../testing/card';
 import type { RewardProgress } from './store';
 
 /**

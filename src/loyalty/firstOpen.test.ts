@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { type FakeSql, loadFakeSqlEngine } from '../platform/sql/fake';
-import { OFFER, mountCard, storedRow, type CardOptions, type MountedCard } from './cardTesting';
+import { OFFER, mountCard, storedRow, type CardOptions, type MountedCard } from '../testing/card';
 
 beforeAll(async () => {
   await loadFakeSqlEngine();

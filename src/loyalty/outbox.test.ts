@@ -2,7 +2,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { loadFakeSqlEngine } from '../platform/sql/fake';
 import { CLAIM_TIMEOUT_MS } from '../service/appService';
 import { demoProfile } from '../testing/app';
-import { NOW, OFFER, mountCard, storedRow, type CardOptions } from './cardTesting';
+import { NOW, OFFER, mountCard, storedRow, type CardOptions } from '../testing/card';
 
 /**
  * A claim leaves only once the card's reset is committed, and stays in the

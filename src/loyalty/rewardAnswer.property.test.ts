@@ -9,9 +9,9 @@ import {
   hugeText,
   numberish,
 } from '../testing/hostileInput';
-import { checkProperty } from '../testing/reliability';
+import { checkProperty } from '../../tooling/reliability/propertyRuns';
 import { loadFakeSqlEngine } from '../platform/sql/fake';
-import { OFFER, expectedCard, mountCard, storedRow, type MountedCard } from './cardTesting';
+import { OFFER, expectedCard, mountCard, storedRow, type MountedCard } from '../testing/card';
 import { textOf, type RewardProgress } from './store';
 
 beforeAll(async () => {

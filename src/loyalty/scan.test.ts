@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { loadFakeSqlEngine } from '../platform/sql/fake';
 import { SQL_ERROR } from '../platform/sql/transactions';
-import { NOW, OFFER, mountCard, storedRow } from './cardTesting';
+import { NOW, OFFER, mountCard, storedRow } from '../testing/card';
 
 beforeAll(async () => {
   await loadFakeSqlEngine();

@@ -1,9 +1,9 @@
 import fc from 'fast-check';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { anyJson, canaryFinding, hostileText, hugeText } from '../testing/hostileInput';
-import { checkProperty } from '../testing/reliability';
+import { checkProperty } from '../../tooling/reliability/propertyRuns';
 import { loadFakeSqlEngine } from '../platform/sql/fake';
-import { NOW, expectedCard, mountCard, storedRow } from './cardTesting';
+import { NOW, expectedCard, mountCard, storedRow } from '../testing/card';
 
 beforeAll(async () => {
   await loadFakeSqlEngine();

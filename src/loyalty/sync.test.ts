@@ -2,7 +2,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { loadFakeSqlEngine } from '../platform/sql/fake';
 import { createTransactionalSql } from '../platform/sql/transactions';
 import { REWARD_TIMEOUT_MS } from '../service/appService';
-import { NOW, OFFER, mountCard, storedRow } from './cardTesting';
+import { NOW, OFFER, mountCard, storedRow } from '../testing/card';
 
 beforeAll(async () => {
   await loadFakeSqlEngine();

@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { loadFakeSqlEngine } from '../platform/sql/fake';
-import { NOW, OFFER, mountCard, storedRow } from './cardTesting';
+import { NOW, OFFER, mountCard, storedRow } from '../testing/card';
 import { countdownLabel } from './view';
 
 beforeAll(async () => {

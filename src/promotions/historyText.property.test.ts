@@ -2,7 +2,7 @@ import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mountApp } from '../testing/app';
 import { anyJson, asParsed, canaryFinding, hostileText, numberish } from '../testing/hostileInput';
-import { checkProperty } from '../testing/reliability';
+import { checkProperty } from '../../tooling/reliability/propertyRuns';
 
 // Dates on this screen are read in the phone's zone; these tests pin it.
 const zoneBefore = process.env.TZ;

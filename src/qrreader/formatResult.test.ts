@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { builder } from '../base/dom';
-import { checkProperty } from '../testing/reliability';
+import { checkProperty } from '../../tooling/reliability/propertyRuns';
 import { createFakeHost } from '../platform/fakeHost';
 import { replaceURLWithHTML } from './formatResult';
 import { readScannedText } from './scannedText';

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { demoProfile } from '../testing/app';
 import { anyJson, asParsed, hostileText, hugeText } from '../testing/hostileInput';
 import { NAME, framedCall, withCode } from '../testing/jsonpAnswers';
-import { checkProperty } from '../testing/reliability';
+import { checkProperty } from '../../tooling/reliability/propertyRuns';
 import { FakeClock } from '../platform/clock/fake';
 import { FakeHttp } from '../platform/http/fake';
 import { AppServiceClient, REWARD_TIMEOUT_MS } from './appService';

@@ -1,14 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { mountApp, type MountedApp } from '../testing/app';
-import { recordFigure } from '../testing/reliability';
-import {
-  NOW,
-  OFFER,
-  expectedCard,
-  mountCard,
-  storedRow,
-  type MountedCard,
-} from '../loyalty/cardTesting';
+import { recordFigure } from '../../tooling/reliability/propertyRuns';
+import { NOW, OFFER, expectedCard, mountCard, storedRow, type MountedCard } from '../testing/card';
 import type { FakeRequest } from '../platform/http/fake';
 import { loadFakeSqlEngine } from '../platform/sql/fake';
 import { REWARD_TIMEOUT_MS } from './appService';

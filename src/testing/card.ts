@@ -1,10 +1,10 @@
-import { demoProfile, mountApp, type MountedApp } from '../testing/app';
+import { demoProfile, mountApp, type MountedApp } from './app';
 import type { FakeHost } from '../platform/fakeHost';
 import { leadingInteger } from '../base/helpers';
 import type { FakeSql } from '../platform/sql/fake';
 import type { MemoryStorage } from '../platform/storage/fake';
-import type { RewardProgress } from './store';
-import { MOST_BOXES } from './view';
+import type { RewardProgress } from '../loyalty/store';
+import { MOST_BOXES } from '../loyalty/view';
 
 /** What the demo service offers in these tests unless a test says otherwise. */
 export const OFFER = {

@@ -4,7 +4,7 @@ import QRCode from 'qrcode';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ROOT } from '../../scripts/buildApp';
-import { FIXED_SEED, recordFigure } from '../../src/testing/reliability';
+import { FIXED_SEED, recordFigure } from '../../tooling/reliability/propertyRuns';
 import { hasBrowser, startStack, type Stack } from './harness';
 import type { DatabaseCheck } from './integrity/integrity.page';
 

@@ -1,7 +1,7 @@
 import express, { type Response } from 'express';
 import type { Server } from 'node:http';
 import QRCode from 'qrcode';
-import { freePort } from '../../backend/reliability/serviceChild';
+import { freePort } from '../../backend/testing/serviceChild';
 
 /** A hand-written answer: the body (text is sent as UTF-8), its content type, and its status. */
 export interface RawAnswer {

@@ -9,10 +9,10 @@ import {
   type BrowserContextOptions,
   type Page,
 } from 'playwright-core';
-import { freePort } from '../../backend/reliability/serviceChild';
+import { freePort } from '../../backend/testing/serviceChild';
 import type { PushSettings } from '../../backend/push/sender';
-import { createServer } from '../../backend/server';
-import { openSqliteStore, type Store } from '../../backend/store';
+import { createServer } from '../../backend/app/server';
+import { openSqliteStore, type Store } from '../../backend/app/store';
 import { DEMO_PROFILE, buildApp, rebaseService } from '../../scripts/buildApp';
 import type { AppProfile } from '../../src/contract/profile';
 import { CHROMIUM_ARGS, findChromium } from '../../scripts/chromium';

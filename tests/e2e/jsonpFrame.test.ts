@@ -6,7 +6,7 @@ import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { freePort } from '../../backend/reliability/serviceChild';
+import { freePort } from '../../backend/testing/serviceChild';
 import { ROOT, writeJsonpFrame } from '../../scripts/buildApp';
 import { hostileText } from '../../src/testing/hostileInput';
 import { NAME, framedCall, withCode } from '../../src/testing/jsonpAnswers';

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import type { BrowserContext, Page } from 'playwright-core';
 import QRCode from 'qrcode';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { recordFigure } from '../../src/testing/reliability';
+import { recordFigure } from '../../tooling/reliability/propertyRuns';
 import { cardTicks } from './card';
 import { hasBrowser, startStack, type Stack } from './harness';
 

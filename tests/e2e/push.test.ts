@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
-import { PushServiceStandIn, type TestSubscriber } from '../../backend/push/standIn';
+import { PushServiceStandIn, type TestSubscriber } from '../../backend/testing/pushStandIn';
 import { hasBrowser, startStack, type Stack } from './harness';
 import { dateLine } from './dates';
 

@@ -2,7 +2,7 @@ import http from 'node:http';
 import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { freePort } from '../../backend/reliability/serviceChild';
+import { freePort } from '../../backend/testing/serviceChild';
 import { SCREEN_NAMES } from '../../src/contract/screen';
 import { hasBrowser, startStack, type Stack } from './harness';
 

@@ -2,7 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdir, mkdtemp, readdir, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { freePort } from '../../backend/reliability/serviceChild';
+import { freePort } from '../../backend/testing/serviceChild';
 import { DEMO_PROFILE, ROOT } from '../../scripts/buildApp';
 import { buildForOwner } from '../../scripts/ownerBuild';
 
@@ -77,7 +77,7 @@ describe('npm run serve on a deployable build', () => {
   });
 
   it('keeps a code cache of the compiled service for its next start', async () => {
-    const service = path.join(buildDir, 'service', 'backend');
+    const service = path.join(buildDir, 'service', 'backend', 'app');
     const cached = async () =>
       (await readdir(service)).some((f) => /^serve\.cjs\.\w+\.cache$/.test(f));
     for (const started = Date.now(); !(await cached());) {

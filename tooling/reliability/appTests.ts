@@ -1,14 +1,14 @@
 /**
  * Runs some of the app's own tests for the reliability report, with larger
  * settings than `npm test` gives them, and collects the figures they record
- * (see src/testing/reliability.ts): one JSON line per figure, summed by
+ * (see propertyRuns.ts): one JSON line per figure, summed by
  * name here.
  */
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { ROOT } from '../buildApp';
+import { ROOT } from '../../scripts/buildApp';
 
 export interface AppTestRun {
   /** Tests that passed, failed and were skipped. */

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO, startTestService, type TestService } from '../testServer';
+import { DEMO, startTestService, type TestService } from '../../../backend/testing/testServer';
 import {
   BAD_REQUESTS,
   publishForBadRequests,

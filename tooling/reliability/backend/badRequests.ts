@@ -1,5 +1,5 @@
 import type { InjectOptions } from 'fastify';
-import { DEMO, PNG, publishReward, type TestService } from '../testServer';
+import { DEMO, PNG, publishReward, type TestService } from '../../../backend/testing/testServer';
 
 export interface BadRequestContext {
   /** Headers that sign a request in to the console. */

@@ -3,9 +3,9 @@ import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { openSqliteStore } from '../store';
-import { DEMO, GIF, PNG, jsonpRecord } from '../testServer';
-import { ServiceChild, freePort, type Exit } from './serviceChild';
+import { openSqliteStore } from '../../../backend/app/store';
+import { DEMO, GIF, PNG, jsonpRecord } from '../../../backend/testing/testServer';
+import { ServiceChild, freePort, type Exit } from '../../../backend/testing/serviceChild';
 
 export interface RestartLoadOptions {
   /** How long the load runs; the two restarts fall at 30% and 65% of it. */

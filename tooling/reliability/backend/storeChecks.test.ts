@@ -4,9 +4,9 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { runService } from '../main';
-import { DEMO, TEST_TOKEN } from '../testServer';
-import { freePort } from './serviceChild';
+import { runService } from '../../../backend/app/main';
+import { DEMO, TEST_TOKEN } from '../../../backend/testing/testServer';
+import { freePort } from '../../../backend/testing/serviceChild';
 import {
   DAMAGES,
   tryClaimKeys,

@@ -22,11 +22,18 @@ import {
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { databaseFile } from '../db';
-import { runService } from '../main';
-import { openSqliteStore } from '../store';
-import { DEMO, GIF, PNG, TEST_TOKEN, jsonpRecord, startTestService } from '../testServer';
-import { ServiceChild, freePort } from './serviceChild';
+import { databaseFile } from '../../../backend/core/db';
+import { runService } from '../../../backend/app/main';
+import { openSqliteStore } from '../../../backend/app/store';
+import {
+  DEMO,
+  GIF,
+  PNG,
+  TEST_TOKEN,
+  jsonpRecord,
+  startTestService,
+} from '../../../backend/testing/testServer';
+import { ServiceChild, freePort } from '../../../backend/testing/serviceChild';
 
 const PAGE = 4096;
 

@@ -1,9 +1,5 @@
-import {
-  BAD_REQUESTS,
-  publishForBadRequests,
-  tryBadRequest,
-} from '../../../backend/reliability/badRequests';
-import { DEMO, startTestService } from '../../../backend/testServer';
+import { BAD_REQUESTS, publishForBadRequests, tryBadRequest } from '../backend/badRequests';
+import { DEMO, startTestService } from '../../../backend/testing/testServer';
 import type { Figure } from '../section';
 
 export const title = 'Backend bad requests';

@@ -1,4 +1,4 @@
-import { runRestartLoad } from '../../../backend/reliability/restartLoad';
+import { runRestartLoad } from '../backend/restartLoad';
 import type { Figure, SectionOptions } from '../section';
 
 export const title = 'Backend under load and restarts';

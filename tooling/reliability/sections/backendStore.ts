@@ -6,7 +6,7 @@ import {
   tryDamagedStarts,
   tryDiskFull,
   trySecondProcess,
-} from '../../../backend/reliability/storeChecks';
+} from '../backend/storeChecks';
 import { freshSeed } from '../appTests';
 import type { Figure, SectionOptions } from '../section';
 
