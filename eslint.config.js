@@ -116,6 +116,12 @@ export default tseslint.config(
       ],
     },
   },
+  {
+    // SQLite answers at once: its stores are async for the contract a server database needs,
+    // and so that a thrown error reaches the caller as a rejection.
+    files: ['backend/**/sqliteStore.ts', 'backend/app/store.ts'],
+    rules: { '@typescript-eslint/require-await': 'off' },
+  },
   { files: ['**/*.js', '**/*.mjs', '**/*.cjs'], ...tseslint.configs.disableTypeChecked },
   {
     files: ['scripts/**/*.mjs', 'scripts/**/*.cjs', '*.js'],

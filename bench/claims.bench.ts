@@ -62,8 +62,8 @@ async function serve(dir: string): Promise<void> {
   });
   const address = await app.listen({ port: 0, host: '127.0.0.1' });
   process.once('SIGTERM', () => {
-    void app.close().then(() => {
-      store.close();
+    void app.close().then(async () => {
+      await store.close();
       each.close();
       process.exit(0);
     });
@@ -157,8 +157,8 @@ async function measure(): Promise<void> {
     await ended;
 
     const store = openSqliteStore(path.join(dir, 'data'));
-    const counted = store.rewardVersions(DEMO.appId).find((v) => v.hash === hash)!.claims;
-    store.close();
+    const counted = (await store.rewardVersions(DEMO.appId)).find((v) => v.hash === hash)!.claims;
+    await store.close();
 
     const rates = (rs: Result[]) => rs.map((r) => r.requests.average);
     const spread = (rs: Result[]) =>

@@ -36,12 +36,12 @@ async function serve(dir: string): Promise<void> {
   const { store, app } = benchService(dataDir);
   // What the list cost before it was summed by the database: every row of the app, as JSON.
   app.get('/reference-every-row', async (_request, reply) =>
-    reply.send({ views: store.views(DEMO.appId) }),
+    reply.send({ views: await store.views(DEMO.appId) }),
   );
   const address = await app.listen({ port: 0, host: '127.0.0.1' });
   process.once('SIGTERM', () => {
-    void app.close().then(() => {
-      store.close();
+    void app.close().then(async () => {
+      await store.close();
       process.exit(0);
     });
   });

@@ -14,7 +14,8 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { PushSender, pushPayload } from '../backend/push/sender';
+import { pushPayload } from '../backend/push/contract';
+import { PushSender } from '../backend/push/sender';
 import { PushServiceStandIn } from '../backend/testing/pushStandIn';
 import { pushSettings } from '../backend/push/settings';
 import { openSqliteStore } from '../backend/app/store';
@@ -107,7 +108,7 @@ async function measure(): Promise<void> {
       };
     });
     for (let i = 0; i < SUBSCRIPTIONS; i++) {
-      store.saveSubscription(
+      await store.saveSubscription(
         DEMO.appId,
         { endpoint: `${origin}/push/s${i}`, ...keys[i % keys.length]! },
         0,
@@ -127,7 +128,7 @@ async function measure(): Promise<void> {
         DEMO.appName,
         Date.now,
       );
-      const promotion = store.addPromotion(DEMO.appId, {
+      const promotion = await store.addPromotion(DEMO.appId, {
         mid: `bench${round}`,
         notification: 'Tonight’s show at the pier: every ride half price after 6 pm',
         link: 'https://listings.example.net/wendmoor/pier-theatre',
@@ -186,7 +187,7 @@ async function measure(): Promise<void> {
     }
   } finally {
     child.kill('SIGTERM');
-    store.close();
+    await store.close();
     await rm(dir, { recursive: true, force: true });
   }
 }

@@ -49,8 +49,8 @@ async function serve(dir: string): Promise<void> {
   });
   const address = await app.listen({ port: 0, host: '127.0.0.1' });
   process.once('SIGTERM', () => {
-    void app.close().then(() => {
-      store.close();
+    void app.close().then(async () => {
+      await store.close();
       process.exit(0);
     });
   });

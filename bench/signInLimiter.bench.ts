@@ -50,7 +50,7 @@ async function perFailure(known: number): Promise<number[]> {
     samples.push(Number(process.hrtime.bigint() - start) / 1e6 / BATCH);
   }
   await app.close();
-  store.close();
+  await store.close();
   await rm(dir, { recursive: true, force: true });
   return samples;
 }

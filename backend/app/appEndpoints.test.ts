@@ -187,11 +187,11 @@ describe('/reward.php', () => {
     const claim = async (a: string, h: string) =>
       jsonpRecord((await get(`/reward.php?a=${a}&h=${h}&c=1&callback=cb&_=1`)).body, 'cb');
     expect(await claim(DEMO.appId, hash)).toStrictEqual({ recorded: '1' });
-    expect(service.store.rewardVersions(DEMO.appId)[0]!.claims).toBe(1);
+    expect((await service.store.rewardVersions(DEMO.appId))[0]!.claims).toBe(1);
     expect(await claim(DEMO.appId, hash)).toStrictEqual({ recorded: '1' });
     expect(await claim(UNKNOWN_APP, hash)).toStrictEqual({ recorded: '0' });
     expect(await claim(DEMO.appId, 'f'.repeat(32))).toStrictEqual({ recorded: '0' });
-    expect(service.store.rewardVersions(DEMO.appId)[0]!.claims).toBe(2);
+    expect((await service.store.rewardVersions(DEMO.appId))[0]!.claims).toBe(2);
   });
 });
 

@@ -149,13 +149,13 @@ export async function runService(
           await app.close();
         } finally {
           clearTimeout(cut);
-          opened.close();
+          await opened.close();
           lock.release();
         }
       },
     };
   } catch (error) {
-    store?.close();
+    await store?.close();
     lock.release();
     throw error;
   }

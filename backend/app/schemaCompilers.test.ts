@@ -36,7 +36,7 @@ describe('schema compilers loaded on first use', () => {
       expect(good.json()).toEqual({ n: 3 });
     } finally {
       await app.close();
-      store.close();
+      await store.close();
       await rm(dataDir, { recursive: true, force: true });
     }
   });

@@ -1,17 +1,20 @@
 import rateLimit from '@fastify/rate-limit';
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, {
+  type FastifyInstance,
+  type FastifyPluginCallback,
+  type FastifyServerOptions,
+} from 'fastify';
 import { createRequire } from 'node:module';
 import type { AppProfile } from '../../src/contract/profile';
-import { appRoutes } from '../site/routes';
 import { channelRoutes } from '../channel/routes';
 import { ConsoleAuth, FAILURE_WINDOW_MS, MAX_FAILURES, type FailureLimit } from '../console/auth';
-import { consoleApi } from '../console/api';
+import { consoleGuard } from '../console/guard';
 import { consolePages } from '../console/pages';
+import { consoleSessionRoutes } from '../console/sessionRoutes';
+import { clockOf } from '../core/clock';
 import { compressAnswers } from '../core/compression';
-import { couponRoutes } from '../coupons/routes';
-import { demoRoutes } from '../demo/routes';
-import { healthRoutes } from '../core/health';
 import { isDiskFull } from '../core/diskFull';
+import { healthRoutes } from '../core/health';
 import { answerWrongMethods } from '../core/http';
 import {
   BODY_LIMIT,
@@ -22,16 +25,26 @@ import {
   clockedStore,
   type ServiceLimits,
 } from '../core/limits';
+import { VALIDATOR_OPTIONS } from '../core/schema';
+import { couponOwnerRoutes } from '../coupons/ownerRoutes';
+import { couponRoutes } from '../coupons/routes';
+import { demoRoutes } from '../demo/routes';
 import { mapsRoutes } from '../maps/routes';
+import { PICTURE_MAX_BYTES } from '../pictures/contract';
+import { pictureOwnerRoutes } from '../pictures/ownerRoutes';
 import { pictureRoutes } from '../pictures/routes';
 import { PromotionHub } from '../promotions/hub';
+import { promotionOwnerRoutes } from '../promotions/ownerRoutes';
 import { promotionRoutes } from '../promotions/routes';
 import { pushRoutes } from '../push/routes';
 import { PushSender, type PushSettings } from '../push/sender';
 import { pushSettings } from '../push/settings';
+import { rewardOwnerRoutes } from '../rewards/ownerRoutes';
 import { rewardRoutes } from '../rewards/routes';
-import type { Store } from './store';
+import { appRoutes } from '../site/routes';
+import { viewOwnerRoutes } from '../views/ownerRoutes';
 import { beaconRoutes } from '../views/routes';
+import type { Store } from './store';
 
 /** Proxies believed about a visitor's address and scheme: none, a number of hops, or their addresses. */
 export type TrustProxy = false | number | string[];
@@ -91,9 +104,7 @@ export interface ServerOptions {
 
 /** The reference app service: the endpoints the app calls, the owner console and the built app. */
 export function createServer(options: ServerOptions): FastifyInstance {
-  const now = options.now ?? Date.now;
-  const today = options.today ?? (() => new Date(now()).toISOString().slice(0, 10));
-  const nowSeconds = () => Math.floor(now() / 1000);
+  const clock = clockOf(options.now, options.today);
   const limits = { ...LIMITS, ...options.limits };
   const rates = { ...RATE_LIMITS, ...options.rateLimits };
   const app = Fastify({
@@ -102,6 +113,7 @@ export function createServer(options: ServerOptions): FastifyInstance {
     // request.ip and request.protocol then come from the proxy's X-Forwarded-* headers.
     trustProxy: trustedProxies(options.trustProxy ?? false),
     schemaController: { compilersFactory: LAZY_SCHEMA_COMPILERS },
+    ajv: { customOptions: VALIDATOR_OPTIONS },
     bodyLimit: BODY_LIMIT,
     connectionTimeout: limits.idleTimeoutMs,
     keepAliveTimeout: limits.keepAliveTimeoutMs,
@@ -113,7 +125,6 @@ export function createServer(options: ServerOptions): FastifyInstance {
     },
   });
   app.server.maxConnections = limits.maxConnections;
-  const hub = new PromotionHub();
   answerWrongMethods(app);
   compressAnswers(app);
 
@@ -138,14 +149,15 @@ export function createServer(options: ServerOptions): FastifyInstance {
   // Keyed by request.ip, so behind a proxy it follows the proxy setting.
   void app.register(rateLimit, {
     global: false,
-    store: clockedStore(now),
+    store: clockedStore(clock.now),
     cache: LIMITER_ADDRESSES,
   });
   const push = pushSettings(options.dataDir, options.profile, options.push);
-  const sender = new PushSender(options.store, push, options.profile.appName, now, (line) =>
+  const delivery = new PushSender(options.store, push, options.profile.appName, clock.now, (line) =>
     app.log.warn(line),
   );
-  app.addHook('onClose', () => sender.close());
+  app.addHook('onClose', () => delivery.close());
+
   void app.register((scope, _options, done) => {
     const failures = scope.createRateLimit({ max: MAX_FAILURES, timeWindow: FAILURE_WINDOW_MS });
     const failureLimit: FailureLimit = {
@@ -155,52 +167,68 @@ export function createServer(options: ServerOptions): FastifyInstance {
       },
       fail: async (request) => void (await failures(request)),
     };
-    const auth = new ConsoleAuth(
-      options.consoleToken,
-      options.profile.appId,
-      options.store,
-      failureLimit,
-      now,
-    );
-    healthRoutes(scope, options.store);
-    const known = new Set([options.profile.appId]);
-    beaconRoutes(scope, options.store, today, known, addressLimit(rates.pixel, now));
-    couponRoutes(scope, options.store);
-    mapsRoutes(scope);
-    demoRoutes(scope, options.profile.appName);
-    rewardRoutes(
-      scope,
-      options.store,
-      nowSeconds,
-      options.publicOrigin,
-      addressLimit(rates.reward, now),
-    );
-    pictureRoutes(scope, options.dataDir);
-    promotionRoutes(scope, options.store, hub, options.profile.appName, {
-      perAddress: limits.streamsPerAddress,
-      rate: rates.stream,
-    });
-    pushRoutes(scope, options.store, {
-      appId: options.profile.appId,
-      publicKey: push.keys.publicKey,
-      allowedHosts: push.allowedHosts,
-      now,
-      rate: rates.subscribe,
-    });
-    consoleApi(scope, {
+    // What every route plugin is registered with; each takes the part it needs.
+    const service = {
       store: options.store,
-      auth,
+      clock,
       profile: options.profile,
-      dataDir: options.dataDir,
-      hub,
-      sender,
-      now,
-      today,
+      appName: options.profile.appName,
+      hostedAppIds: new Set([options.profile.appId]),
       publicOrigin: options.publicOrigin,
-    });
-    consolePages(scope, options.profile, auth);
-    channelRoutes(scope);
-    if (options.appDir) appRoutes(scope, options.appDir, options.profile);
+      dataDir: options.dataDir,
+      appDir: options.appDir,
+      limits,
+      rates,
+      addressLimits: {
+        pixel: addressLimit(rates.pixel, clock.now),
+        reward: addressLimit(rates.reward, clock.now),
+      },
+      push,
+      hub: new PromotionHub(),
+      delivery,
+      auth: new ConsoleAuth(
+        options.consoleToken,
+        options.profile.appId,
+        options.store,
+        failureLimit,
+        clock.now,
+      ),
+      pictureMaxBytes: PICTURE_MAX_BYTES,
+    };
+    for (const routes of [
+      healthRoutes,
+      beaconRoutes,
+      couponRoutes,
+      mapsRoutes,
+      demoRoutes,
+      rewardRoutes,
+      pictureRoutes,
+      promotionRoutes,
+      pushRoutes,
+      channelRoutes,
+      consolePages,
+      appRoutes,
+    ]) {
+      void scope.register(routes as FastifyPluginCallback<typeof service>, service);
+    }
+    // The owner's routes, each behind the console's sign-in and write checks.
+    void scope.register(
+      (api, _o, registered) => {
+        void api.register(consoleGuard, service);
+        for (const routes of [
+          consoleSessionRoutes,
+          pictureOwnerRoutes,
+          rewardOwnerRoutes,
+          couponOwnerRoutes,
+          promotionOwnerRoutes,
+          viewOwnerRoutes,
+        ]) {
+          void api.register(routes as FastifyPluginCallback<typeof service>, service);
+        }
+        registered();
+      },
+      { prefix: '/console/api' },
+    );
     done();
   });
   return app;

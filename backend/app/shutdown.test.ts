@@ -80,8 +80,8 @@ describe('stopping the service with SIGTERM', () => {
     // The last connection's close checkpoints and removes the write-ahead log.
     expect(existsSync(path.join(service.dataDir, 'service.db-wal'))).toBe(false);
     const store = openSqliteStore(service.dataDir);
-    expect(store.integrityCheck()).toBe('ok');
-    store.close();
+    expect(await store.integrityCheck()).toBe('ok');
+    await store.close();
   });
 
   it('keeps a claim answered just before the process is killed', async () => {
@@ -111,10 +111,10 @@ describe('stopping the service with SIGTERM', () => {
     expect(await service.stop('SIGKILL')).toStrictEqual({ code: null, signal: 'SIGKILL' });
 
     const store = openSqliteStore(service.dataDir);
-    expect(store.integrityCheck()).toBe('ok');
-    expect(store.rewardVersions(DEMO.appId).map((v) => [v.hash, v.claims])).toStrictEqual([
+    expect(await store.integrityCheck()).toBe('ok');
+    expect((await store.rewardVersions(DEMO.appId)).map((v) => [v.hash, v.claims])).toStrictEqual([
       [hash, 1],
     ]);
-    store.close();
+    await store.close();
   });
 });

@@ -1,22 +1,29 @@
-import { sqliteSessionStore, type SessionStore } from '../console/sessions';
-import { sqliteCouponStore, type CouponStore } from '../coupons/store';
+import { sqliteSessionStore } from '../console/sqliteStore';
+import type { SessionStore } from '../console/contract';
+import type { CouponStore } from '../coupons/contract';
+import { sqliteCouponStore } from '../coupons/sqliteStore';
 import { databaseFile, fileError, openDatabase, type Db } from '../core/db';
-import { sqlitePromotionStore, type PromotionStore } from '../promotions/store';
-import { sqlitePushStore, type PushStore } from '../push/store';
-import { sqliteRewardStore, type RewardStore } from '../rewards/store';
-import { sqliteViewStore, type ViewStore } from '../views/store';
+import type { PromotionStore } from '../promotions/contract';
+import { sqlitePromotionStore } from '../promotions/sqliteStore';
+import type { PushStore } from '../push/contract';
+import { sqlitePushStore } from '../push/sqliteStore';
+import type { RewardStore } from '../rewards/contract';
+import { sqliteRewardStore } from '../rewards/sqliteStore';
+import type { ViewStore } from '../views/contract';
+import { sqliteViewStore } from '../views/sqliteStore';
 
 /**
- * Everything the service keeps, one part per feature. Narrow on purpose: a
- * server database can implement it when one machine is not enough.
+ * Everything the service keeps, one part per feature, each behind promises
+ * so that a server database can implement it as SQLite does.
  */
 export interface Store
   extends ViewStore, RewardStore, CouponStore, PromotionStore, SessionStore, PushStore {
-  /** Whether the database is open and answers a query; never throws. */
-  answers(): boolean;
-  /** Runs SQLite's integrity check; "ok" when the file is sound. */
-  integrityCheck(): string;
-  close(): void;
+  /** Whether the database is open and answers a query; never rejects. */
+  answers(): Promise<boolean>;
+  /** The database's own integrity check: "ok" when it is sound. */
+  integrityCheck(): Promise<string>;
+  /** Writes what is waiting, then closes; nothing may be asked of the store afterwards. */
+  close(): Promise<void>;
 }
 
 /** Opens (or makes) the store in dataDir; a file it cannot use is refused with its path. */
@@ -31,15 +38,15 @@ export function openSqliteStore(dataDir: string): Store {
       ...sqlitePromotionStore(db),
       ...sqliteSessionStore(db),
       ...sqlitePushStore(db),
-      answers: () => {
+      answers: async () => {
         try {
           return db.prepare('SELECT 1 AS one').get() !== undefined;
         } catch {
           return false;
         }
       },
-      integrityCheck: () => db.pragma('integrity_check', { simple: true }) as string,
-      close: () => {
+      integrityCheck: async () => db.pragma('integrity_check', { simple: true }) as string,
+      close: async () => {
         rewards.flushClaims();
         db.close();
       },

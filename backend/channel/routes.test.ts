@@ -6,7 +6,7 @@ import { channelRoutes, feedSourceFromEnv, recordedFeed, type FeedSource } from 
 
 function serve(source: FeedSource = recordedFeed) {
   const app = Fastify();
-  channelRoutes(app, source);
+  void app.register(channelRoutes, { feedSource: source });
   return app;
 }
 

@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginCallback } from 'fastify';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { backendFile } from '../core/files';
@@ -51,10 +51,11 @@ const THUMBNAIL = /^[A-Za-z0-9_-]{11}\.svg$/;
  * answers `{ entries: ChannelVideo[] }` (at most n, default 30), and the
  * recording's thumbnails are served at /channel/thumbnails/<videoId>.svg.
  */
-export function channelRoutes(
-  app: FastifyInstance,
-  source: FeedSource = feedSourceFromEnv(process.env),
-): void {
+export const channelRoutes: FastifyPluginCallback<{ feedSource?: FeedSource }> = (
+  app,
+  { feedSource: source = feedSourceFromEnv(process.env) },
+  done,
+) => {
   app.get('/channel/videos', async (request, reply) => {
     reply.header('Access-Control-Allow-Origin', '*');
     const q = request.query as Record<string, unknown>;
@@ -94,4 +95,5 @@ export function channelRoutes(
       return reply.callNotFound();
     }
   });
-}
+  done();
+};

@@ -339,7 +339,9 @@ describe('rewards', () => {
       ) as unknown,
       current: hash,
     });
-    expect(service.store.rewardVersions(DEMO.appId).map((v) => v.hash)).toStrictEqual([hash]);
+    expect((await service.store.rewardVersions(DEMO.appId)).map((v) => v.hash)).toStrictEqual([
+      hash,
+    ]);
 
     // A script that does not say what it saw publishes over whatever is current, as before.
     const unchecked = await owner('POST', '/rewards', { ...content, noScans: 5 });
@@ -387,7 +389,7 @@ describe('rewards', () => {
       const answer = await owner('POST', '/rewards', payload);
       expect(answer.statusCode).toBe(400);
       expect(answer.json<{ error: string }>().error).toContain(field);
-      expect(service.store.rewardVersions(DEMO.appId)).toHaveLength(0);
+      expect(await service.store.rewardVersions(DEMO.appId)).toHaveLength(0);
     },
   );
 });
@@ -433,12 +435,12 @@ describe('coupon, views and QR code', () => {
   it('sums the views per screen per day over the days asked, every device kind together', async () => {
     const count = (day: string, module: string, device = 'android', appId = DEMO.appId) =>
       service.store.countView({ appId, device, module, day });
-    count('2024-03-10', 'youtube');
-    count('2024-03-10', 'youtube', 'ios');
-    count('2024-03-09', 'youtube', 'ios');
-    count('2024-03-04', 'aboutUs');
-    count('2024-03-03', 'aboutUs');
-    count('2024-03-10', 'youtube', 'android', 'other.app');
+    await count('2024-03-10', 'youtube');
+    await count('2024-03-10', 'youtube', 'ios');
+    await count('2024-03-09', 'youtube', 'ios');
+    await count('2024-03-04', 'aboutUs');
+    await count('2024-03-03', 'aboutUs');
+    await count('2024-03-10', 'youtube', 'android', 'other.app');
     expect((await owner('GET', '/views?days=7')).json()).toStrictEqual({
       views: [
         { day: '2024-03-04', module: 'aboutUs', views: 1 },

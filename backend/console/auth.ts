@@ -1,6 +1,6 @@
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { SessionStore } from './sessions';
+import type { SessionStore } from './contract';
 
 export const SESSION_COOKIE = 'console_session';
 export const SESSION_SECONDS = 12 * 60 * 60;
@@ -65,22 +65,22 @@ export class ConsoleAuth {
     }
     const id = sessionId(request);
     if (id === null) return 'missing';
-    return this.sessions.hasSession(this.idHash(id), this.appId, this.nowSeconds())
+    return (await this.sessions.hasSession(this.idHash(id), this.appId, this.nowSeconds()))
       ? 'ok'
       : 'missing';
   }
 
-  startSession(request: FastifyRequest, reply: FastifyReply): void {
+  async startSession(request: FastifyRequest, reply: FastifyReply): Promise<void> {
     const at = this.nowSeconds();
-    this.sessions.deleteEndedSessions(at);
+    await this.sessions.deleteEndedSessions(at);
     const id = randomBytes(32).toString('base64url');
-    this.sessions.addSession(this.idHash(id), this.appId, at + SESSION_SECONDS);
+    await this.sessions.addSession(this.idHash(id), this.appId, at + SESSION_SECONDS);
     reply.header('Set-Cookie', sessionCookie(request, id, SESSION_SECONDS));
   }
 
-  endSession(request: FastifyRequest, reply: FastifyReply): void {
+  async endSession(request: FastifyRequest, reply: FastifyReply): Promise<void> {
     const id = sessionId(request);
-    if (id !== null) this.sessions.deleteSession(this.idHash(id));
+    if (id !== null) await this.sessions.deleteSession(this.idHash(id));
     reply.header('Set-Cookie', sessionCookie(request, '', 0));
   }
 

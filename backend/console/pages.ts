@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyPluginCallback, FastifyReply } from 'fastify';
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { AppProfile } from '../../src/contract/profile';
@@ -6,7 +6,7 @@ import { RICH_TEXT_FORBIDDEN_ATTRIBUTES, RICH_TEXT_FORBIDDEN_TAGS } from '../../
 import { backendFile } from '../core/files';
 import { escapeHtml } from '../core/html';
 import type { ConsoleAuth } from './auth';
-import { loadQrCode } from './qrCode';
+import { loadQrCode } from '../core/qrCode';
 
 /** The console's own files, read once: the app's stylesheet gives it the app's look. */
 const ASSETS: Record<string, { file: string; type: string }> = {
@@ -56,7 +56,11 @@ ${scripts.map((s) => `<script ${s.endsWith('.js') && s !== 'purify.js' ? 'type="
 </head>`;
 
 /** The console's pages: the one-page console, the printable loyalty QR code and their files. */
-export function consolePages(app: FastifyInstance, profile: AppProfile, auth: ConsoleAuth): void {
+export const consolePages: FastifyPluginCallback<{ profile: AppProfile; auth: ConsoleAuth }> = (
+  app,
+  { profile, auth },
+  done,
+) => {
   const files = new Map(
     Object.entries(ASSETS).map(([name, a]) => [name, { body: readFileSync(a.file), type: a.type }]),
   );
@@ -84,7 +88,8 @@ export function consolePages(app: FastifyInstance, profile: AppProfile, auth: Co
     });
     return page(reply, qrHtml(profile, svg));
   });
-}
+  done();
+};
 
 function consoleHtml(profile: AppProfile): string {
   const name = escapeHtml(profile.appName);

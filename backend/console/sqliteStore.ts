@@ -1,18 +1,5 @@
 import { migrate, type Db } from '../core/db';
-
-/**
- * Console sessions held by the service. A row is named by a keyed hash of
- * the id in the owner's cookie, never by the id itself, so the database
- * alone opens no session.
- */
-export interface SessionStore {
-  addSession(idHash: string, appId: string, expiresAt: number): void;
-  /** Whether a session of this app with this hash exists and ends after `at` (epoch seconds). */
-  hasSession(idHash: string, appId: string, at: number): boolean;
-  deleteSession(idHash: string): void;
-  /** Forgets every session that ended at or before `at`. */
-  deleteEndedSessions(at: number): void;
-}
+import type { SessionStore } from './contract';
 
 const STEPS = [
   `CREATE TABLE console_sessions (
@@ -34,9 +21,9 @@ export function sqliteSessionStore(db: Db): SessionStore {
   const remove = db.prepare('DELETE FROM console_sessions WHERE id_hash = ?');
   const removeEnded = db.prepare('DELETE FROM console_sessions WHERE expires_at <= ?');
   return {
-    addSession: (idHash, appId, expiresAt) => void add.run(idHash, appId, expiresAt),
-    hasSession: (idHash, appId, at) => has.get(idHash, appId, at) !== undefined,
-    deleteSession: (idHash) => void remove.run(idHash),
-    deleteEndedSessions: (at) => void removeEnded.run(at),
+    addSession: async (idHash, appId, expiresAt) => void add.run(idHash, appId, expiresAt),
+    hasSession: async (idHash, appId, at) => has.get(idHash, appId, at) !== undefined,
+    deleteSession: async (idHash) => void remove.run(idHash),
+    deleteEndedSessions: async (at) => void removeEnded.run(at),
   };
 }

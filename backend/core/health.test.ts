@@ -24,9 +24,9 @@ describe('health answers for a process manager', () => {
   });
 
   it('is not ready once the database stops answering, while still alive', async () => {
-    service.store.close();
+    await service.store.close();
     expect((await service.app.inject({ url: '/readyz' })).statusCode).toBe(503);
     expect((await service.app.inject({ url: '/healthz' })).statusCode).toBe(200);
-    service.store.close = () => {};
+    service.store.close = async () => {};
   });
 });

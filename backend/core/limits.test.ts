@@ -163,8 +163,8 @@ describe('the pixel', () => {
     expect((await pixel(DEMO.appId)).statusCode).toBe(200);
     const unknown = await pixel('00000000000000000000000.00000000');
     expect(unknown.statusCode).toBe(404);
-    expect(service.store.views('00000000000000000000000.00000000')).toStrictEqual([]);
-    expect(service.store.views(DEMO.appId)).toHaveLength(1);
+    expect(await service.store.views('00000000000000000000000.00000000')).toStrictEqual([]);
+    expect(await service.store.views(DEMO.appId)).toHaveLength(1);
   });
 
   it('answers 429 past the limit per address, other addresses still counted, until the window passes', async () => {
@@ -176,7 +176,7 @@ describe('the pixel', () => {
     expect((await pixel(DEMO.appId, '10.0.0.2')).statusCode).toBe(200);
     service.advance(60_000);
     expect((await pixel(DEMO.appId)).statusCode).toBe(200);
-    expect(service.store.views(DEMO.appId)[0]!.views).toBe(5);
+    expect((await service.store.views(DEMO.appId))[0]!.views).toBe(5);
   });
 });
 
@@ -207,7 +207,7 @@ describe('the per-address limit on the pixel and the offers', () => {
     expect(refused.statusCode).toBe(429);
     expect(refused.headers['retry-after']).toBe('40');
     expect(refused.json()).toMatchObject({ statusCode: 429, error: 'Too Many Requests' });
-    expect(service.store.rewardVersions(DEMO.appId)[0]!.claims).toBe(2);
+    expect((await service.store.rewardVersions(DEMO.appId))[0]!.claims).toBe(2);
   });
 
   it.each([

@@ -1,20 +1,5 @@
 import { migrate, type Db } from '../core/db';
-
-/** The two deal messages of one app, as the owner set them. */
-export interface Coupon {
-  hasSuccess: boolean;
-  /** Rich text of the deal. */
-  successHtml: string;
-  hasFail: boolean;
-  /** Rich text shown when no deal applies. */
-  failHtml: string;
-}
-
-export interface CouponStore {
-  /** The app's deal messages, or null when the owner never set any. */
-  coupon(appId: string): Coupon | null;
-  setCoupon(appId: string, coupon: Coupon, at: number): void;
-}
+import type { CouponStore } from './contract';
 
 const STEPS = [
   `CREATE TABLE coupons (
@@ -41,12 +26,12 @@ export function sqliteCouponStore(db: Db): CouponStore {
        fail_html = excluded.fail_html, updated_at = excluded.updated_at`,
   );
   return {
-    coupon(appId) {
+    async coupon(appId) {
       const row = read.get(appId) as
         { hasSuccess: number; successHtml: string; hasFail: number; failHtml: string } | undefined;
       return row ? { ...row, hasSuccess: row.hasSuccess === 1, hasFail: row.hasFail === 1 } : null;
     },
-    setCoupon: (appId, c, at) =>
+    setCoupon: async (appId, c, at) =>
       void write.run(appId, c.hasSuccess ? 1 : 0, c.successHtml, c.hasFail ? 1 : 0, c.failHtml, at),
   };
 }

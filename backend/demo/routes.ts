@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginCallback } from 'fastify';
 import { escapeHtml } from '../core/html';
 
 /** Made-up posts of the demo owner, so the Daily Tweets tab shows a page with no outside network. */
@@ -16,7 +16,7 @@ const POSTS: { when: string; text: string }[] = [
 ];
 
 /** A stand-in for the owner's social feed page, for the demo profile only. */
-export function demoRoutes(app: FastifyInstance, appName: string): void {
+export const demoRoutes: FastifyPluginCallback<{ appName: string }> = (app, { appName }, done) => {
   app.get('/demo/feed', async (_request, reply) => {
     const items = POSTS.map(
       (p) =>
@@ -30,4 +30,5 @@ export function demoRoutes(app: FastifyInstance, appName: string): void {
         `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>${escapeHtml(appName)} on the social feed</title><style>body{margin:0;font-family:system-ui,sans-serif;background:#f4f6f5;color:#1f2937}h1{font-size:18px;margin:0;padding:14px 16px;background:#0f766e;color:#fff}article{background:#fff;margin:12px;padding:12px 14px;border-radius:12px;box-shadow:0 1px 3px rgb(0 0 0/12%)}header span{color:#4b5563}p{margin:6px 0 0;line-height:1.45}</style></head><body><h1>Daily Tweets</h1>${items}</body></html>`,
       );
   });
-}
+  done();
+};

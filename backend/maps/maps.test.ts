@@ -100,7 +100,7 @@ describe('stand-in distance service', () => {
 
 describe('stand-in maps routes', () => {
   const app = Fastify();
-  mapsRoutes(app);
+  void app.register(mapsRoutes);
   afterAll(() => app.close());
 
   it('serves the client script, whatever key and callback it is asked with', async () => {

@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginCallback } from 'fastify';
 import { readFileSync } from 'node:fs';
 import { backendFile } from '../core/files';
 import { singleQueryValue } from '../core/http';
@@ -15,7 +15,7 @@ const MAX_LIST = 4000;
  * reads its own callback from its address, so nothing from the query is
  * ever written into code.
  */
-export function mapsRoutes(app: FastifyInstance): void {
+export const mapsRoutes: FastifyPluginCallback = (app, _options, done) => {
   app.get('/maps/api/js', async (_request, reply) =>
     reply
       .header('Cache-Control', 'no-cache')
@@ -33,4 +33,5 @@ export function mapsRoutes(app: FastifyInstance): void {
     const units = q.units === 'imperial' ? 'imperial' : 'metric';
     return distanceMatrix(list(q.origins), list(q.destinations), units);
   });
-}
+  done();
+};

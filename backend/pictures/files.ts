@@ -2,17 +2,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, rmSync } from 'node:fs';
 import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-
-export const PICTURE_TYPES = {
-  png: 'image/png',
-  jpg: 'image/jpeg',
-  gif: 'image/gif',
-  webp: 'image/webp',
-} as const;
-export type PictureExtension = keyof typeof PICTURE_TYPES;
-
-/** Largest picture the console accepts, in bytes. */
-export const PICTURE_MAX_BYTES = 5 * 1024 * 1024;
+import { PICTURE_TYPES, type PictureExtension } from './contract';
 
 /** Stored names are made here, never taken from a request: 32 hex digits and a known extension. */
 const NAME = /^[0-9a-f]{32}\.(png|jpg|gif|webp)$/;

@@ -1,9 +1,13 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginCallback } from 'fastify';
 import { createReadStream } from 'node:fs';
 import { isPictureName, picturePath, pictureType, hasPicture } from './files';
 
 /** Uploaded pictures by name. A name never changes its content, so browsers may keep them a year. */
-export function pictureRoutes(app: FastifyInstance, dataDir: string): void {
+export const pictureRoutes: FastifyPluginCallback<{ dataDir: string }> = (
+  app,
+  { dataDir },
+  done,
+) => {
   app.get('/pictures/:name', async (request, reply) => {
     const { name } = request.params as { name: string };
     if (!isPictureName(name) || !hasPicture(dataDir, name)) {
@@ -15,9 +19,5 @@ export function pictureRoutes(app: FastifyInstance, dataDir: string): void {
       .type(pictureType(name))
       .send(createReadStream(picturePath(dataDir, name)));
   });
-}
-
-/** The address a picture is served at, for answers that need a full one. */
-export function pictureUrl(origin: string, name: string): string {
-  return `${origin}/pictures/${name}`;
-}
+  done();
+};

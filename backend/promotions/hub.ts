@@ -1,4 +1,4 @@
-import type { Promotion } from './store';
+import type { Promotion } from './contract';
 
 type Listener = (promotion: Promotion) => void;
 

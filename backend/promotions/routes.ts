@@ -1,26 +1,15 @@
 import { normalizeIP } from '@fastify/rate-limit';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyPluginCallback, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerResponse } from 'node:http';
 import { escapeHtml } from '../core/html';
 import { singleQueryValue } from '../core/http';
 import type { PromotionHub } from './hub';
 import { sanitizeRichText } from './sanitize';
-import type { Promotion, PromotionStore } from './store';
+import { promotionEvent, type Promotion, type PromotionStore } from './contract';
 
 /** Most promotions one connection is sent again; a phone that was away longer gets the latest ones. */
 export const REPLAY_LIMIT = 100;
 const KEEP_ALIVE_MS = 25_000;
-
-/** A promotion as the app's push start-up routine receives it, ready to keep in its history. */
-export function promotionEvent(p: Promotion) {
-  return {
-    mid: p.mid,
-    notification: p.notification,
-    link: p.link,
-    type: p.richHtml === '' ? 'plain' : 'rich',
-    receiveDate: p.sentAt,
-  };
-}
 
 function lastEventId(request: FastifyRequest): number | null {
   const header = request.headers['last-event-id'];
@@ -34,13 +23,14 @@ function lastEventId(request: FastifyRequest): number | null {
  * On connect a stream first sends again what came after the client's last
  * event id (nothing when it gives none), then every promotion as it is sent.
  */
-export function promotionRoutes(
-  app: FastifyInstance,
-  store: PromotionStore,
-  hub: PromotionHub,
-  appName: string,
-  limits: { perAddress: number; rate: { max: number; timeWindow: number } },
-): void {
+export const promotionRoutes: FastifyPluginCallback<{
+  store: PromotionStore;
+  hub: PromotionHub;
+  /** The owner's name, the title of a message page. */
+  appName: string;
+  limits: { streamsPerAddress: number };
+  rates: { stream: { max: number; timeWindow: number } };
+}> = (app, { store, hub, appName, limits, rates }, done) => {
   const open = new Set<ServerResponse>();
   // Open streams per client address (an IPv6 network counts as one), so one client cannot hold them all.
   const openPerAddress = new Map<string, number>();
@@ -59,7 +49,7 @@ export function promotionRoutes(
       .send(),
   );
 
-  app.get('/promotions/stream', { config: { rateLimit: limits.rate } }, (request, reply) => {
+  app.get('/promotions/stream', { config: { rateLimit: rates.stream } }, (request, reply) => {
     const appId = singleQueryValue((request.query as Record<string, unknown>).a, 64);
     if (!appId) {
       return reply
@@ -70,13 +60,13 @@ export function promotionRoutes(
     }
     const address = normalizeIP(request.ip);
     const opened = openPerAddress.get(address) ?? 0;
-    if (opened >= limits.perAddress) {
+    if (opened >= limits.streamsPerAddress) {
       return reply
         .code(429)
         .header('Access-Control-Allow-Origin', '*')
         .header('Retry-After', '60')
         .type('text/plain; charset=utf-8')
-        .send(`At most ${limits.perAddress} streams are open per address`);
+        .send(`At most ${limits.streamsPerAddress} streams are open per address`);
     }
     openPerAddress.set(address, opened + 1);
     const after = lastEventId(request);
@@ -95,8 +85,24 @@ export function promotionRoutes(
     const send = (p: Promotion) =>
       res.write(`event: promotion\nid: ${p.seq}\ndata: ${JSON.stringify(promotionEvent(p))}\n\n`);
     // Subscribing and replaying in one step: nothing can be sent in between and be missed.
-    const unsubscribe = hub.subscribe(appId, send);
-    if (after !== null) store.promotionsAfter(appId, after, REPLAY_LIMIT).forEach(send);
+    // Those sent while the missed ones are read wait, so every one goes once and in order.
+    let held: Promotion[] | null = after === null ? null : [];
+    const unsubscribe = hub.subscribe(appId, (p) => (held ? held.push(p) : send(p)));
+    if (after !== null) {
+      store.promotionsAfter(appId, after, REPLAY_LIMIT).then(
+        (missed) => {
+          if (res.destroyed || res.writableEnded) return;
+          const last = missed.at(-1)?.seq ?? after;
+          for (const p of missed) send(p);
+          for (const p of held ?? []) if (p.seq > last) send(p);
+          held = null;
+        },
+        (error: unknown) => {
+          app.log.error(error);
+          res.destroy();
+        },
+      );
+    }
     const keepAlive = setInterval(() => res.write(': keep-alive\n\n'), KEEP_ALIVE_MS);
     open.add(res);
     res.on('close', () => {
@@ -117,7 +123,7 @@ export function promotionRoutes(
       requestedLang && /^[A-Za-z]{1,8}(-[A-Za-z0-9]{1,8})*$/.test(requestedLang)
         ? requestedLang
         : 'en';
-    const promotion = mid ? store.promotion(mid) : null;
+    const promotion = mid ? await store.promotion(mid) : null;
     reply
       .header(
         'Content-Security-Policy',
@@ -139,7 +145,8 @@ export function promotionRoutes(
   };
   app.get('/messages/', messagePage);
   app.get('/messages', messagePage);
-}
+  done();
+};
 
 function messageHtml(lang: string, appName: string, body: string): string {
   return `<!doctype html>

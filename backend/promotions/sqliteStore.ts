@@ -1,29 +1,5 @@
 import { migrate, type Db } from '../core/db';
-
-export interface NewPromotion {
-  /** The message's identifier, URL-safe: the app puts it into addresses as it is. */
-  mid: string;
-  notification: string;
-  /** A web address, or "" for none. */
-  link: string;
-  /** The full message's rich text, or "" for a plain promotion. */
-  richHtml: string;
-  /** Epoch seconds. */
-  sentAt: number;
-}
-
-export interface Promotion extends NewPromotion {
-  appId: string;
-  /** Rises with every promotion the service sends; streams resume after it. */
-  seq: number;
-}
-
-export interface PromotionStore {
-  addPromotion(appId: string, promotion: NewPromotion): Promotion;
-  /** The app's promotions with a sequence number above afterSeq, oldest first; at most the latest `limit`. */
-  promotionsAfter(appId: string, afterSeq: number, limit: number): Promotion[];
-  promotion(mid: string): Promotion | null;
-}
+import type { Promotion, PromotionStore } from './contract';
 
 const STEPS = [
   `CREATE TABLE promotions (
@@ -51,7 +27,7 @@ export function sqlitePromotionStore(db: Db): PromotionStore {
   );
   const byMid = db.prepare(`SELECT ${COLUMNS} FROM promotions WHERE mid = ?`);
   return {
-    addPromotion(appId, p) {
+    async addPromotion(appId, p) {
       const { lastInsertRowid } = insert.run(
         p.mid,
         appId,
@@ -62,7 +38,8 @@ export function sqlitePromotionStore(db: Db): PromotionStore {
       );
       return { ...p, appId, seq: Number(lastInsertRowid) };
     },
-    promotionsAfter: (appId, afterSeq, limit) => after.all(appId, afterSeq, limit) as Promotion[],
-    promotion: (mid) => (byMid.get(mid) as Promotion | undefined) ?? null,
+    promotionsAfter: async (appId, afterSeq, limit) =>
+      after.all(appId, afterSeq, limit) as Promotion[],
+    promotion: async (mid) => (byMid.get(mid) as Promotion | undefined) ?? null,
   };
 }

@@ -1,3 +1,5 @@
+import type { SubscriptionKeys } from './contract';
+
 /**
  * The push services the major browsers subscribe with: Chrome and the other
  * Chromium browsers, Firefox, Safari and Edge. An entry that starts with "*."
@@ -11,13 +13,6 @@ export const DEFAULT_PUSH_HOSTS: readonly string[] = [
 ];
 
 export const ENDPOINT_MAX = 2000;
-
-/** A subscription as the browser's PushSubscription.toJSON() gives it. */
-export interface SubscriptionKeys {
-  endpoint: string;
-  p256dh: string;
-  auth: string;
-}
 
 export type EndpointCheck = { ok: true } | { ok: false; reason: string };
 

@@ -107,7 +107,7 @@ describe('subscriptions', () => {
         })
       ).statusCode,
     ).toBe(204);
-    expect(service.store.subscriptionsAfter(APP, 0, 10).map((s) => s.endpoint)).toEqual([
+    expect((await service.store.subscriptionsAfter(APP, 0, 10)).map((s) => s.endpoint)).toEqual([
       renewed.endpoint,
     ]);
     expect(
@@ -187,7 +187,7 @@ describe('sending a promotion', () => {
       finished: true,
     });
     expect(
-      service.store.subscriptionsAfter(APP, 0, 10).every((s) => s.lastSuccessAt !== null),
+      (await service.store.subscriptionsAfter(APP, 0, 10)).every((s) => s.lastSuccessAt !== null),
     ).toBe(true);
   });
 
@@ -205,10 +205,7 @@ describe('sending a promotion', () => {
       finished: true,
     });
     expect(
-      service.store
-        .subscriptionsAfter(APP, 0, 10)
-        .map((s) => s.endpoint)
-        .sort(),
+      (await service.store.subscriptionsAfter(APP, 0, 10)).map((s) => s.endpoint).sort(),
     ).toEqual([broken!.endpoint, fine!.endpoint].sort());
     expect((await sentList()).subscribed).toBe(2);
   });

@@ -1,7 +1,8 @@
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyPluginCallback, FastifyReply } from 'fastify';
+import type { Clock } from '../core/clock';
 import { singleQueryValue } from '../core/http';
 import { readSubscription } from './endpoint';
-import type { PushStore } from './store';
+import type { PushStore } from './contract';
 
 const cors = (reply: FastifyReply) => reply.header('Access-Control-Allow-Origin', '*');
 
@@ -10,20 +11,16 @@ const cors = (reply: FastifyReply) => reply.header('Access-Control-Allow-Origin'
  * with, and where it hands in its subscription (again whenever it changes,
  * naming the one it replaces). Only the owner's own app is served.
  */
-export function pushRoutes(
-  app: FastifyInstance,
-  store: PushStore,
-  options: {
-    appId: string;
-    publicKey: string;
-    allowedHosts: readonly string[];
-    now: () => number;
-    rate: { max: number; timeWindow: number };
-  },
-): void {
+export const pushRoutes: FastifyPluginCallback<{
+  store: PushStore;
+  clock: Clock;
+  hostedAppIds: ReadonlySet<string>;
+  push: { keys: { publicKey: string }; allowedHosts: readonly string[] };
+  rates: { subscribe: { max: number; timeWindow: number } };
+}> = (app, { store, clock, hostedAppIds, push, rates }, done) => {
   const appOf = (query: unknown) => {
     const a = singleQueryValue((query as Record<string, unknown>).a, 64);
-    return a === options.appId ? a : null;
+    return a !== null && hostedAppIds.has(a) ? a : null;
   };
   const noApp = (reply: FastifyReply) =>
     cors(reply).code(404).type('text/plain; charset=utf-8').send('No such app (a).');
@@ -39,23 +36,24 @@ export function pushRoutes(
 
   app.get('/push/key', async (request, reply) => {
     if (!appOf(request.query)) return noApp(reply);
-    return cors(reply).header('Cache-Control', 'no-cache').send({ publicKey: options.publicKey });
+    return cors(reply).header('Cache-Control', 'no-cache').send({ publicKey: push.keys.publicKey });
   });
 
   app.post(
     '/push/subscriptions',
-    { config: { rateLimit: options.rate } },
+    { config: { rateLimit: rates.subscribe } },
     async (request, reply) => {
       const appId = appOf(request.query);
       if (!appId) return noApp(reply);
-      const read = readSubscription(request.body, options.allowedHosts);
+      const read = readSubscription(request.body, push.allowedHosts);
       if (!read.ok) return cors(reply).code(400).send({ error: read.reason });
       const { oldEndpoint } = request.body as Record<string, unknown>;
       if (typeof oldEndpoint === 'string' && oldEndpoint !== read.subscription.endpoint) {
-        store.removeSubscription(appId, oldEndpoint);
+        await store.removeSubscription(appId, oldEndpoint);
       }
-      store.saveSubscription(appId, read.subscription, Math.floor(options.now() / 1000));
+      await store.saveSubscription(appId, read.subscription, clock.nowSeconds());
       return cors(reply).code(204).send();
     },
   );
-}
+  done();
+};

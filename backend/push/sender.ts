@@ -1,11 +1,15 @@
 import { Agent, request } from 'node:https';
 import { webPush } from './webPushLoader';
-import { promotionEvent } from '../promotions/routes';
-import type { Promotion } from '../promotions/store';
+import type { DeliveryCounts, Promotion } from '../promotions/contract';
 import { EncryptPool } from './encryptPool';
 import { checkEndpoint } from './endpoint';
 import type { VapidKeys } from './keys';
-import type { DeliveryCounts, PushStore, PushSubscriptionRow } from './store';
+import {
+  pushPayload,
+  type PromotionDelivery,
+  type PushStore,
+  type PushSubscriptionRow,
+} from './contract';
 
 export interface PushSettings {
   keys: VapidKeys;
@@ -27,19 +31,12 @@ export interface PushSettings {
 export const DEFAULT_TTL_SECONDS = 24 * 3600;
 export const DEFAULT_CONCURRENCY = 50;
 export const DEFAULT_TIMEOUT_MS = 10_000;
-/** What a push service must accept (RFC 8030) less what aes128gcm adds (RFC 8291). */
-export const PAYLOAD_MAX_BYTES = 4096 - 103;
 /** Subscriptions read from the store at a time. */
 const PAGE = 500;
 /** How often a delivery in progress writes its counts. */
 const FLUSH_MS = 1000;
 /** Payloads one encryption thread is handed at once. */
 const CHUNK = 25;
-
-/** What the service worker receives: a promotion as the history keeps it, and the owner's name. */
-export function pushPayload(promotion: Promotion, title: string): string {
-  return JSON.stringify({ ...promotionEvent(promotion), title });
-}
 
 type Outcome = 'delivered' | 'failed' | 'removed';
 
@@ -50,7 +47,7 @@ type Outcome = 'delivered' | 'failed' | 'removed';
  * (at most `concurrency`, each for at most `timeoutMs`). Counts are written
  * to the store as it goes, so the console can show a delivery in progress.
  */
-export class PushSender {
+export class PushSender implements PromotionDelivery {
   private readonly agent: Agent;
   private readonly pool = new EncryptPool();
   private readonly running = new Set<Promise<unknown>>();
@@ -93,8 +90,8 @@ export class PushSender {
   private async run(promotion: Promotion): Promise<DeliveryCounts> {
     const { store, settings } = this;
     const { appId, mid } = promotion;
-    const subscribed = store.subscriptionCount(appId);
-    store.startDelivery(mid, subscribed);
+    const subscribed = await store.subscriptionCount(appId);
+    await store.startDelivery(mid, subscribed);
     // The console's answer leaves before the first payload is encrypted.
     await new Promise((resolve) => setImmediate(resolve));
     const payload = pushPayload(promotion, this.title);
@@ -109,10 +106,11 @@ export class PushSender {
     });
     let batch = empty();
     let flushedAt = performance.now();
-    const flush = (finished: boolean) => {
-      store.addDeliveryResults(mid, batch, finished, Math.floor(this.now() / 1000));
+    const flush = async (finished: boolean) => {
+      const results = batch;
       batch = empty();
       flushedAt = performance.now();
+      await store.addDeliveryResults(mid, results, finished, Math.floor(this.now() / 1000));
     };
 
     // Subscriptions come from the store a page at a time, as the workers need them; the
@@ -120,20 +118,32 @@ export class PushSender {
     let buffer: Pending[] = [];
     let afterId = 0;
     let exhausted = false;
-    const next = (): Pending | null => {
+    let reading: Promise<void> | null = null;
+    // One page read at a time, whichever worker asks: the next page is read and sent to
+    // encryption while this one is still to go.
+    const refill = () =>
+      (reading ??= (async () => {
+        try {
+          const page = await store.subscriptionsAfter(appId, afterId, PAGE);
+          if (page.length < PAGE) exhausted = true;
+          if (page.length > 0) afterId = page[page.length - 1]!.id;
+          buffer = buffer.concat(this.encryptPage(page, payload));
+        } finally {
+          reading = null;
+        }
+      })());
+    const next = async (): Promise<Pending | null> => {
       if (this.stopped) return null;
-      // The next page is read and sent to encryption while this one is still to go.
       if (buffer.length <= PAGE && !exhausted) {
-        const page = store.subscriptionsAfter(appId, afterId, PAGE);
-        if (page.length < PAGE) exhausted = true;
-        if (page.length > 0) afterId = page[page.length - 1]!.id;
-        buffer = buffer.concat(this.encryptPage(page, payload));
+        // A failed read is met by the worker that waits on it below, or by the next one.
+        refill().catch(() => {});
       }
+      while (buffer.length === 0 && !exhausted && !this.stopped) await refill();
       return buffer.shift() ?? null;
     };
 
     const worker = async () => {
-      for (let item = next(); item; item = next()) {
+      for (let item = await next(); item; item = await next()) {
         const s = item.subscription;
         const outcome = await this.sendOne(s, await item.body, authorizations);
         total[outcome] += 1;
@@ -141,13 +151,13 @@ export class PushSender {
         if (outcome === 'delivered') batch.deliveredIds.push(s.id);
         else if (outcome === 'removed') batch.removedIds.push(s.id);
         // Written about once a second: the console follows along, the disk is not synced per phone.
-        if (performance.now() - flushedAt >= FLUSH_MS) flush(false);
+        if (performance.now() - flushedAt >= FLUSH_MS) await flush(false);
       }
     };
     try {
       await Promise.all(Array.from({ length: Math.max(1, settings.concurrency) }, worker));
     } finally {
-      flush(true);
+      await flush(true);
     }
     return { subscribed, ...total, finished: true };
   }

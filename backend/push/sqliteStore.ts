@@ -1,58 +1,6 @@
 import { migrate, type Db } from '../core/db';
-import type { SubscriptionKeys } from './endpoint';
-
-export interface PushSubscriptionRow extends SubscriptionKeys {
-  id: number;
-  /** Epoch seconds. */
-  createdAt: number;
-  /** Epoch seconds of the last delivery the push service accepted, or null. */
-  lastSuccessAt: number | null;
-}
-
-/** What one promotion's delivery came to so far. */
-export interface DeliveryCounts {
-  /** Subscriptions the promotion was sent to. */
-  subscribed: number;
-  delivered: number;
-  failed: number;
-  removed: number;
-  /** Whether every subscription has had its answer. */
-  finished: boolean;
-}
-
-/** What part of a delivery came to: the subscriptions accepted and gone, and the counts. */
-export interface DeliveryResults {
-  deliveredIds: readonly number[];
-  removedIds: readonly number[];
-  delivered: number;
-  failed: number;
-  removed: number;
-}
-
-export interface PushStore {
-  /** Keeps a subscription of the app; the same endpoint again replaces its keys. */
-  saveSubscription(appId: string, subscription: SubscriptionKeys, nowSeconds: number): void;
-  /** Forgets a subscription; false when the app had none with this endpoint. */
-  removeSubscription(appId: string, endpoint: string): boolean;
-  subscriptionCount(appId: string): number;
-  /** The app's subscriptions with an id above afterId, by id, at most `limit`: a delivery pages through them. */
-  subscriptionsAfter(appId: string, afterId: number, limit: number): PushSubscriptionRow[];
-  /** Starts the counts of one promotion's delivery at zero. */
-  startDelivery(mid: string, subscribed: number): void;
-  /**
-   * Adds to one promotion's counts in one write, marking the subscriptions
-   * the push service accepted it for and forgetting those it said are gone;
-   * finished marks the last of them.
-   */
-  addDeliveryResults(
-    mid: string,
-    results: DeliveryResults,
-    finished: boolean,
-    nowSeconds: number,
-  ): void;
-  /** The counts of these promotions, by mid; a promotion never pushed has none. */
-  deliveryCounts(mids: readonly string[]): Map<string, DeliveryCounts>;
-}
+import type { DeliveryCounts } from '../promotions/contract';
+import type { DeliveryResults, PushStore, PushSubscriptionRow } from './contract';
 
 const STEPS = [
   `CREATE TABLE push_subscriptions (
@@ -109,20 +57,20 @@ export function sqlitePushStore(db: Db): PushStore {
     },
   );
   return {
-    saveSubscription(appId, s, nowSeconds) {
+    async saveSubscription(appId, s, nowSeconds) {
       upsert.run(appId, s.endpoint, s.p256dh, s.auth, nowSeconds);
     },
-    removeSubscription: (appId, endpoint) => remove.run(appId, endpoint).changes > 0,
-    subscriptionCount: (appId) => (count.get(appId) as { n: number }).n,
-    subscriptionsAfter: (appId, afterId, limit) =>
+    removeSubscription: async (appId, endpoint) => remove.run(appId, endpoint).changes > 0,
+    subscriptionCount: async (appId) => (count.get(appId) as { n: number }).n,
+    subscriptionsAfter: async (appId, afterId, limit) =>
       after.all(appId, afterId, limit) as PushSubscriptionRow[],
-    startDelivery(mid, subscribed) {
+    async startDelivery(mid, subscribed) {
       start.run(mid, subscribed);
     },
-    addDeliveryResults(mid, results, finished, nowSeconds) {
+    async addDeliveryResults(mid, results, finished, nowSeconds) {
       addResults(mid, results, finished, nowSeconds);
     },
-    deliveryCounts(mids) {
+    async deliveryCounts(mids) {
       const found = new Map<string, DeliveryCounts>();
       for (const mid of mids) {
         const row = countsOf.get(mid) as

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openDatabase, type Db } from '../core/db';
-import { sqliteRewardStore } from './store';
+import { sqliteRewardStore } from './sqliteStore';
 
 const APP = 'a'.repeat(23) + '.20240117';
 const CONTENT = { rewardPicture: 'r.png', carrotPicture: null, noScans: 5, waitSeconds: 60 };
@@ -23,8 +23,8 @@ describe('claims per reward version', () => {
     const store = sqliteRewardStore(db);
     const first = '1'.repeat(32);
     const second = '2'.repeat(32);
-    store.publishReward(APP, CONTENT, first, 100, null);
-    store.publishReward(APP, { ...CONTENT, noScans: 6 }, second, 200, first);
+    await store.publishReward(APP, CONTENT, first, 100, null);
+    await store.publishReward(APP, { ...CONTENT, noScans: 6 }, second, 200, first);
     // A claim sent again with its key is one claim.
     for (const [hash, key] of [
       [first, null],
@@ -37,9 +37,7 @@ describe('claims per reward version', () => {
     }
     db.close();
     db = openDatabase(dir);
-    const claims = sqliteRewardStore(db)
-      .rewardVersions(APP)
-      .map((v) => [v.hash, v.claims]);
+    const claims = (await sqliteRewardStore(db).rewardVersions(APP)).map((v) => [v.hash, v.claims]);
     expect(claims).toEqual([
       [second, 2],
       [first, 1],
@@ -63,8 +61,8 @@ describe('claims per reward version', () => {
      INSERT INTO reward_versions VALUES ('${'3'.repeat(32)}', '${APP}', 'r.png', '', 5, 60, 100);
      INSERT INTO reward_claims (hash, claimed_at) VALUES ('${'3'.repeat(32)}', 1), ('${'3'.repeat(32)}', 2);`);
     const store = sqliteRewardStore(db);
-    expect(store.rewardVersions(APP)[0]!.claims).toBe(2);
+    expect((await store.rewardVersions(APP))[0]!.claims).toBe(2);
     await store.recordClaim(APP, '3'.repeat(32), 3, null);
-    expect(store.rewardVersions(APP)[0]!.claims).toBe(3);
+    expect((await store.rewardVersions(APP))[0]!.claims).toBe(3);
   });
 });

@@ -1,4 +1,10 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest, onRequestHookHandler } from 'fastify';
+import type {
+  FastifyPluginCallback,
+  FastifyReply,
+  FastifyRequest,
+  onRequestHookHandler,
+} from 'fastify';
+import type { Clock } from '../core/clock';
 import { APP_ID_MAX, singleQueryValue } from '../core/http';
 import {
   callbackName,
@@ -8,8 +14,8 @@ import {
   sendJsonp,
   sendJsonpJson,
 } from '../core/jsonp';
-import { pictureUrl } from '../pictures/routes';
-import type { RewardStore, RewardVersion } from './store';
+import { pictureUrl } from '../pictures/contract';
+import { HASH_MAX, type RewardStore, type RewardVersion } from './contract';
 
 const NO_REWARD = jsonpJson({
   hasReward: '0',
@@ -20,8 +26,6 @@ const NO_REWARD = jsonpJson({
   waitSeconds: 0,
 });
 
-/** Longest reward hash accepted; the console makes 32 characters. */
-const HASH_MAX = 64;
 /** A claim's key: the phone's random id for it, plain characters only. */
 const CLAIM_KEY = /^[A-Za-z0-9_-]{1,64}$/;
 
@@ -33,14 +37,13 @@ const CLAIM_KEY = /^[A-Za-z0-9_-]{1,64}$/;
  * service already counted is answered "1" again and not counted twice. A key
  * missing, given twice or too long gets a 400 and changes nothing.
  */
-export function rewardRoutes(
-  app: FastifyInstance,
-  store: RewardStore,
-  nowSeconds: () => number,
-  publicOrigin: string,
-  /** The per-address limit, run before anything else (see addressLimit). */
-  limit: onRequestHookHandler,
-): void {
+export const rewardRoutes: FastifyPluginCallback<{
+  store: RewardStore;
+  clock: Clock;
+  publicOrigin: string;
+  /** The per-address limits, each run before anything else (see addressLimit). */
+  addressLimits: { reward: onRequestHookHandler };
+}> = (app, { store, clock, publicOrigin, addressLimits }, done) => {
   // The store hands out the same record while it stays current, so its answer is made once.
   const offers = new WeakMap<Readonly<RewardVersion>, string>();
   const offerJson = (offer: Readonly<RewardVersion>) => {
@@ -82,10 +85,15 @@ export function rewardRoutes(
       );
     }
     const key = typeof q.k === 'string' ? q.k : null;
-    const recorded = await store.recordClaim(appId, hash, nowSeconds(), key);
+    const recorded = await store.recordClaim(appId, hash, clock.nowSeconds(), key);
     return sendJsonp(request, reply, { recorded: recorded ? '1' : '0' });
   };
-  app.get('/reward.php', { onRequest: limit }, (request, reply) => {
+  const sendOffer = (
+    reply: FastifyReply,
+    callback: string | null,
+    offer: Readonly<RewardVersion> | null,
+  ) => sendJsonpJson(reply, callback, offer ? offerJson(offer) : NO_REWARD);
+  app.get('/reward.php', { onRequest: addressLimits.reward }, (request, reply) => {
     // Checked here rather than in a preHandler, one hook fewer on every offer; a refused callback
     // still changes nothing.
     const callback = callbackName(request);
@@ -95,12 +103,16 @@ export function rewardRoutes(
     }
     const q = request.query as Record<string, unknown>;
     const appId = singleQueryValue(q.a, APP_ID_MAX);
-    // The offer, asked on every card open, is answered at once rather than through a promise.
     if (appId !== null && q.c === undefined) {
-      const offer = store.currentReward(appId);
-      void sendJsonpJson(reply, callback.name, offer ? offerJson(offer) : NO_REWARD);
-      return;
+      // The offer, asked on every card open, is answered at once from the kept one when it can be.
+      const kept = store.keptOffer(appId);
+      if (kept !== undefined) {
+        void sendOffer(reply, callback.name, kept);
+        return;
+      }
+      return store.currentReward(appId).then((offer) => sendOffer(reply, callback.name, offer));
     }
     return claimOrRefuse(request, reply, q, appId);
   });
-}
+  done();
+};

@@ -1,61 +1,5 @@
 import { migrate, type Db } from '../core/db';
-
-/** What an owner publishes: picture names as stored by the picture store, visits needed and the wait. */
-export interface RewardContent {
-  rewardPicture: string;
-  /** The teaser picture, or null for none. */
-  carrotPicture: string | null;
-  noScans: number;
-  waitSeconds: number;
-}
-
-export interface RewardVersion extends RewardContent {
-  hash: string;
-  /** Epoch seconds of its first publication. */
-  publishedAt: number;
-}
-
-export interface RewardVersionSummary extends RewardVersion {
-  current: boolean;
-  claims: number;
-}
-
-/** How a publication went: published (or brought back) with its hash, or refused over a newer current. */
-export type PublishResult = { ok: true; hash: string } | { ok: false; current: string | null };
-
-export interface RewardStore {
-  /**
-   * Makes this content the app's current reward, provided the current one is
-   * still `seen` (the hash the owner saw as current, null for none); when it
-   * changed meanwhile nothing changes and the result names the current one,
-   * unless that already is this content (a repeated publish). Content equal
-   * to an earlier version brings that version back with its hash, so cards
-   * keep their progress; otherwise a new version is stored under newHash.
-   */
-  publishReward(
-    appId: string,
-    content: RewardContent,
-    newHash: string,
-    at: number,
-    /** The current hash the owner saw, or null for none; undefined publishes whatever is current. */
-    seen: string | null | undefined,
-  ): PublishResult;
-  /** Makes an earlier version of this app current again; false when the app has no such version. */
-  setCurrentReward(appId: string, hash: string): boolean;
-  /** Stops offering any reward until one is published or brought back. */
-  withdrawReward(appId: string): void;
-  /** The app's offer, or null for none; the same frozen record for as long as it stays current. */
-  currentReward(appId: string): Readonly<RewardVersion> | null;
-  /** Every version of one app, newest first, with its claims. */
-  rewardVersions(appId: string): RewardVersionSummary[];
-  /**
-   * Counts one claim of a version of this app, resolving once it is on disk;
-   * false (nothing stored) for a hash the app never had. A claim with a key
-   * is counted once however often it comes: a repeat resolves true again.
-   * Rejects when it could not be stored (the disk full, say).
-   */
-  recordClaim(appId: string, hash: string, at: number, key: string | null): Promise<boolean>;
-}
+import type { PublishResult, RewardContent, RewardStore, RewardVersion } from './contract';
 
 const STEPS = [
   `CREATE TABLE reward_versions (
@@ -223,27 +167,32 @@ export function sqliteRewardStore(db: Db): RewardStore & { flushClaims(): void }
     group.forEach((c, i) => c.resolve(recorded[i]!));
   };
 
+  const keptOffer = (appId: string) => offers.get(appId);
+  const currentReward = (appId: string) => {
+    let offer = offers.get(appId);
+    if (offer === undefined) {
+      const row = current.get(appId) as VersionRow | undefined;
+      offer = row ? Object.freeze(version(row)) : null;
+      if (offers.size >= OFFERS_KEPT) offers.clear();
+      offers.set(appId, offer);
+    }
+    return offer;
+  };
+
+  // SQLite answers at once; the promises are the contract a server database needs.
   return {
-    publishReward: (appId, content, newHash, at, seen) =>
+    publishReward: async (appId, content, newHash, at, seen) =>
       changing(() => publish(appId, content, newHash, at, seen)),
-    setCurrentReward: (appId, hash) =>
+    setCurrentReward: async (appId, hash) =>
       changing(() => {
         if (!owned.get(appId, hash)) return false;
         makeCurrent.run(appId, hash);
         return true;
       }),
-    withdrawReward: (appId) => changing(() => void withdraw.run(appId)),
-    currentReward(appId) {
-      let offer = offers.get(appId);
-      if (offer === undefined) {
-        const row = current.get(appId) as VersionRow | undefined;
-        offer = row ? Object.freeze(version(row)) : null;
-        if (offers.size >= OFFERS_KEPT) offers.clear();
-        offers.set(appId, offer);
-      }
-      return offer;
-    },
-    rewardVersions: (appId) =>
+    withdrawReward: async (appId) => changing(() => void withdraw.run(appId)),
+    keptOffer,
+    currentReward: async (appId) => currentReward(appId),
+    rewardVersions: async (appId) =>
       (list.all(appId) as (VersionRow & { claims: number; current: number })[]).map((row) => ({
         ...version(row),
         claims: row.claims,

@@ -1,6 +1,6 @@
 import helmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyPluginCallback, FastifyReply } from 'fastify';
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import type { AppProfile } from '../../src/contract/profile';
@@ -24,8 +24,15 @@ const IMMUTABLE = 'public, max-age=31536000, immutable';
  * browser that takes one; hashed files may be kept for a year unasked, and
  * everything else (the page, sw.js, pictures by name) is checked each time.
  */
-export function appRoutes(app: FastifyInstance, appDir: string, profile: AppProfile): void {
-  if (!existsSync(appDir)) return;
+export const appRoutes: FastifyPluginCallback<{ appDir: string | null; profile: AppProfile }> = (
+  app,
+  { appDir, profile },
+  done,
+) => {
+  if (appDir === null || !existsSync(appDir)) {
+    done();
+    return;
+  }
   const root = path.resolve(appDir);
   const page = path.join(root, 'index.html');
   // The page is read again only when it changed (a new build in the same folder).
@@ -93,4 +100,5 @@ export function appRoutes(app: FastifyInstance, appDir: string, profile: AppProf
       return SCREENS.has(screen) ? sendApp(reply) : reply.sendFile(screen);
     });
   });
-}
+  done();
+};

@@ -61,7 +61,7 @@ export async function startTestService(
     auth: { authorization: `Bearer ${TEST_TOKEN}` },
     async close() {
       await app.close();
-      store.close();
+      await store.close();
       await rm(dataDir, { recursive: true, force: true });
     },
   };

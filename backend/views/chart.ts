@@ -1,5 +1,5 @@
 import { escapeHtml } from '../core/html';
-import type { ScreenDayViews } from './store';
+import type { ScreenDayViews } from './contract';
 
 /** The `count` days up to and including `today` (YYYY-MM-DD, UTC), oldest first. */
 export function lastDays(today: string, count: number): string[] {

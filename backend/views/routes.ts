@@ -1,6 +1,7 @@
-import type { FastifyInstance, onRequestHookHandler } from 'fastify';
-import type { ViewStore } from './store';
+import type { FastifyPluginCallback, onRequestHookHandler } from 'fastify';
+import type { Clock } from '../core/clock';
 import { singleQueryValue } from '../core/http';
+import type { ViewStore } from './contract';
 
 /** A transparent 1x1 GIF. */
 const PIXEL = Buffer.from('R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7', 'base64');
@@ -11,20 +12,20 @@ const PIXEL = Buffer.from('R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBR
  * view of any other app id is refused, so anonymous requests cannot fill
  * the disk with made-up apps.
  */
-export function beaconRoutes(
-  app: FastifyInstance,
-  store: ViewStore,
-  today: () => string,
-  knownAppIds: ReadonlySet<string>,
-  /** The per-address limit on the pixel (see addressLimit). */
-  limit: onRequestHookHandler,
-): void {
+export const beaconRoutes: FastifyPluginCallback<{
+  store: ViewStore;
+  clock: Clock;
+  /** The app ids this service serves. */
+  hostedAppIds: ReadonlySet<string>;
+  /** The per-address limits (see addressLimit). */
+  addressLimits: { pixel: onRequestHookHandler };
+}> = (app, { store, clock, hostedAppIds, addressLimits }, done) => {
   app.get('/pixelTest.php', async (_request, reply) => {
     reply.header('Cache-Control', 'no-store').header('Access-Control-Allow-Origin', '*');
     return { ok: 1 };
   });
 
-  app.get('/pixel.php', { onRequest: limit }, async (request, reply) => {
+  app.get('/pixel.php', { onRequest: addressLimits.pixel }, async (request, reply) => {
     const q = request.query as Record<string, unknown>;
     const appId = singleQueryValue(q.appId, 64);
     const device = singleQueryValue(q.device, 32);
@@ -35,10 +36,11 @@ export function beaconRoutes(
         .type('text/plain')
         .send('device, module and appId are each needed once');
     }
-    if (!knownAppIds.has(appId)) {
+    if (!hostedAppIds.has(appId)) {
       return reply.code(404).type('text/plain').send('This service does not serve that app');
     }
-    store.countView({ appId, device, module, day: today() });
+    await store.countView({ appId, device, module, day: clock.today() });
     return reply.header('Cache-Control', 'no-store').type('image/gif').send(PIXEL);
   });
-}
+  done();
+};

@@ -1,34 +1,5 @@
 import { migrate, type Db } from '../core/db';
-
-/** One count of screen views: an app, the device kind, the screen's module and a UTC day (YYYY-MM-DD). */
-export interface ViewKey {
-  appId: string;
-  device: string;
-  module: string;
-  day: string;
-}
-
-export interface ViewCount extends ViewKey {
-  views: number;
-}
-
-/** The views of one screen on one day, every device kind together. */
-export interface ScreenDayViews {
-  day: string;
-  module: string;
-  views: number;
-}
-
-export interface ViewStore {
-  countView(key: ViewKey): void;
-  /** Every count of one app, oldest day first. */
-  views(appId: string): ViewCount[];
-  /**
-   * The views per screen on one day (YYYY-MM-DD) of one app, screens in name
-   * order: summed by the database from an index, so it reads only that day.
-   */
-  viewsOnDay(appId: string, day: string): ScreenDayViews[];
-}
+import type { ScreenDayViews, ViewCount, ViewStore } from './contract';
 
 const STEPS = [
   `CREATE TABLE views (
@@ -54,26 +25,8 @@ export function sqliteViewStore(db: Db): ViewStore {
      WHERE app_id = ? AND day = ? GROUP BY module ORDER BY module`,
   );
   return {
-    countView: (k) => void count.run(k.appId, k.device, k.module, k.day),
-    views: (appId) => list.all(appId) as ViewCount[],
-    viewsOnDay: (appId, day) => onDay.all(appId, day) as ScreenDayViews[],
+    countView: async (k) => void count.run(k.appId, k.device, k.module, k.day),
+    views: async (appId) => list.all(appId) as ViewCount[],
+    viewsOnDay: async (appId, day) => onDay.all(appId, day) as ScreenDayViews[],
   };
-}
-
-/**
- * The views per screen per day over the given days, in their order. One day
- * is summed at a time, with the event loop free between days, so a long
- * range never keeps visitors' requests waiting behind it.
- */
-export async function viewsPerScreenPerDay(
-  store: ViewStore,
-  appId: string,
-  days: readonly string[],
-): Promise<ScreenDayViews[]> {
-  const counts: ScreenDayViews[] = [];
-  for (const day of days) {
-    counts.push(...store.viewsOnDay(appId, day));
-    await new Promise((resolve) => setImmediate(resolve));
-  }
-  return counts;
 }

@@ -158,7 +158,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       await Promise.all(contexts.map((c) => c.close().catch(() => {})));
       await browser.close();
       await server.close();
-      store.close();
+      await store.close();
       await rm(dir, { recursive: true, force: true });
       // Every journey runs under the app's own policy; anything it blocked is a fault.
       if (cspViolations.length > 0) {

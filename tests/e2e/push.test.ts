@@ -106,7 +106,7 @@ describe.skipIf(!hasBrowser)('promotions with the app closed, over Web Push, in 
       .poll(() => page.locator('#push-offer-status').textContent())
       .toBe('Promotions now reach this phone, even with the app closed.');
     expect(
-      stack.store.subscriptionsAfter(stack.profile.appId, 0, 10).map((s) => s.endpoint),
+      (await stack.store.subscriptionsAfter(stack.profile.appId, 0, 10)).map((s) => s.endpoint),
     ).toEqual([phone.endpoint]);
     await page.close();
 

@@ -32,11 +32,11 @@ describe('bad requests', () => {
   it('change nothing: no claim, view, promotion or deal message is stored', async () => {
     for (const c of BAD_REQUESTS) await tryBadRequest(service, c, context);
     expect(
-      service.store.rewardVersions(DEMO.appId).map((v) => [v.hash, v.claims, v.current]),
+      (await service.store.rewardVersions(DEMO.appId)).map((v) => [v.hash, v.claims, v.current]),
     ).toStrictEqual([[context.hash, 0, true]]);
-    expect(service.store.views(DEMO.appId)).toStrictEqual([]);
-    expect(service.store.promotionsAfter(DEMO.appId, 0, 10)).toStrictEqual([]);
-    expect(service.store.coupon(DEMO.appId)).toBeNull();
+    expect(await service.store.views(DEMO.appId)).toStrictEqual([]);
+    expect(await service.store.promotionsAfter(DEMO.appId, 0, 10)).toStrictEqual([]);
+    expect(await service.store.coupon(DEMO.appId)).toBeNull();
     // Still answering as before.
     const claim = await service.app.inject(
       `/reward.php?a=${DEMO.appId}&h=${context.hash}&c=1&callback=cb&_=1`,

@@ -304,13 +304,13 @@ export async function runRestartLoad(options: RestartLoadOptions): Promise<Resta
     const store = openSqliteStore(dataDir);
     let integrity: string;
     try {
-      integrity = store.integrityCheck();
-      for (const version of store.rewardVersions(appId)) {
+      integrity = await store.integrityCheck();
+      for (const version of await store.rewardVersions(appId)) {
         const count = perHash.get(version.hash);
         if (count) count.counted = version.claims;
       }
     } finally {
-      store.close();
+      await store.close();
     }
 
     const during = (f: { start: number; end: number }) =>

@@ -57,12 +57,12 @@ async function fillStore(dataDir: string): Promise<void> {
   try {
     const hash = 'c'.repeat(32);
     const content = { rewardPicture: 'r.png', carrotPicture: null, noScans: 5, waitSeconds: 60 };
-    store.publishReward(DEMO.appId, content, hash, 1_700_000_000, null);
+    await store.publishReward(DEMO.appId, content, hash, 1_700_000_000, null);
     const claims: Promise<boolean>[] = [];
     for (let i = 0; i < 3000; i++) claims.push(store.recordClaim(DEMO.appId, hash, i, `key-${i}`));
     await Promise.all(claims);
     for (let i = 0; i < 600; i++) {
-      store.countView({
+      await store.countView({
         appId: DEMO.appId,
         device: 'web',
         module: `screen${i % 12}`,
@@ -70,7 +70,7 @@ async function fillStore(dataDir: string): Promise<void> {
       });
     }
     for (let i = 0; i < 20; i++) {
-      store.addPromotion(DEMO.appId, {
+      await store.addPromotion(DEMO.appId, {
         mid: `mid${i}`,
         notification: `Promotion ${i}`,
         link: '',
@@ -79,7 +79,7 @@ async function fillStore(dataDir: string): Promise<void> {
       });
     }
   } finally {
-    store.close();
+    await store.close();
   }
 }
 
@@ -383,16 +383,16 @@ export async function tryClaimKeys(): Promise<ClaimKeys> {
 
     const store = openSqliteStore(dataDir);
     try {
-      const counted = (hash: string) =>
-        store.rewardVersions(DEMO.appId).find((v) => v.hash === hash)!.claims;
+      const counted = async (hash: string) =>
+        (await store.rewardVersions(DEMO.appId)).find((v) => v.hash === hash)!.claims;
       return {
         keyedAnswers,
-        keyedCounted: counted(keyedHash),
+        keyedCounted: await counted(keyedHash),
         unkeyedSent,
-        unkeyedCounted: counted(unkeyedHash),
+        unkeyedCounted: await counted(unkeyedHash),
       };
     } finally {
-      store.close();
+      await store.close();
     }
   } finally {
     await service.kill();
@@ -567,11 +567,12 @@ export async function tryDiskFull(): Promise<DiskFull | null> {
         afterUpload,
         afterPromotion,
         claimsRecorded,
-        claimsCounted: store.rewardVersions(DEMO.appId).find((v) => v.hash === hash)!.claims,
-        integrity: store.integrityCheck(),
+        claimsCounted: (await store.rewardVersions(DEMO.appId)).find((v) => v.hash === hash)!
+          .claims,
+        integrity: await store.integrityCheck(),
       };
     } finally {
-      store.close();
+      await store.close();
     }
   } finally {
     if (stop) await stop();
@@ -586,7 +587,7 @@ export async function timeStoreOpen(claims: number): Promise<{ megabytes: number
     const store = openSqliteStore(dir);
     const hash = 'd'.repeat(32);
     const content = { rewardPicture: 'r.png', carrotPicture: null, noScans: 5, waitSeconds: 60 };
-    store.publishReward(DEMO.appId, content, hash, 1_700_000_000, null);
+    await store.publishReward(DEMO.appId, content, hash, 1_700_000_000, null);
     for (let done = 0; done < claims; done += 100_000) {
       const group: Promise<boolean>[] = [];
       for (let i = done; i < Math.min(claims, done + 100_000); i++) {
@@ -594,9 +595,9 @@ export async function timeStoreOpen(claims: number): Promise<{ megabytes: number
       }
       await Promise.all(group);
     }
-    store.close();
+    await store.close();
     const started = performance.now();
-    openSqliteStore(dir).close();
+    await openSqliteStore(dir).close();
     const ms = performance.now() - started;
     return { megabytes: statSync(databaseFile(dir)).size / 1024 / 1024, ms };
   } finally {

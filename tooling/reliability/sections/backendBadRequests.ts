@@ -10,7 +10,10 @@ export async function run(): Promise<Figure[]> {
     const context = await publishForBadRequests(service);
     const outcomes = [];
     for (const c of BAD_REQUESTS) outcomes.push(await tryBadRequest(service, c, context));
-    const claims = service.store.rewardVersions(DEMO.appId).reduce((n, v) => n + v.claims, 0);
+    const claims = (await service.store.rewardVersions(DEMO.appId)).reduce(
+      (n, v) => n + v.claims,
+      0,
+    );
     return [
       { name: 'cases tried', value: outcomes.length },
       {

@@ -1,0 +1,40 @@
+import type { AppProfile } from '../../src/contract/profile';
+
+/**
+ * Console sessions held by the service. A row is named by a keyed hash of
+ * the id in the owner's cookie, never by the id itself, so the database
+ * alone opens no session.
+ */
+export interface SessionStore {
+  addSession(idHash: string, appId: string, expiresAt: number): Promise<void>;
+  /** Whether a session of this app with this hash exists and ends after `at` (epoch seconds). */
+  hasSession(idHash: string, appId: string, at: number): Promise<boolean>;
+  deleteSession(idHash: string): Promise<void>;
+  /** Forgets every session that ended at or before `at`. */
+  deleteEndedSessions(at: number): Promise<void>;
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The app a console request acts on, set once its access is checked. */
+    ownerApp: AppProfile;
+  }
+  interface FastifyContextConfig {
+    /** The body types a console write takes; JSON when not given. */
+    bodyTypes?: readonly string[];
+  }
+}
+
+/** GET /console/api/app. */
+export interface ConsoleAppAnswer {
+  appId: string;
+  appName: string;
+  scanCode: string;
+}
+
+/** An answer the console API refuses with. */
+export interface ConsoleError {
+  error: string;
+  /** A publish refused over a newer version: the version now current. */
+  current?: string | null;
+}

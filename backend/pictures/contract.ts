@@ -1,0 +1,25 @@
+/** The picture kinds the console takes, by the extension their stored names carry. */
+export const PICTURE_TYPES = {
+  png: 'image/png',
+  jpg: 'image/jpeg',
+  gif: 'image/gif',
+  webp: 'image/webp',
+} as const;
+export type PictureExtension = keyof typeof PICTURE_TYPES;
+
+/** Largest picture the console accepts, in bytes. */
+export const PICTURE_MAX_BYTES = 5 * 1024 * 1024;
+
+/** Longest stored picture name a request may give (32 hex digits, a point and an extension). */
+export const PICTURE_NAME_MAX = 64;
+
+/** The address a picture is served at, for answers that need a full one. */
+export function pictureUrl(origin: string, name: string): string {
+  return `${origin}/pictures/${name}`;
+}
+
+/** POST /console/api/pictures: the stored name to publish with, and where it is served. */
+export interface UploadedPicture {
+  name: string;
+  url: string;
+}

@@ -1,0 +1,32 @@
+import type { FastifyPluginCallback } from 'fastify';
+import { PICTURE_MAX_BYTES, PICTURE_TYPES, pictureUrl, type UploadedPicture } from './contract';
+import { pictureKind, savePicture } from './files';
+
+const TYPES: readonly string[] = Object.values(PICTURE_TYPES);
+
+/** The owner's picture upload: the bytes as sent, kept under a name made from their content. */
+export const pictureOwnerRoutes: FastifyPluginCallback<{
+  dataDir: string;
+  publicOrigin: string;
+}> = (api, { dataDir, publicOrigin }, done) => {
+  api.addContentTypeParser(
+    [...TYPES],
+    { parseAs: 'buffer', bodyLimit: PICTURE_MAX_BYTES },
+    (_request, body, parsed) => parsed(null, body),
+  );
+
+  api.post('/pictures', { config: { bodyTypes: TYPES } }, async (request, reply) => {
+    if (!Buffer.isBuffer(request.body)) {
+      return reply.code(415).send({ error: 'Send a PNG, JPEG, GIF or WebP picture.' });
+    }
+    const kind = pictureKind(request.body);
+    if (!kind) {
+      return reply.code(415).send({ error: 'That file is not a PNG, JPEG, GIF or WebP picture.' });
+    }
+    const name = await savePicture(dataDir, request.body, kind);
+    return reply
+      .code(201)
+      .send({ name, url: pictureUrl(publicOrigin, name) } satisfies UploadedPicture);
+  });
+  done();
+};

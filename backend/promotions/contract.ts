@@ -1,0 +1,75 @@
+export interface NewPromotion {
+  /** The message's identifier, URL-safe: the app puts it into addresses as it is. */
+  mid: string;
+  notification: string;
+  /** A web address, or "" for none. */
+  link: string;
+  /** The full message's rich text, or "" for a plain promotion. */
+  richHtml: string;
+  /** Epoch seconds. */
+  sentAt: number;
+}
+
+export interface Promotion extends NewPromotion {
+  appId: string;
+  /** Rises with every promotion the service sends; streams resume after it. */
+  seq: number;
+}
+
+export interface PromotionStore {
+  addPromotion(appId: string, promotion: NewPromotion): Promise<Promotion>;
+  /** The app's promotions with a sequence number above afterSeq, oldest first; at most the latest `limit`. */
+  promotionsAfter(appId: string, afterSeq: number, limit: number): Promise<Promotion[]>;
+  promotion(mid: string): Promise<Promotion | null>;
+}
+
+/** A promotion as the app's push start-up routine receives it, ready to keep in its history. */
+export interface PromotionEvent {
+  mid: string;
+  notification: string;
+  link: string;
+  type: 'plain' | 'rich';
+  /** Epoch seconds. */
+  receiveDate: number;
+}
+
+export function promotionEvent(p: Promotion): PromotionEvent {
+  return {
+    mid: p.mid,
+    notification: p.notification,
+    link: p.link,
+    type: p.richHtml === '' ? 'plain' : 'rich',
+    receiveDate: p.sentAt,
+  };
+}
+
+/** Longest notification text, in characters. */
+export const NOTIFICATION_MAX = 500;
+/** Longest link, in characters. */
+export const LINK_MAX = 2000;
+
+/** POST /console/api/promotions. */
+export interface PromotionRequest {
+  notification: string;
+  /** A web address, or "" or left out for none. */
+  link?: string | null;
+  /** The full message page's rich text, or "" or left out for none. */
+  richHtml?: string | null;
+}
+
+/** What one promotion's push delivery came to so far. */
+export interface DeliveryCounts {
+  /** Subscriptions the promotion was sent to. */
+  subscribed: number;
+  delivered: number;
+  failed: number;
+  removed: number;
+  /** Whether every subscription has had its answer. */
+  finished: boolean;
+}
+
+/** GET /console/api/promotions: the phones subscribed and the latest promotions, newest first. */
+export interface SentPromotionsAnswer {
+  subscribed: number;
+  promotions: (PromotionEvent & { seq: number; push: DeliveryCounts | null })[];
+}

@@ -1,0 +1,128 @@
+import type { FastifyPluginCallback } from 'fastify';
+import { randomBytes } from 'node:crypto';
+import type { Clock } from '../core/clock';
+import { loadQrCode } from '../core/qrCode';
+import { BadInput, jsonBody } from '../core/schema';
+import { PICTURE_NAME_MAX, pictureUrl } from '../pictures/contract';
+import { hasPicture } from '../pictures/files';
+import {
+  HASH_MAX,
+  SCANS_MAX,
+  WAIT_MAX,
+  type PublishRequest,
+  type RewardStore,
+  type RewardVersionSummary,
+  type RewardVersionView,
+  type RewardVersionsAnswer,
+} from './contract';
+
+const publish = jsonBody({
+  rewardPicture: { kind: 'text', max: PICTURE_NAME_MAX },
+  carrotPicture: { kind: 'text', max: PICTURE_NAME_MAX, optional: true },
+  noScans: { kind: 'whole', min: 1, max: SCANS_MAX },
+  waitSeconds: { kind: 'whole', min: 0, max: WAIT_MAX },
+});
+
+const versionView =
+  (origin: string) =>
+  (v: RewardVersionSummary): RewardVersionView => ({
+    hash: v.hash,
+    rewardPicture: v.rewardPicture,
+    carrotPicture: v.carrotPicture,
+    rewardUrl: pictureUrl(origin, v.rewardPicture),
+    carrotImageUrl: v.carrotPicture ? pictureUrl(origin, v.carrotPicture) : '',
+    noScans: v.noScans,
+    waitSeconds: v.waitSeconds,
+    publishedAt: v.publishedAt,
+    current: v.current,
+    claims: v.claims,
+  });
+
+/** The owner's rewards: the versions with their claims, publishing, bringing one back, withdrawing, the printable code. */
+export const rewardOwnerRoutes: FastifyPluginCallback<{
+  store: RewardStore;
+  clock: Clock;
+  dataDir: string;
+  publicOrigin: string;
+}> = (api, { store, clock, dataDir, publicOrigin }, done) => {
+  api.get('/rewards', async (request, reply) => {
+    const versions = (await store.rewardVersions(request.ownerApp.appId)).map(
+      versionView(publicOrigin),
+    );
+    return reply.send({
+      current: versions.find((v) => v.current)?.hash ?? null,
+      versions,
+    } satisfies RewardVersionsAnswer);
+  });
+
+  api.post<{ Body: PublishRequest }>('/rewards', publish, async (request, reply) => {
+    const body = request.body;
+    const rewardPicture = body.rewardPicture;
+    const carrotPicture = body.carrotPicture || null;
+    for (const [field, name] of [
+      ['rewardPicture', rewardPicture],
+      ['carrotPicture', carrotPicture],
+    ] as const) {
+      if (name !== null && !hasPicture(dataDir, name)) {
+        throw new BadInput(`${field} must name a picture uploaded first.`);
+      }
+    }
+    // Scripts that leave it out publish over whatever is current, as before; the console sends it.
+    const seen = body.seenCurrent;
+    if (
+      seen !== undefined &&
+      seen !== null &&
+      (typeof seen !== 'string' || seen.length > HASH_MAX)
+    ) {
+      throw new BadInput(
+        'seenCurrent must be the hash of the version offered when you looked, or null for none.',
+      );
+    }
+    const content = {
+      rewardPicture,
+      carrotPicture,
+      noScans: body.noScans,
+      waitSeconds: body.waitSeconds,
+    };
+    const newHash = randomBytes(16).toString('hex');
+    const appId = request.ownerApp.appId;
+    const result = await store.publishReward(appId, content, newHash, clock.nowSeconds(), seen);
+    if (!result.ok) {
+      return reply.code(409).send({
+        error: result.current
+          ? `Someone else published a reward (${result.current.slice(0, 8)}…) while you were editing, so yours was not published. Look at the versions below, then publish again if yours should replace it.`
+          : 'Someone else withdrew the reward while you were editing, so yours was not published. Look at the versions below, then publish again.',
+        current: result.current,
+      });
+    }
+    return reply.code(result.hash === newHash ? 201 : 200).send({ hash: result.hash });
+  });
+
+  api.post<{ Params: { hash: string } }>('/rewards/:hash/current', async (request, reply) => {
+    if (!(await store.setCurrentReward(request.ownerApp.appId, request.params.hash))) {
+      return reply.code(404).send({ error: 'No such reward version.' });
+    }
+    return reply.code(204).send();
+  });
+
+  api.delete('/rewards/current', async (request, reply) => {
+    await store.withdrawReward(request.ownerApp.appId);
+    return reply.code(204).send();
+  });
+
+  api.get('/qr.png', async (request, reply) => {
+    const png = await (
+      await loadQrCode()
+    ).toBuffer(request.ownerApp.scanCode, {
+      type: 'png',
+      errorCorrectionLevel: 'M',
+      margin: 4,
+      width: 1024,
+    });
+    return reply
+      .type('image/png')
+      .header('Content-Disposition', 'attachment; filename="loyalty-qr-code.png"')
+      .send(png);
+  });
+  done();
+};
