@@ -1,5 +1,6 @@
 import rateLimit from '@fastify/rate-limit';
 import Fastify, {
+  type FastifyError,
   type FastifyInstance,
   type FastifyPluginCallback,
   type FastifyServerOptions,
@@ -13,6 +14,7 @@ import { consolePages } from '../console/pages';
 import { consoleSessionRoutes } from '../console/sessionRoutes';
 import { clockOf } from '../core/clock';
 import { compressAnswers } from '../core/compression';
+import { capConnectionsPerAddress, trustedPeer } from '../core/connections';
 import { isDiskFull } from '../core/diskFull';
 import { healthRoutes } from '../core/health';
 import { answerWrongMethods } from '../core/http';
@@ -126,19 +128,31 @@ export function createServer(options: ServerOptions): FastifyInstance {
     },
   });
   app.server.maxConnections = limits.maxConnections;
+  capConnectionsPerAddress(
+    app.server,
+    limits.connectionsPerAddress,
+    trustedPeer(options.trustProxy ?? false),
+  );
   answerWrongMethods(app);
   compressAnswers(app);
 
   // A visitor's write that found the disk full is told so; the app keeps it to send again.
-  app.setErrorHandler((error, _request, reply) => {
-    if (!isDiskFull(error)) throw error;
+  // Any other failure of the service is answered in plain words: its code and message, which
+  // can name files and internals, go to the log only.
+  app.setErrorHandler((error: FastifyError, _request, reply) => {
+    if (!isDiskFull(error) && (error.statusCode ?? 500) < 500) throw error;
     app.log.error(error);
+    const full = isDiskFull(error);
     return reply
-      .code(507)
+      .code(full ? 507 : 500)
       .header('Cache-Control', 'no-store')
       .header('Access-Control-Allow-Origin', '*')
       .type('text/plain; charset=utf-8')
-      .send("The service's disk is full; nothing was saved.");
+      .send(
+        full
+          ? "The service's disk is full; nothing was saved."
+          : 'Something went wrong on the service.',
+      );
   });
 
   // A plain callback, not an async function: it runs on every answer, and a promise costs more.

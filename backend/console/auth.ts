@@ -4,6 +4,13 @@ import type { SessionStore } from './contract';
 
 export const SESSION_COOKIE = 'console_session';
 export const SESSION_SECONDS = 12 * 60 * 60;
+/**
+ * The header the console page sends its session's secret in. The cookie
+ * alone reaches any port of the host (cookies are not bound to a port), so
+ * a page on another port can be sent it; this secret only the console's own
+ * page holds, from the sign-in answer.
+ */
+export const SESSION_SECRET_HEADER = 'x-console-secret';
 
 /** Wrong tokens allowed from one address per window before it must wait. */
 export const MAX_FAILURES = 10;
@@ -32,7 +39,9 @@ export type Access = 'ok' | 'missing' | 'wrong' | 'limited';
  * cookie or with every request as a bearer token. The cookie holds a random
  * id; the service keeps a row per session, named by the id's hash keyed
  * with the token. Signing out deletes the row, and a changed token matches
- * no row any more, so it ends every session.
+ * no row any more, so it ends every session. A session's requests also
+ * carry its secret (a second keyed hash of the id, handed out once at
+ * sign-in), so a cookie replayed without it opens nothing.
  */
 export class ConsoleAuth {
   private readonly sessionKey: Buffer;
@@ -56,7 +65,10 @@ export class ConsoleAuth {
     return 'wrong';
   }
 
-  /** A request's access: its bearer token if it has one, else its session cookie. */
+  /**
+   * A console API request's access: its bearer token if it has one, else its
+   * session cookie together with that session's secret in its header.
+   */
   async access(request: FastifyRequest): Promise<Access> {
     const authorization = request.headers.authorization;
     if (authorization !== undefined) {
@@ -64,18 +76,31 @@ export class ConsoleAuth {
       return match ? this.tryToken(request, match[1]!) : 'wrong';
     }
     const id = sessionId(request);
-    if (id === null) return 'missing';
-    return (await this.sessions.hasSession(this.idHash(id), this.appId, this.nowSeconds()))
-      ? 'ok'
-      : 'missing';
+    const secret = request.headers[SESSION_SECRET_HEADER];
+    if (id === null || typeof secret !== 'string') return 'missing';
+    if (!tokenMatches(secret, this.sessionSecret(id))) return 'missing';
+    return (await this.signedIn(request)) ? 'ok' : 'missing';
   }
 
-  async startSession(request: FastifyRequest, reply: FastifyReply): Promise<void> {
+  /**
+   * Whether the request's cookie names a live session, its secret unchecked:
+   * for the printable QR page, which a new tab opens without the secret and
+   * which shows only the loyalty code the app itself carries.
+   */
+  async signedIn(request: FastifyRequest): Promise<boolean> {
+    const id = sessionId(request);
+    if (id === null) return false;
+    return this.sessions.hasSession(this.idHash(id), this.appId, this.nowSeconds());
+  }
+
+  /** Starts a session: sets its cookie and answers the secret its page must send with it. */
+  async startSession(request: FastifyRequest, reply: FastifyReply): Promise<string> {
     const at = this.nowSeconds();
     await this.sessions.deleteEndedSessions(at);
     const id = randomBytes(32).toString('base64url');
     await this.sessions.addSession(this.idHash(id), this.appId, at + SESSION_SECONDS);
     reply.header('Set-Cookie', sessionCookie(request, id, SESSION_SECONDS));
+    return this.sessionSecret(id);
   }
 
   async endSession(request: FastifyRequest, reply: FastifyReply): Promise<void> {
@@ -99,6 +124,11 @@ export class ConsoleAuth {
 
   private idHash(id: string): string {
     return createHmac('sha256', this.sessionKey).update(id).digest('hex');
+  }
+
+  // Made from the id rather than stored: knowing the id (the cookie) or the row does not give it.
+  private sessionSecret(id: string): string {
+    return createHmac('sha256', this.sessionKey).update(`page secret:${id}`).digest('base64url');
   }
 
   private nowSeconds(): number {

@@ -25,6 +25,11 @@ declare module 'fastify' {
   }
 }
 
+/** POST /console/api/session: the session's secret, sent back in X-Console-Secret with every call. */
+export interface SignInAnswer {
+  secret: string;
+}
+
 /** GET /console/api/app. */
 export interface ConsoleAppAnswer {
   appId: string;

@@ -78,15 +78,21 @@ export const consolePages: FastifyPluginCallback<{ profile: AppProfile; auth: Co
   app.get('/console/', async (_request, reply) => reply.redirect('/console'));
 
   app.get('/console/qr', async (request, reply) => {
-    if ((await auth.access(request)) !== 'ok') return reply.redirect('/console?next=qr');
-    const svg = await (
-      await loadQrCode()
-    ).toString(profile.scanCode, {
+    if (!(await auth.signedIn(request))) return reply.redirect('/console?next=qr');
+    const qr = await loadQrCode();
+    const svg = await qr.toString(profile.scanCode, {
       type: 'svg',
       errorCorrectionLevel: 'M',
       margin: 2,
     });
-    return page(reply, qrHtml(profile, svg));
+    // In the page itself: this tab has no session secret to fetch the console API's picture with.
+    const png = await qr.toDataURL(profile.scanCode, {
+      type: 'image/png',
+      errorCorrectionLevel: 'M',
+      margin: 4,
+      width: 1024,
+    });
+    return page(reply, qrHtml(profile, svg, png));
   });
   done();
 };
@@ -201,7 +207,7 @@ function consoleHtml(profile: AppProfile): string {
       <img class="console-qr" id="qr-preview" alt="Loyalty QR code">
       <p class="console-actions">
         <a class="button button-primary" href="/console/qr" target="_blank" data-testid="qr-page">Printable page</a>
-        <a class="button" href="/console/api/qr.png" download="loyalty-qr-code.png" data-testid="qr-download">Download PNG</a>
+        <a class="button" id="qr-download" download="loyalty-qr-code.png" data-testid="qr-download">Download PNG</a>
       </p>
     </section>
   </div>
@@ -211,7 +217,7 @@ function consoleHtml(profile: AppProfile): string {
 `;
 }
 
-function qrHtml(profile: AppProfile, svg: string): string {
+function qrHtml(profile: AppProfile, svg: string, png: string): string {
   return `${head(`${profile.appName} — loyalty QR code`, ['print.js'])}
 <body class="qr-body">
 <main class="qr-page" data-testid="qr-printable">
@@ -221,7 +227,7 @@ function qrHtml(profile: AppProfile, svg: string): string {
   <p class="qr-how">Open the app, go to More, then Loyalty Card, tap Scan and point your phone at this code.</p>
   <p class="qr-actions no-print">
     <button type="button" class="button button-primary" data-print>Print</button>
-    <a class="button" href="/console/api/qr.png" download="loyalty-qr-code.png">Download PNG</a>
+    <a class="button" href="${png}" download="loyalty-qr-code.png">Download PNG</a>
     <a class="button" href="/console">Back to the console</a>
   </p>
 </main>

@@ -2,7 +2,7 @@ import type { FastifyPluginCallback } from 'fastify';
 import { SIGN_IN_BODY_LIMIT } from '../core/limits';
 import { jsonBody } from '../core/schema';
 import type { ConsoleAuth } from './auth';
-import type { ConsoleAppAnswer } from './contract';
+import type { ConsoleAppAnswer, SignInAnswer } from './contract';
 
 const signIn = jsonBody({ token: { kind: 'text', max: 1000 } });
 
@@ -18,8 +18,8 @@ export const consoleSessionRoutes: FastifyPluginCallback<{ auth: ConsoleAuth }> 
     async (request, reply) => {
       const access = await auth.tryToken(request, request.body.token);
       if (access !== 'ok') return auth.refuse(request, reply, access);
-      await auth.startSession(request, reply);
-      return reply.code(204).send();
+      const secret = await auth.startSession(request, reply);
+      return reply.send({ secret } satisfies SignInAnswer);
     },
   );
 

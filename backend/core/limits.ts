@@ -19,8 +19,14 @@ export interface ServiceLimits {
   keepAliveTimeoutMs: number;
   /** Open connections, all clients together; further ones are closed at once. */
   maxConnections: number;
+  /** Open connections from one client address (not a trusted proxy's); further ones are closed at once. */
+  connectionsPerAddress: number;
   /** Open promotion streams per client address. */
   streamsPerAddress: number;
+  /** Open promotion streams, all clients together: well below maxConnections, so streams never hold them all. */
+  streamsOpen: number;
+  /** Push subscriptions kept per app; a new one past it is refused. */
+  subscriptionsPerApp: number;
 }
 
 export const LIMITS: ServiceLimits = {
@@ -31,7 +37,12 @@ export const LIMITS: ServiceLimits = {
   timeoutCheckMs: 2_000,
   keepAliveTimeoutMs: 5_000,
   maxConnections: 4_000,
+  // A venue's Wi-Fi puts many visitors behind one address; each browser opens up to six.
+  connectionsPerAddress: 100,
   streamsPerAddress: 20,
+  streamsOpen: 1_000,
+  // Made-up ones go as their push services refuse them or say they are gone.
+  subscriptionsPerApp: 100_000,
 };
 
 /** Largest body of a JSON request in general, and of the sign-in in particular (bytes). */

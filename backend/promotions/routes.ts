@@ -28,9 +28,11 @@ export const promotionRoutes: FastifyPluginCallback<{
   hub: PromotionHub;
   /** The owner's name, the title of a message page. */
   appName: string;
-  limits: { streamsPerAddress: number };
+  /** The app ids this service serves: a stream is opened only for one of them. */
+  hostedAppIds: ReadonlySet<string>;
+  limits: { streamsPerAddress: number; streamsOpen: number };
   rates: { stream: { max: number; timeWindow: number } };
-}> = (app, { store, hub, appName, limits, rates }, done) => {
+}> = (app, { store, hub, appName, hostedAppIds, limits, rates }, done) => {
   const open = new Set<ServerResponse>();
   // Open streams per client address (an IPv6 network counts as one), so one client cannot hold them all.
   const openPerAddress = new Map<string, number>();
@@ -58,15 +60,22 @@ export const promotionRoutes: FastifyPluginCallback<{
         .type('text/plain; charset=utf-8')
         .send('a (the app id) is needed once');
     }
+    const refuse = (status: number, text: string) => {
+      if (status !== 404) reply.header('Retry-After', '60');
+      return reply
+        .code(status)
+        .header('Access-Control-Allow-Origin', '*')
+        .type('text/plain; charset=utf-8')
+        .send(text);
+    };
+    if (!hostedAppIds.has(appId)) return refuse(404, 'This service does not serve that app');
     const address = normalizeIP(request.ip);
     const opened = openPerAddress.get(address) ?? 0;
     if (opened >= limits.streamsPerAddress) {
-      return reply
-        .code(429)
-        .header('Access-Control-Allow-Origin', '*')
-        .header('Retry-After', '60')
-        .type('text/plain; charset=utf-8')
-        .send(`At most ${limits.streamsPerAddress} streams are open per address`);
+      return refuse(429, `At most ${limits.streamsPerAddress} streams are open per address`);
+    }
+    if (open.size >= limits.streamsOpen) {
+      return refuse(503, 'The service has as many streams open as it takes; try again later');
     }
     openPerAddress.set(address, opened + 1);
     const after = lastEventId(request);

@@ -15,10 +15,17 @@ export interface PushSubscriptionRow extends SubscriptionKeys {
   lastSuccessAt: number | null;
 }
 
-/** What part of a delivery came to: the subscriptions accepted and gone, and the counts. */
+/** What part of a delivery came to: the subscriptions accepted, gone and refused, and the counts. */
 export interface DeliveryResults {
   deliveredIds: readonly number[];
   removedIds: readonly number[];
+  /**
+   * Failed for a reason of their own (a push service's 400, keys that cannot
+   * be encrypted to), each one of the failed count: one refused
+   * REFUSALS_MAX times in a row, and not delivered to for REFUSED_KEEP_SECONDS,
+   * is forgotten.
+   */
+  refusedIds: readonly number[];
   delivered: number;
   failed: number;
   removed: number;
@@ -31,6 +38,8 @@ export interface PushStore {
     subscription: SubscriptionKeys,
     nowSeconds: number,
   ): Promise<void>;
+  /** The app's subscription with this endpoint, or null. */
+  subscription(appId: string, endpoint: string): Promise<SubscriptionKeys | null>;
   /** Forgets a subscription; false when the app had none with this endpoint. */
   removeSubscription(appId: string, endpoint: string): Promise<boolean>;
   subscriptionCount(appId: string): Promise<number>;
@@ -40,8 +49,9 @@ export interface PushStore {
   startDelivery(mid: string, subscribed: number): Promise<void>;
   /**
    * Adds to one promotion's counts in one write, marking the subscriptions
-   * the push service accepted it for and forgetting those it said are gone;
-   * finished marks the last of them.
+   * the push service accepted it for, forgetting those it said are gone and
+   * counting the refusals of the refused (see DeliveryResults); finished
+   * marks the last of them.
    */
   addDeliveryResults(
     mid: string,
@@ -57,6 +67,17 @@ export interface PushStore {
 export interface PromotionDelivery {
   deliver(promotion: Promotion): Promise<DeliveryCounts>;
 }
+
+/** Refusals in a row after which a subscription is forgotten. */
+export const REFUSALS_MAX = 5;
+/**
+ * A subscription delivered to within this (seconds, 30 days) is kept however
+ * often it is refused: a stretch of refusals of the service's own making (a
+ * setting gone wrong) must not cut off phones that worked.
+ */
+export const REFUSED_KEEP_SECONDS = 30 * 24 * 3600;
+/** Largest body of a subscription request: the browser's subscription and the one it replaces. */
+export const SUBSCRIPTION_BODY_LIMIT = 8 * 1024;
 
 /** What a push service must accept (RFC 8030) less what aes128gcm adds (RFC 8291). */
 export const PAYLOAD_MAX_BYTES = 4096 - 103;

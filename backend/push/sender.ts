@@ -1,7 +1,7 @@
 import { Agent, request } from 'node:https';
 import { webPush } from './webPushLoader';
 import type { DeliveryCounts, Promotion } from '../promotions/contract';
-import { EncryptPool } from './encryptPool';
+import { EncryptPool, UnusableKeys } from './encryptPool';
 import { checkEndpoint } from './endpoint';
 import type { VapidKeys } from './keys';
 import {
@@ -38,7 +38,8 @@ const FLUSH_MS = 1000;
 /** Payloads one encryption thread is handed at once. */
 const CHUNK = 25;
 
-type Outcome = 'delivered' | 'failed' | 'removed';
+/** How one delivery went; refused is a failure of the subscription's own (see DeliveryResults). */
+type Outcome = 'delivered' | 'failed' | 'refused' | 'removed';
 
 /**
  * Sends promotions to every subscription of their app over Web Push. A
@@ -100,6 +101,7 @@ export class PushSender implements PromotionDelivery {
     const empty = () => ({
       deliveredIds: [] as number[],
       removedIds: [] as number[],
+      refusedIds: [] as number[],
       delivered: 0,
       failed: 0,
       removed: 0,
@@ -146,10 +148,12 @@ export class PushSender implements PromotionDelivery {
       for (let item = await next(); item; item = await next()) {
         const s = item.subscription;
         const outcome = await this.sendOne(s, await item.body, authorizations);
-        total[outcome] += 1;
-        batch[outcome] += 1;
+        const counted = outcome === 'refused' ? 'failed' : outcome;
+        total[counted] += 1;
+        batch[counted] += 1;
         if (outcome === 'delivered') batch.deliveredIds.push(s.id);
         else if (outcome === 'removed') batch.removedIds.push(s.id);
+        else if (outcome === 'refused') batch.refusedIds.push(s.id);
         // Written about once a second: the console follows along, the disk is not synced per phone.
         if (performance.now() - flushedAt >= FLUSH_MS) await flush(false);
       }
@@ -187,7 +191,7 @@ export class PushSender implements PromotionDelivery {
     const audience = new URL(s.endpoint).origin;
     if (body instanceof Error) {
       this.warn(`Push to ${audience} not encrypted: ${body.message}`);
-      return 'failed';
+      return body instanceof UnusableKeys ? 'refused' : 'failed';
     }
     let authorization = authorizations.get(audience);
     if (!authorization) {
@@ -208,7 +212,9 @@ export class PushSender implements PromotionDelivery {
     this.warn(
       `Push to ${audience} failed: ${typeof status === 'number' ? status : status.message}`,
     );
-    return 'failed';
+    // 400: the push service cannot read this subscription. Anything else (no answer, 401/403 for
+    // the service's own signature, 429, 5xx) may pass or be the service's own doing.
+    return status === 400 ? 'refused' : 'failed';
   }
 
   /** One RFC 8030 delivery; answers the push service's status. */

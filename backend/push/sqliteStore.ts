@@ -1,6 +1,13 @@
 import { migrate, type Db } from '../core/db';
 import type { DeliveryCounts } from '../promotions/contract';
-import type { DeliveryResults, PushStore, PushSubscriptionRow } from './contract';
+import {
+  REFUSALS_MAX,
+  REFUSED_KEEP_SECONDS,
+  type DeliveryResults,
+  type PushStore,
+  type PushSubscriptionRow,
+  type SubscriptionKeys,
+} from './contract';
 
 const STEPS = [
   `CREATE TABLE push_subscriptions (
@@ -21,6 +28,8 @@ const STEPS = [
      removed INTEGER NOT NULL DEFAULT 0,
      finished INTEGER NOT NULL DEFAULT 0
    );`,
+  // Refusals in a row, so a subscription that never works is dropped.
+  `ALTER TABLE push_subscriptions ADD COLUMN refusals INTEGER NOT NULL DEFAULT 0;`,
 ];
 
 const COLUMNS = `id, endpoint, p256dh, auth, created_at AS createdAt, last_success_at AS lastSuccessAt`;
@@ -32,12 +41,22 @@ export function sqlitePushStore(db: Db): PushStore {
      ON CONFLICT (app_id, endpoint) DO UPDATE SET p256dh = excluded.p256dh, auth = excluded.auth`,
   );
   const remove = db.prepare(`DELETE FROM push_subscriptions WHERE app_id = ? AND endpoint = ?`);
+  const one = db.prepare(
+    `SELECT endpoint, p256dh, auth FROM push_subscriptions WHERE app_id = ? AND endpoint = ?`,
+  );
   const count = db.prepare(`SELECT COUNT(*) AS n FROM push_subscriptions WHERE app_id = ?`);
   const after = db.prepare(
     `SELECT ${COLUMNS} FROM push_subscriptions WHERE app_id = ? AND id > ? ORDER BY id LIMIT ?`,
   );
   const forget = db.prepare(`DELETE FROM push_subscriptions WHERE id = ?`);
-  const delivered = db.prepare(`UPDATE push_subscriptions SET last_success_at = ? WHERE id = ?`);
+  const delivered = db.prepare(
+    `UPDATE push_subscriptions SET last_success_at = ?, refusals = 0 WHERE id = ?`,
+  );
+  const refused = db.prepare(`UPDATE push_subscriptions SET refusals = refusals + 1 WHERE id = ?`);
+  const dropRefused = db.prepare(
+    `DELETE FROM push_subscriptions WHERE id = ? AND refusals >= ${REFUSALS_MAX}
+       AND (last_success_at IS NULL OR last_success_at < ?)`,
+  );
   const start = db.prepare(
     `INSERT INTO push_deliveries (mid, subscribed) VALUES (?, ?)
      ON CONFLICT (mid) DO UPDATE SET subscribed = excluded.subscribed`,
@@ -53,6 +72,10 @@ export function sqlitePushStore(db: Db): PushStore {
     (mid: string, r: DeliveryResults, finished: boolean, now: number) => {
       for (const id of r.deliveredIds) delivered.run(now, id);
       for (const id of r.removedIds) forget.run(id);
+      for (const id of r.refusedIds) {
+        refused.run(id);
+        dropRefused.run(id, now - REFUSED_KEEP_SECONDS);
+      }
       add.run(r.delivered, r.failed, r.removed, finished ? 1 : 0, mid);
     },
   );
@@ -60,6 +83,8 @@ export function sqlitePushStore(db: Db): PushStore {
     async saveSubscription(appId, s, nowSeconds) {
       upsert.run(appId, s.endpoint, s.p256dh, s.auth, nowSeconds);
     },
+    subscription: async (appId, endpoint) =>
+      (one.get(appId, endpoint) as SubscriptionKeys | undefined) ?? null,
     removeSubscription: async (appId, endpoint) => remove.run(appId, endpoint).changes > 0,
     subscriptionCount: async (appId) => (count.get(appId) as { n: number }).n,
     subscriptionsAfter: async (appId, afterId, limit) =>

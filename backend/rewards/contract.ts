@@ -55,8 +55,10 @@ export interface RewardStore {
   /**
    * Counts one claim of a version of this app, resolving once it is on disk;
    * false (nothing stored) for a hash the app never had. A claim with a key
-   * is counted once however often it comes: a repeat resolves true again.
-   * Rejects when it could not be stored (the disk full, say).
+   * is counted once however often it comes within CLAIM_KEY_SECONDS of its
+   * first time: a repeat resolves true again. Older claims are dropped (an
+   * hour later at most) and their keys forgotten; the counts stay. Rejects
+   * when it could not be stored (the disk full, say).
    */
   recordClaim(appId: string, hash: string, at: number, key: string | null): Promise<boolean>;
 }
@@ -65,6 +67,12 @@ export interface RewardStore {
 export const SCANS_MAX = 1000;
 /** Longest wait between counted visits, in seconds: ten years; longer is surely a typing slip. */
 export const WAIT_MAX = 10 * 365 * 24 * 3600;
+/**
+ * How long a claim's key is remembered, in seconds: a week. A phone sends a
+ * claim whose answer it lost again at its next start or reconnection, so a
+ * repeat comes within days; made-up keys from anyone do not pile up.
+ */
+export const CLAIM_KEY_SECONDS = 7 * 24 * 3600;
 /** Longest reward hash accepted; the console makes 32 characters. */
 export const HASH_MAX = 64;
 

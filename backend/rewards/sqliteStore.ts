@@ -1,5 +1,11 @@
 import { migrate, type Db } from '../core/db';
-import type { PublishResult, RewardContent, RewardStore, RewardVersion } from './contract';
+import {
+  CLAIM_KEY_SECONDS,
+  type PublishResult,
+  type RewardContent,
+  type RewardStore,
+  type RewardVersion,
+} from './contract';
 
 const STEPS = [
   `CREATE TABLE reward_versions (
@@ -38,7 +44,14 @@ const STEPS = [
      INSERT INTO reward_claim_counts (hash, claims) VALUES (NEW.hash, 1)
        ON CONFLICT (hash) DO UPDATE SET claims = claims + 1;
    END;`,
+  // Claims older than their keys are kept for are dropped (their counts stay), oldest first.
+  `CREATE INDEX reward_claims_by_time ON reward_claims (claimed_at);`,
 ];
+
+/** How often claims past their keys' time are dropped, in seconds of claim time. */
+const PRUNE_EVERY_SECONDS = 3600;
+/** Most rows one pruning drops, so a large backlog never holds the event loop for long. */
+const PRUNE_ROWS = 10_000;
 
 interface PendingClaim {
   appId: string;
@@ -107,6 +120,17 @@ export function sqliteRewardStore(db: Db): RewardStore & { flushClaims(): void }
     'INSERT INTO reward_claims (hash, claimed_at, claim_key) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
   );
   const currentHash = db.prepare('SELECT hash FROM current_rewards WHERE app_id = ?');
+  const prune = db.prepare(
+    `DELETE FROM reward_claims WHERE id IN
+       (SELECT id FROM reward_claims WHERE claimed_at <= ? ORDER BY claimed_at LIMIT ${PRUNE_ROWS})`,
+  );
+  // Claim time (epoch seconds) of the last pruning that left nothing behind; 0 prunes at the first claim.
+  let prunedAt = 0;
+  const pruneOldClaims = (at: number) => {
+    if (at < prunedAt + PRUNE_EVERY_SECONDS) return;
+    // A backlog larger than one pruning is taken up again with the next claims.
+    if (prune.run(at - CLAIM_KEY_SECONDS).changes < PRUNE_ROWS) prunedAt = at;
+  };
 
   // Each card open asks for the offer, and it changes only through this store (one service holds
   // the data folder), so it is kept in memory and forgotten on every change, even a failed one.
@@ -165,6 +189,11 @@ export function sqliteRewardStore(db: Db): RewardStore & { flushClaims(): void }
       return;
     }
     group.forEach((c, i) => c.resolve(recorded[i]!));
+    try {
+      pruneOldClaims(Math.max(...group.map((c) => c.at)));
+    } catch {
+      // Tried again with the next claims; nothing answered depends on it.
+    }
   };
 
   const keptOffer = (appId: string) => offers.get(appId);

@@ -131,6 +131,18 @@ export function describeStoreContract(name: string, open: () => Promise<StoreUnd
         expect((await store.rewardVersions(A))[0]?.claims).toBe(3);
         expect((await store.rewardVersions(B))[0]?.claims).toBe(0);
       });
+
+      it('remembers a claim key for a week from its first claim, then forgets it and keeps the count', async () => {
+        const week = 7 * 24 * 3600;
+        await store.publishReward(A, content(5), HASH_1, 100, null);
+        expect(await store.recordClaim(A, HASH_1, 1000, 'key-1')).toBe(true);
+        expect(await store.recordClaim(A, HASH_1, 1000 + week - 1, 'key-1')).toBe(true);
+        expect((await store.rewardVersions(A))[0]?.claims).toBe(1);
+        // Two hours past the week another claim comes; by then the key has been let go.
+        expect(await store.recordClaim(A, HASH_1, 1000 + week + 7200, 'key-2')).toBe(true);
+        expect(await store.recordClaim(A, HASH_1, 1000 + week + 7201, 'key-1')).toBe(true);
+        expect((await store.rewardVersions(A))[0]?.claims).toBe(3);
+      });
     });
 
     describe('deal messages', () => {
@@ -247,6 +259,7 @@ export function describeStoreContract(name: string, open: () => Promise<StoreUnd
         const results = (delivered: number[], removed: number[], failed: number) => ({
           deliveredIds: delivered,
           removedIds: removed,
+          refusedIds: [],
           delivered: delivered.length,
           failed,
           removed: removed.length,
@@ -265,6 +278,46 @@ export function describeStoreContract(name: string, open: () => Promise<StoreUnd
           [one!.id, 150],
           [three!.id, null],
         ]);
+      });
+
+      it('finds a subscription by its endpoint, for its app only', async () => {
+        await store.saveSubscription(A, subscription(1), 100);
+        expect(await store.subscription(A, subscription(1).endpoint)).toEqual(subscription(1));
+        expect(await store.subscription(B, subscription(1).endpoint)).toBeNull();
+        expect(await store.subscription(A, subscription(2).endpoint)).toBeNull();
+      });
+
+      it('forgets a subscription refused five times in a row, unless delivered to within 30 days', async () => {
+        const day = 24 * 3600;
+        for (let n = 1; n <= 3; n++) await store.saveSubscription(A, subscription(n), 100);
+        const [never, lately, once] = await store.subscriptionsAfter(A, 0, 10);
+        const results = (delivered: number[], refused: number[]) => ({
+          deliveredIds: delivered,
+          removedIds: [],
+          refusedIds: refused,
+          delivered: delivered.length,
+          failed: refused.length,
+          removed: 0,
+        });
+        const at = 100 * day;
+        await store.startDelivery('mid-0', 3);
+        // Delivered to 31 days and 29 days before the refusals begin.
+        await store.addDeliveryResults('mid-0', results([once!.id], []), false, at - 31 * day);
+        await store.addDeliveryResults('mid-0', results([lately!.id], []), true, at - 29 * day);
+        const refuseAll = async (mid: string, when: number) => {
+          await store.startDelivery(mid, 3);
+          const ids = [never!.id, lately!.id, once!.id];
+          await store.addDeliveryResults(mid, results([], ids), true, when);
+        };
+        for (let i = 1; i <= 4; i++) await refuseAll(`mid-${i}`, at + i);
+        expect(await store.subscriptionCount(A)).toBe(3);
+        // A delivery in between starts the count again.
+        await store.addDeliveryResults('mid-4', results([once!.id], []), true, at - 31 * day);
+        await refuseAll('mid-5', at + 5);
+        const left = async () => (await store.subscriptionsAfter(A, 0, 10)).map((s) => s.id);
+        expect(await left()).toEqual([lately!.id, once!.id]);
+        for (let i = 6; i <= 9; i++) await refuseAll(`mid-${i}`, at + i);
+        expect(await left()).toEqual([lately!.id]);
       });
     });
   });

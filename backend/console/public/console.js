@@ -33,11 +33,25 @@ class ApiError extends Error {
 }
 
 /**
+ * The session's secret from the sign-in answer, sent with every call: the cookie alone opens
+ * nothing. Kept for this tab only, so a reload stays signed in and a page elsewhere never sees it.
+ */
+const session = {
+  get: () => sessionStorage.getItem('console-secret') ?? '',
+  /** @param {string | null} secret */
+  set: (secret) =>
+    secret === null
+      ? sessionStorage.removeItem('console-secret')
+      : sessionStorage.setItem('console-secret', secret),
+};
+
+/**
  * One API call. A body that is a Blob goes as it is (a picture); anything else as JSON.
+ * An answer that is a picture comes back as a Blob.
  * @param {string} method @param {string} path @param {unknown} [body]
  */
 async function api(method, path, body) {
-  /** @type {RequestInit} */
+  /** @type {RequestInit & { headers: Record<string, string> }} */
   const init = { method, credentials: 'same-origin', headers: {} };
   if (body instanceof Blob) {
     init.headers = { 'Content-Type': body.type };
@@ -47,6 +61,7 @@ async function api(method, path, body) {
     init.headers = { 'Content-Type': 'application/json' };
     init.body = JSON.stringify(body ?? {});
   }
+  init.headers['X-Console-Secret'] = session.get();
   let response;
   try {
     response = await fetch(`${API}${path}`, init);
@@ -56,7 +71,13 @@ async function api(method, path, body) {
   if (response.status === 401 && path !== '/session' && !$('dashboard').hidden) {
     showSignIn('Your session has ended. Sign in again.');
   }
-  const data = response.status === 204 ? null : await response.json().catch(() => null);
+  const picture = response.ok && response.headers.get('Content-Type')?.startsWith('image/');
+  const data =
+    response.status === 204
+      ? null
+      : picture
+        ? await response.blob()
+        : await response.json().catch(() => null);
   if (!response.ok) {
     throw new ApiError(response.status, data?.error ?? `The service answered ${response.status}.`);
   }
@@ -105,6 +126,7 @@ function waitText(seconds) {
 /* Sign-in */
 
 function showSignIn(message = '') {
+  session.set(null);
   $('dashboard').hidden = true;
   $('sign-out').hidden = true;
   $('sign-in').hidden = false;
@@ -117,7 +139,8 @@ $('sign-in-form').addEventListener('submit', async (event) => {
   const error = $('sign-in').querySelector('[role=alert]');
   error.textContent = '';
   try {
-    await api('POST', '/session', { token: $('console-token').value });
+    const { data } = await api('POST', '/session', { token: $('console-token').value });
+    session.set(data.secret);
     $('console-token').value = '';
     if (new URLSearchParams(location.search).get('next') === 'qr') {
       location.assign('/console/qr');
@@ -139,12 +162,21 @@ $('sign-out').addEventListener('click', async () => {
   showSignIn('Signed out.');
 });
 
+/** A picture of the API as an address for an img or a download, replacing the one shown before. */
+async function showPicture(path, element, attribute) {
+  const { data } = await api('GET', path);
+  const before = element.getAttribute(attribute);
+  element.setAttribute(attribute, URL.createObjectURL(data));
+  if (before?.startsWith('blob:')) URL.revokeObjectURL(before);
+}
+
 async function showDashboard() {
   await api('GET', '/app');
+  await showPicture('/qr.png', $('qr-preview'), 'src');
+  $('qr-download').href = $('qr-preview').src;
   $('sign-in').hidden = true;
   $('dashboard').hidden = false;
   $('sign-out').hidden = false;
-  $('qr-preview').src = `${API}/qr.png`;
   refreshChart();
   await Promise.all([loadRewards(), loadCoupon(), loadPromotions()]);
 }
@@ -416,7 +448,7 @@ $('promotion-form').addEventListener('submit', (event) => {
 /* Views */
 
 function refreshChart() {
-  $('views-chart').src = `${API}/views.svg?at=${Date.now()}`;
+  showPicture('/views.svg', $('views-chart'), 'src').catch(() => {});
 }
 $('views-refresh').addEventListener('click', refreshChart);
 // On a narrow screen the chart scrolls; the latest days are the ones to see first.

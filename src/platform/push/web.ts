@@ -152,11 +152,16 @@ export function createWebPush(host: Window, options: WebPushOptions): Push {
     const current = JSON.stringify(subscription.toJSON());
     const sent = storage.get(SENT_KEY);
     if (sent === current) return;
-    const oldEndpoint = sent ? (JSON.parse(sent) as { endpoint?: unknown }).endpoint : undefined;
+    // The one it replaces, with its auth secret: the service forgets a subscription only for
+    // whoever proves to hold it.
+    const old = sent
+      ? (JSON.parse(sent) as { endpoint?: unknown; keys?: { auth?: unknown } })
+      : undefined;
+    const replaced = old?.endpoint ? { oldEndpoint: old.endpoint, oldAuth: old.keys?.auth } : {};
     const answer = await win.fetch(options.subscriptionsUrl, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ ...subscription.toJSON(), ...(oldEndpoint ? { oldEndpoint } : {}) }),
+      body: JSON.stringify({ ...subscription.toJSON(), ...replaced }),
     });
     if (!answer.ok) {
       const { error } = (await answer.json().catch(() => ({}))) as { error?: unknown };
