@@ -28,6 +28,8 @@ async function perFailure(known: number): Promise<number[]> {
     consoleToken: TEST_TOKEN,
     profile: DEMO,
     publicOrigin: 'http://127.0.0.1',
+    // The budget of all addresses together would stop the run; each address's own limit is measured.
+    rateLimits: { signInFailures: { max: Number.MAX_SAFE_INTEGER, timeWindow: 15 * 60_000 } },
   });
   await app.ready();
   const fail = async (i: number) => {

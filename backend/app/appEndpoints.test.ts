@@ -1,5 +1,7 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import Database from 'better-sqlite3';
+import path from 'node:path';
 import {
   DEMO,
   GIF,
@@ -34,7 +36,7 @@ describe('the JSONP form', () => {
     expect(answer.body).toMatch(/^\/\*\*\/ jsonp7\(\{.*\}\);$/);
   });
 
-  it.each(['jQuery1910_17', 'app.callbacks.$done', '_', '$'])(
+  it.each(['jQuery1910_17', 'jQuery1_2', 'cb', 'jsonp12', '_', '$'])(
     'accepts the callback %s',
     async (cb) => {
       const answer = await get(`/reward.php?a=${DEMO.appId}&callback=${cb}`);
@@ -53,6 +55,9 @@ describe('the JSONP form', () => {
     '<script>',
     'a-b',
     'x'.repeat(129),
+    'Object.prototype.x',
+    'app.callbacks.$done',
+    'constructor.constructor',
   ])('refuses the callback %s with a 400 and no script', async (cb) => {
     for (const path of ['/reward.php', '/gpsCoupon.php']) {
       const answer = await get(`${path}?a=${DEMO.appId}&callback=${encodeURIComponent(cb)}`);
@@ -192,6 +197,42 @@ describe('/reward.php', () => {
     expect(await claim(UNKNOWN_APP, hash)).toStrictEqual({ recorded: '0' });
     expect(await claim(DEMO.appId, 'f'.repeat(32))).toStrictEqual({ recorded: '0' });
     expect((await service.store.rewardVersions(DEMO.appId))[0]!.claims).toBe(2);
+  });
+});
+
+describe('claim keys', () => {
+  const DAY = 24 * 3600 * 1000;
+  const claim = async (hash: string, key: string) =>
+    jsonpRecord(
+      (await get(`/reward.php?a=${DEMO.appId}&h=${hash}&c=1&k=${key}&callback=cb`)).body,
+      'cb',
+    );
+  const keysKept = () => {
+    const db = new Database(path.join(service.dataDir, 'service.db'), { readonly: true });
+    try {
+      return (
+        db.prepare('SELECT claim_key FROM reward_claims ORDER BY id').all() as {
+          claim_key: string;
+        }[]
+      ).map((row) => row.claim_key);
+    } finally {
+      db.close();
+    }
+  };
+
+  it('are kept a week, the repeats counted once meanwhile, then dropped with the counts kept', async () => {
+    const { hash } = await publish();
+    expect(await claim(hash, 'monday')).toStrictEqual({ recorded: '1' });
+    service.advance(3 * DAY);
+    expect(await claim(hash, 'thursday')).toStrictEqual({ recorded: '1' });
+    service.advance(4 * DAY - 1000);
+    // Six days, 23 hours and 59 minutes on, the first key still counts its repeat once.
+    expect(await claim(hash, 'monday')).toStrictEqual({ recorded: '1' });
+    expect(keysKept()).toEqual(['monday', 'thursday']);
+    service.advance(2 * 3600 * 1000);
+    expect(await claim(hash, 'next-week')).toStrictEqual({ recorded: '1' });
+    expect(keysKept()).toEqual(['thursday', 'next-week']);
+    expect((await service.store.rewardVersions(DEMO.appId))[0]!.claims).toBe(3);
   });
 });
 

@@ -3,6 +3,7 @@ import Fastify, {
   type FastifyError,
   type FastifyInstance,
   type FastifyPluginCallback,
+  type FastifyRequest,
   type FastifyServerOptions,
 } from 'fastify';
 import { createRequire } from 'node:module';
@@ -175,12 +176,23 @@ export function createServer(options: ServerOptions): FastifyInstance {
 
   void app.register((scope, _options, done) => {
     const failures = scope.createRateLimit({ max: MAX_FAILURES, timeWindow: FAILURE_WINDOW_MS });
+    // One count for every address: no address's key looks like this one, and every failure
+    // touches it, so the limiter's store never forgets it for the addresses it remembers.
+    const allFailures = scope.createRateLimit({
+      ...rates.signInFailures,
+      keyGenerator: () => 'every address',
+    });
+    const waitOf = async (limit: typeof failures, request: FastifyRequest) => {
+      const state = await limit(request, { increment: false });
+      return 'isExceeded' in state && state.isExceeded ? Math.max(1, state.ttlInSeconds) : 0;
+    };
     const failureLimit: FailureLimit = {
-      waitSeconds: async (request) => {
-        const state = await failures(request, { increment: false });
-        return 'isExceeded' in state && state.isExceeded ? Math.max(1, state.ttlInSeconds) : 0;
+      waitSeconds: async (request) =>
+        Math.max(await waitOf(failures, request), await waitOf(allFailures, request)),
+      fail: async (request) => {
+        await failures(request);
+        await allFailures(request);
       },
-      fail: async (request) => void (await failures(request)),
     };
     // What every route plugin is registered with; each takes the part it needs.
     const service = {

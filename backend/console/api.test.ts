@@ -199,6 +199,40 @@ describe('console access', () => {
   });
 });
 
+describe('the budget of wrong tokens from every address together', () => {
+  const from = (remoteAddress: string, token: string, headers = {}) =>
+    service.app.inject({
+      method: 'POST',
+      url: '/console/api/session',
+      remoteAddress,
+      headers,
+      payload: { token },
+    });
+
+  it.each([
+    ['4 wrong tokens, one under the budget', 4, 200],
+    ['5 wrong tokens, the whole budget', 5, 429],
+  ])(
+    'after %s from as many addresses, the right one from another gets %i',
+    async (_case, wrong, status) => {
+      await service.close();
+      service = await startTestService({
+        rateLimits: { signInFailures: { max: 5, timeWindow: 15 * 60_000 } },
+      });
+      const session = await signIn();
+      for (let i = 0; i < wrong; i++)
+        expect((await from(`198.51.100.${i}`, 'guess')).statusCode).toBe(401);
+      const right = await from('203.0.113.9', TEST_TOKEN);
+      expect(right.statusCode).toBe(status);
+      expect((await call('GET', '/app', { headers: service.auth })).statusCode).toBe(status);
+      // An owner already signed in goes on working, and the budget comes back with the window.
+      expect((await call('GET', '/app', { headers: session })).statusCode).toBe(200);
+      service.advance(15 * 60_000);
+      expect((await from('203.0.113.9', TEST_TOKEN)).statusCode).toBe(200);
+    },
+  );
+});
+
 describe('console sessions', () => {
   it('ends the session at sign-out: the same cookie and secret are refused afterwards', async () => {
     const session = await signIn();

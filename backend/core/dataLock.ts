@@ -1,7 +1,6 @@
 import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import type { Db } from './db';
+import { keepPrivate, type Db } from './db';
 
 export const LOCK_FILE = 'service.lock';
 
@@ -14,7 +13,7 @@ export const LOCK_FILE = 'service.lock';
 export function lockDataDir(dataDir: string): { release(): void } {
   const file = path.join(dataDir, LOCK_FILE);
   try {
-    mkdirSync(dataDir, { recursive: true });
+    keepPrivate(dataDir);
   } catch (error) {
     throw new Error(`The data folder ${dataDir} cannot be used: ${(error as Error).message}`);
   }

@@ -166,7 +166,7 @@ describe('slow clients', () => {
     async (_case, trustProxy, from, kept) => {
       service = await startTestService({
         limits: { ...SHORT, connectionsPerAddress: 3 },
-        trustProxy: trustProxy as false | string[],
+        trustProxy,
       });
       await service.app.listen({ port: 0, host: '127.0.0.1' });
       const port = (service.app.server.address() as AddressInfo).port;
@@ -209,6 +209,24 @@ describe('the pixel', () => {
     expect(unknown.statusCode).toBe(404);
     expect(await service.store.views('00000000000000000000000.00000000')).toStrictEqual([]);
     expect(await service.store.views(DEMO.appId)).toHaveLength(1);
+  });
+
+  it.each([
+    ['a screen of the app', 'android', 'loyaltyCard', 200],
+    ['another platform', 'ios', 'youtube', 200],
+    ['a made-up screen', 'android', 'loyaltyCard2', 400],
+    ['markup as a screen', 'android', '<b>x</b>', 400],
+    ['a made-up device', 'toaster', 'aboutUs', 400],
+    ['a device in other letters', 'Android', 'aboutUs', 400],
+  ])('counts %s (%s, %s): %i', async (_case, device, module, status) => {
+    service = await startTestService();
+    const answer = await service.app.inject(
+      `/pixel.php?device=${encodeURIComponent(device)}&module=${encodeURIComponent(module)}&appId=${DEMO.appId}`,
+    );
+    expect(answer.statusCode).toBe(status);
+    expect((await service.store.views(DEMO.appId)).map((v) => [v.device, v.module])).toEqual(
+      status === 200 ? [[device, module]] : [],
+    );
   });
 
   it('answers 429 past the limit per address, other addresses still counted, until the window passes', async () => {

@@ -66,12 +66,19 @@ export const RATE_LIMITS: {
   reward: RateWindow;
   stream: RateWindow;
   subscribe: RateWindow;
+  /**
+   * Wrong console tokens from every address together (each address has its
+   * own ten besides): guesses spread over many addresses, or over more than
+   * the limiter remembers, stop here too.
+   */
+  signInFailures: RateWindow;
 } = {
   pixel: { max: 300, timeWindow: 60_000 },
   reward: { max: 300, timeWindow: 60_000 },
   stream: { max: 60, timeWindow: 60_000 },
   // A phone hands in its push subscription once, and again only when it changes.
   subscribe: { max: 30, timeWindow: 60_000 },
+  signInFailures: { max: 1_000, timeWindow: 15 * 60_000 },
 };
 
 /** Addresses each limiter remembers at most; the least recently seen is forgotten first. */
