@@ -75,7 +75,7 @@ const signIn = async () => {
   const answer = await call('POST', '/session', { payload: { token: TEST_TOKEN } });
   return {
     cookie: String(answer.headers['set-cookie']).split(';')[0]!,
-    'x-console-secret': answer.json<{ secret: string }>().secret,
+    'x-console-secret': answer.body === '' ? '' : answer.json<{ secret: string }>().secret,
   };
 };
 /** What the console page sends besides its session: its own origin, and JSON for a write. */
@@ -210,11 +210,11 @@ describe('the budget of wrong tokens from every address together', () => {
     });
 
   it.each([
-    ['4 wrong tokens, one under the budget', 4, 200],
-    ['5 wrong tokens, the whole budget', 5, 429],
+    ['4 wrong tokens, one under the budget', 200, 4],
+    ['5 wrong tokens, the whole budget', 429, 5],
   ])(
     'after %s from as many addresses, the right one from another gets %i',
-    async (_case, wrong, status) => {
+    async (_case, status, wrong) => {
       await service.close();
       service = await startTestService({
         rateLimits: { signInFailures: { max: 5, timeWindow: 15 * 60_000 } },
