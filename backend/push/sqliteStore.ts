@@ -30,6 +30,22 @@ const STEPS = [
    );`,
   // Refusals in a row, so a subscription that never works is dropped.
   `ALTER TABLE push_subscriptions ADD COLUMN refusals INTEGER NOT NULL DEFAULT 0;`,
+  // Subscriptions per app kept counted as rows come and go: every sign-up checks the cap, and
+  // counting 10^5 rows takes some 30 ms.
+  `CREATE TABLE push_subscription_counts (
+     app_id TEXT PRIMARY KEY,
+     subscriptions INTEGER NOT NULL
+   );
+   INSERT INTO push_subscription_counts (app_id, subscriptions)
+     SELECT app_id, COUNT(*) FROM push_subscriptions GROUP BY app_id;
+   CREATE TRIGGER push_subscriptions_added AFTER INSERT ON push_subscriptions BEGIN
+     INSERT INTO push_subscription_counts (app_id, subscriptions) VALUES (NEW.app_id, 1)
+       ON CONFLICT (app_id) DO UPDATE SET subscriptions = subscriptions + 1;
+   END;
+   CREATE TRIGGER push_subscriptions_removed AFTER DELETE ON push_subscriptions BEGIN
+     UPDATE push_subscription_counts SET subscriptions = subscriptions - 1
+       WHERE app_id = OLD.app_id;
+   END;`,
 ];
 
 const COLUMNS = `id, endpoint, p256dh, auth, created_at AS createdAt, last_success_at AS lastSuccessAt`;
@@ -44,7 +60,9 @@ export function sqlitePushStore(db: Db): PushStore {
   const one = db.prepare(
     `SELECT endpoint, p256dh, auth FROM push_subscriptions WHERE app_id = ? AND endpoint = ?`,
   );
-  const count = db.prepare(`SELECT COUNT(*) AS n FROM push_subscriptions WHERE app_id = ?`);
+  const count = db.prepare(
+    `SELECT COALESCE((SELECT subscriptions FROM push_subscription_counts WHERE app_id = ?), 0) AS n`,
+  );
   const after = db.prepare(
     `SELECT ${COLUMNS} FROM push_subscriptions WHERE app_id = ? AND id > ? ORDER BY id LIMIT ?`,
   );
