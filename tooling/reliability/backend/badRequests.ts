@@ -180,6 +180,24 @@ export const BAD_REQUESTS: readonly BadRequest[] = [
     says: /each needed once/,
   },
   {
+    name: 'pixel of a screen the app does not have',
+    request: () => ({ url: `/pixel.php?device=android&module=madeUp&appId=${A}` }),
+    status: 400,
+    says: /one of the app's screens/,
+  },
+  {
+    name: 'pixel from a made-up device',
+    request: () => ({ url: `/pixel.php?device=toaster&module=aboutUs&appId=${A}` }),
+    status: 400,
+    says: /one of its platforms/,
+  },
+  {
+    name: 'promotion stream for another app',
+    request: () => ({ url: '/promotions/stream?a=00000000000000000000000.00000000' }),
+    status: 404,
+    says: /does not serve that app/,
+  },
+  {
     name: 'promotion stream with a twice',
     request: () => ({ url: `/promotions/stream?a=${A}&a=x` }),
     status: 400,
