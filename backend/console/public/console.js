@@ -68,8 +68,9 @@ async function api(method, path, body) {
   } catch {
     throw new ApiError(0, 'The service cannot be reached. Check that it is running.');
   }
-  if (response.status === 401 && path !== '/session' && !$('dashboard').hidden) {
-    showSignIn('Your session has ended. Sign in again.');
+  if (response.status === 401 && path !== '/session') {
+    session.set(null);
+    if (!$('dashboard').hidden) showSignIn('Your session has ended. Sign in again.');
   }
   const picture = response.ok && response.headers.get('Content-Type')?.startsWith('image/');
   const data =
@@ -126,7 +127,6 @@ function waitText(seconds) {
 /* Sign-in */
 
 function showSignIn(message = '') {
-  session.set(null);
   $('dashboard').hidden = true;
   $('sign-out').hidden = true;
   $('sign-in').hidden = false;
@@ -159,20 +159,21 @@ $('sign-in-form').addEventListener('submit', async (event) => {
 
 $('sign-out').addEventListener('click', async () => {
   await api('DELETE', '/session').catch(() => {});
+  session.set(null);
   showSignIn('Signed out.');
 });
 
-/** A picture of the API as an address for an img or a download, replacing the one shown before. */
-async function showPicture(path, element, attribute) {
+/** Shows a picture of the API in an img (it needs the secret, so an address alone cannot load it). */
+async function showPicture(path, img) {
   const { data } = await api('GET', path);
-  const before = element.getAttribute(attribute);
-  element.setAttribute(attribute, URL.createObjectURL(data));
-  if (before?.startsWith('blob:')) URL.revokeObjectURL(before);
+  const before = img.src;
+  img.src = URL.createObjectURL(data);
+  if (before.startsWith('blob:')) URL.revokeObjectURL(before);
 }
 
 async function showDashboard() {
   await api('GET', '/app');
-  await showPicture('/qr.png', $('qr-preview'), 'src');
+  await showPicture('/qr.png', $('qr-preview'));
   $('qr-download').href = $('qr-preview').src;
   $('sign-in').hidden = true;
   $('dashboard').hidden = false;
@@ -448,7 +449,7 @@ $('promotion-form').addEventListener('submit', (event) => {
 /* Views */
 
 function refreshChart() {
-  showPicture('/views.svg', $('views-chart'), 'src').catch(() => {});
+  showPicture('/views.svg', $('views-chart')).catch(() => {});
 }
 $('views-refresh').addEventListener('click', refreshChart);
 // On a narrow screen the chart scrolls; the latest days are the ones to see first.
