@@ -14,6 +14,7 @@ import {
   PNG,
   TEST_ORIGIN,
   TEST_TOKEN,
+  demoServerOptions,
   jsonpRecord,
   startTestService,
   type TestService,
@@ -47,14 +48,7 @@ const owner = (method: Method, url: string, payload?: object | Buffer, type?: st
 const apiRoutes = await (async () => {
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'console-routes-'));
   const store = openSqliteStore(dataDir);
-  const app = createServer({
-    store,
-    appDir: null,
-    dataDir,
-    consoleToken: TEST_TOKEN,
-    profile: DEMO,
-    publicOrigin: TEST_ORIGIN,
-  });
+  const app = createServer(demoServerOptions(store, dataDir));
   const routes: [Method, string][] = [];
   app.addHook('onRoute', ({ method, url }) => {
     for (const m of [method].flat()) {
