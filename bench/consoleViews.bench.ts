@@ -16,6 +16,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { buildSourcesBrowserCode } from '../scripts/buildConsole';
 import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium';
 import { DEMO, GIF, PNG, TEST_TOKEN } from '../backend/testing/testServer';
 import { SCREEN_NAMES } from '../src/contract/screen';
@@ -128,6 +129,8 @@ async function startService(dir: string) {
 async function measure(): Promise<void> {
   const dir = await mkdtemp(path.join(os.tmpdir(), 'bench-console-'));
   const dataDir = path.join(dir, 'data');
+  // The service runs from its sources: the console page it serves is built first.
+  await buildSourcesBrowserCode();
   let service = await startService(dir);
   try {
     const owner = async (route: string, body?: Buffer | object, type = 'application/json') => {
