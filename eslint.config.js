@@ -55,9 +55,66 @@ const zones = [
       message: 'Screens and the service call platform interfaces; app/ builds the host.',
     })),
   {
+    target: 'src',
+    from: ['backend', 'tooling'],
+    message: 'The app shares only its contract folder with the service, and never runs tooling.',
+  },
+  {
     target: 'src/platform/*/fake.ts',
     from: HOST_IMPLEMENTATIONS,
     message: 'A fake shares host-neutral code with the web side, never the web side itself.',
+  },
+];
+
+/**
+ * The service's folders: core below the features, the features side by side,
+ * app/ (settings, server and start) above them all. A feature may use another
+ * only through that one's contract (its store interface and wire shapes).
+ */
+const SERVICE_FEATURES = [
+  'channel',
+  'console',
+  'coupons',
+  'demo',
+  'maps',
+  'pictures',
+  'promotions',
+  'push',
+  'rewards',
+  'site',
+  'views',
+];
+const SERVICE_TOP = ['backend/app', 'backend/testing', 'tooling'];
+const serviceZones = [
+  {
+    target: 'backend/core',
+    from: [...SERVICE_FEATURES.map((f) => `backend/${f}`), ...SERVICE_TOP],
+    message: 'core is below every feature: it imports none of them.',
+  },
+  ...SERVICE_FEATURES.flatMap((feature) => [
+    ...SERVICE_FEATURES.filter((other) => other !== feature).map((other) => ({
+      target: `backend/${feature}`,
+      from: `backend/${other}`,
+      except: ['./contract.ts'],
+      message: "A feature uses another only through that one's contract.ts.",
+    })),
+    {
+      target: `backend/${feature}`,
+      from: SERVICE_TOP,
+      message: 'A feature imports core and contracts, never the app, testing or tooling.',
+    },
+  ]),
+  {
+    target: 'backend/app',
+    from: ['backend/testing', 'tooling'],
+    message: 'Product code never imports test helpers or tooling.',
+  },
+  {
+    target: 'backend',
+    from: 'src',
+    // The rich-text settings are shared with the app's sanitizer, which sits below src/contract.
+    except: ['./contract', './base/richText.ts'],
+    message: "The service shares only the app's contract folder.",
   },
 ];
 
@@ -130,6 +187,27 @@ export default tseslint.config(
     // and so that a thrown error reaches the caller as a rejection.
     files: ['backend/**/sqliteStore.ts', 'backend/app/store.ts'],
     rules: { '@typescript-eslint/require-await': 'off' },
+  },
+  {
+    files: ['backend/**/*.ts'],
+    plugins: { 'import-x': importX },
+    settings: {
+      ...importX.flatConfigs.typescript.settings,
+      'import-x/resolver-next': [createTypeScriptImportResolver({ project: 'tsconfig.json' })],
+    },
+    rules: { 'import-x/no-cycle': 'error' },
+  },
+  {
+    // Product code only: tests and test helpers may reach whatever they check.
+    files: ['backend/**/*.ts'],
+    ignores: ['**/*.test.ts', 'backend/testing/**'],
+    rules: {
+      'import-x/no-restricted-paths': ['error', { zones: serviceZones }],
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['fast-check', 'vitest'], message: 'Test tools stay in tests.' }] },
+      ],
+    },
   },
   { files: ['**/*.js', '**/*.mjs', '**/*.cjs'], ...tseslint.configs.disableTypeChecked },
   {

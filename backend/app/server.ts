@@ -32,6 +32,7 @@ import { demoRoutes } from '../demo/routes';
 import { mapsRoutes } from '../maps/routes';
 import { PICTURE_MAX_BYTES } from '../pictures/contract';
 import { pictureOwnerRoutes } from '../pictures/ownerRoutes';
+import { pictureFiles } from '../pictures/files';
 import { pictureRoutes } from '../pictures/routes';
 import { PromotionHub } from '../promotions/hub';
 import { promotionOwnerRoutes } from '../promotions/ownerRoutes';
@@ -176,6 +177,7 @@ export function createServer(options: ServerOptions): FastifyInstance {
       hostedAppIds: new Set([options.profile.appId]),
       publicOrigin: options.publicOrigin,
       dataDir: options.dataDir,
+      pictures: pictureFiles(options.dataDir),
       appDir: options.appDir,
       limits,
       rates,

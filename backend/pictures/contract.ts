@@ -23,3 +23,9 @@ export interface UploadedPicture {
   name: string;
   url: string;
 }
+
+/** Where uploaded pictures are kept, for the features that publish them. */
+export interface PictureStore {
+  /** Whether a picture of this stored name is kept; false for any name the store could not have made. */
+  hasPicture(name: string): Promise<boolean>;
+}

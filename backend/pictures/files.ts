@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, rmSync } from 'node:fs';
 import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { PICTURE_TYPES, type PictureExtension } from './contract';
+import { PICTURE_TYPES, type PictureExtension, type PictureStore } from './contract';
 
 /** Stored names are made here, never taken from a request: 32 hex digits and a known extension. */
 const NAME = /^[0-9a-f]{32}\.(png|jpg|gif|webp)$/;
@@ -78,3 +78,8 @@ export function removeUnfinishedPictures(dataDir: string): void {
     if (name.endsWith('.part')) rmSync(path.join(dir, name), { force: true });
   }
 }
+
+/** The pictures in the data folder, as other features see them. */
+export const pictureFiles = (dataDir: string): PictureStore => ({
+  hasPicture: (name) => Promise.resolve(hasPicture(dataDir, name)),
+});

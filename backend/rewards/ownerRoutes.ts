@@ -3,8 +3,7 @@ import { randomBytes } from 'node:crypto';
 import type { Clock } from '../core/clock';
 import { loadQrCode } from '../core/qrCode';
 import { BadInput, jsonBody } from '../core/schema';
-import { PICTURE_NAME_MAX, pictureUrl } from '../pictures/contract';
-import { hasPicture } from '../pictures/files';
+import { PICTURE_NAME_MAX, pictureUrl, type PictureStore } from '../pictures/contract';
 import {
   HASH_MAX,
   SCANS_MAX,
@@ -43,9 +42,9 @@ const versionView =
 export const rewardOwnerRoutes: FastifyPluginCallback<{
   store: RewardStore;
   clock: Clock;
-  dataDir: string;
+  pictures: PictureStore;
   publicOrigin: string;
-}> = (api, { store, clock, dataDir, publicOrigin }, done) => {
+}> = (api, { store, clock, pictures, publicOrigin }, done) => {
   api.get('/rewards', async (request, reply) => {
     const versions = (await store.rewardVersions(request.ownerApp.appId)).map(
       versionView(publicOrigin),
@@ -64,7 +63,7 @@ export const rewardOwnerRoutes: FastifyPluginCallback<{
       ['rewardPicture', rewardPicture],
       ['carrotPicture', carrotPicture],
     ] as const) {
-      if (name !== null && !hasPicture(dataDir, name)) {
+      if (name !== null && !(await pictures.hasPicture(name))) {
         throw new BadInput(`${field} must name a picture uploaded first.`);
       }
     }

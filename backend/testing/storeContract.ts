@@ -1,0 +1,271 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { Store } from '../app/store';
+
+/** A store to check, fresh and empty for each case, and how to drop it afterwards. */
+export interface StoreUnderTest {
+  store: Store;
+  drop(): Promise<void>;
+}
+
+const A = 'aaaaaaaaaaaaaaaaaaaaaaa.00000001';
+const B = 'bbbbbbbbbbbbbbbbbbbbbbb.00000002';
+const HASH_1 = '1'.repeat(32);
+const HASH_2 = '2'.repeat(32);
+const HASH_3 = '3'.repeat(32);
+const content = (noScans: number, waitSeconds = 3600) => ({
+  rewardPicture: `${'e'.repeat(32)}.png`,
+  carrotPicture: null,
+  noScans,
+  waitSeconds,
+});
+const subscription = (n: number, key = 'k') => ({
+  endpoint: `https://push.example.com/send/${n}`,
+  p256dh: `${key}-p256dh-${n}`,
+  auth: `${key}-auth-${n}`,
+});
+
+/**
+ * What every implementation of the Store must do, the same cases for each
+ * (SQLite today; a server database runs them as well). Each case starts on
+ * an empty store.
+ */
+export function describeStoreContract(name: string, open: () => Promise<StoreUnderTest>): void {
+  describe(`${name} store contract`, () => {
+    let subject: StoreUnderTest;
+    let store: Store;
+    beforeEach(async () => {
+      subject = await open();
+      store = subject.store;
+    });
+    afterEach(() => subject.drop());
+
+    it('answers and is sound', async () => {
+      expect(await store.answers()).toBe(true);
+      expect(await store.integrityCheck()).toBe('ok');
+    });
+
+    describe('rewards', () => {
+      it('publishes, brings back equal content under its hash, and lists versions newest first', async () => {
+        expect(await store.publishReward(A, content(5), HASH_1, 100, null)).toEqual({
+          ok: true,
+          hash: HASH_1,
+        });
+        expect(await store.publishReward(A, content(8), HASH_2, 200, HASH_1)).toEqual({
+          ok: true,
+          hash: HASH_2,
+        });
+        // Equal to the first: that version comes back, the new hash is not used.
+        expect(await store.publishReward(A, content(5), HASH_3, 300, HASH_2)).toEqual({
+          ok: true,
+          hash: HASH_1,
+        });
+        expect(await store.currentReward(A)).toMatchObject({ hash: HASH_1, noScans: 5 });
+        expect(
+          (await store.rewardVersions(A)).map((v) => [v.hash, v.current, v.publishedAt]),
+        ).toEqual([
+          [HASH_2, false, 200],
+          [HASH_1, true, 100],
+        ]);
+        expect(await store.rewardVersions(B)).toEqual([]);
+      });
+
+      it('refuses a publish over a version the owner did not see, unless it is this content', async () => {
+        await store.publishReward(A, content(5), HASH_1, 100, null);
+        expect(await store.publishReward(A, content(8), HASH_2, 200, null)).toEqual({
+          ok: false,
+          current: HASH_1,
+        });
+        // The same publish sent twice: the second finds its own content current.
+        expect(await store.publishReward(A, content(5), HASH_2, 200, null)).toEqual({
+          ok: true,
+          hash: HASH_1,
+        });
+        // Left out, whatever is current is replaced.
+        expect(await store.publishReward(A, content(9), HASH_2, 300, undefined)).toEqual({
+          ok: true,
+          hash: HASH_2,
+        });
+        await store.withdrawReward(A);
+        expect(await store.publishReward(A, content(3), HASH_3, 400, HASH_2)).toEqual({
+          ok: false,
+          current: null,
+        });
+      });
+
+      it("brings back only the app's own versions, and withdraws", async () => {
+        await store.publishReward(A, content(5), HASH_1, 100, null);
+        await store.publishReward(A, content(6), HASH_2, 200, HASH_1);
+        await store.publishReward(B, content(7), HASH_3, 200, null);
+        expect(await store.setCurrentReward(A, HASH_3)).toBe(false);
+        expect(await store.setCurrentReward(A, '9'.repeat(32))).toBe(false);
+        expect(await store.setCurrentReward(A, HASH_1)).toBe(true);
+        expect((await store.currentReward(A))?.hash).toBe(HASH_1);
+        await store.withdrawReward(A);
+        expect(await store.currentReward(A)).toBeNull();
+        expect((await store.currentReward(B))?.hash).toBe(HASH_3);
+      });
+
+      it('never keeps an offer past a change', async () => {
+        await store.publishReward(A, content(5), HASH_1, 100, null);
+        expect((await store.currentReward(A))?.hash).toBe(HASH_1);
+        expect([undefined, HASH_1]).toContain(store.keptOffer(A)?.hash);
+        await store.publishReward(A, content(6), HASH_2, 200, HASH_1);
+        expect([undefined, HASH_2]).toContain(store.keptOffer(A)?.hash);
+        await store.withdrawReward(A);
+        expect([undefined, null]).toContain(store.keptOffer(A));
+      });
+
+      it("counts claims of the app's own versions, each keyed claim once", async () => {
+        await store.publishReward(A, content(5), HASH_1, 100, null);
+        await store.publishReward(B, content(5), HASH_2, 100, null);
+        const answers = await Promise.all([
+          store.recordClaim(A, HASH_1, 110, 'key-1'),
+          store.recordClaim(A, HASH_1, 111, 'key-1'),
+          store.recordClaim(A, HASH_1, 112, null),
+          store.recordClaim(A, HASH_1, 113, null),
+          store.recordClaim(A, HASH_2, 114, 'key-2'),
+          store.recordClaim(A, '9'.repeat(32), 115, null),
+        ]);
+        expect(answers).toEqual([true, true, true, true, false, false]);
+        expect(await store.recordClaim(A, HASH_1, 120, 'key-1')).toBe(true);
+        expect((await store.rewardVersions(A))[0]?.claims).toBe(3);
+        expect((await store.rewardVersions(B))[0]?.claims).toBe(0);
+      });
+    });
+
+    describe('deal messages', () => {
+      it('keeps one set per app, none until set', async () => {
+        expect(await store.coupon(A)).toBeNull();
+        const deal = {
+          hasSuccess: true,
+          successHtml: '<b>2 for 1</b>',
+          hasFail: false,
+          failHtml: '',
+        };
+        await store.setCoupon(A, deal, 100);
+        await store.setCoupon(A, { ...deal, successHtml: '<i>3 for 2</i>' }, 200);
+        expect(await store.coupon(A)).toEqual({ ...deal, successHtml: '<i>3 for 2</i>' });
+        expect(await store.coupon(B)).toBeNull();
+      });
+    });
+
+    describe('views', () => {
+      it('counts per app, device, screen and day, and sums a day over devices', async () => {
+        const day = '2026-03-10';
+        for (const [appId, device, module] of [
+          [A, 'android', 'loyaltyCard'],
+          [A, 'android', 'loyaltyCard'],
+          [A, 'ios', 'loyaltyCard'],
+          [A, 'ios', 'aboutUs'],
+          [B, 'ios', 'aboutUs'],
+        ] as const) {
+          await store.countView({ appId, device, module, day });
+        }
+        await store.countView({ appId: A, device: 'ios', module: 'aboutUs', day: '2026-03-09' });
+        expect(await store.viewsOnDay(A, day)).toEqual([
+          { day, module: 'aboutUs', views: 1 },
+          { day, module: 'loyaltyCard', views: 3 },
+        ]);
+        expect((await store.views(A)).map((v) => [v.day, v.device, v.module, v.views])).toEqual([
+          ['2026-03-09', 'ios', 'aboutUs', 1],
+          [day, 'ios', 'aboutUs', 1],
+          [day, 'android', 'loyaltyCard', 2],
+          [day, 'ios', 'loyaltyCard', 1],
+        ]);
+      });
+    });
+
+    describe('promotions', () => {
+      it('numbers promotions in order and replays the latest after a number, oldest first', async () => {
+        const sent = [];
+        for (let i = 1; i <= 4; i++) {
+          sent.push(
+            await store.addPromotion(i === 3 ? B : A, {
+              mid: `mid-${i}`,
+              notification: `n${i}`,
+              link: '',
+              richHtml: '',
+              sentAt: 100 + i,
+            }),
+          );
+        }
+        const seqs = sent.map((p) => p.seq);
+        expect([...seqs].sort((x, y) => x - y)).toEqual(seqs);
+        expect(sent[0]).toMatchObject({ appId: A, mid: 'mid-1', notification: 'n1' });
+        const mids = async (after: number, limit: number) =>
+          (await store.promotionsAfter(A, after, limit)).map((p) => p.mid);
+        expect(await mids(0, 10)).toEqual(['mid-1', 'mid-2', 'mid-4']);
+        expect(await mids(0, 2)).toEqual(['mid-2', 'mid-4']);
+        expect(await mids(seqs[1]!, 10)).toEqual(['mid-4']);
+        expect(await store.promotion('mid-3')).toMatchObject({ appId: B, sentAt: 103 });
+        expect(await store.promotion('no-such-mid')).toBeNull();
+      });
+    });
+
+    describe('console sessions', () => {
+      it('opens a session for its app until it ends, and forgets it when signed out or ended', async () => {
+        await store.addSession('hash-1', A, 1000);
+        await store.addSession('hash-2', A, 2000);
+        expect(await store.hasSession('hash-1', A, 999)).toBe(true);
+        expect(await store.hasSession('hash-1', A, 1000)).toBe(false);
+        expect(await store.hasSession('hash-1', B, 999)).toBe(false);
+        await store.deleteSession('hash-2');
+        expect(await store.hasSession('hash-2', A, 999)).toBe(false);
+        await store.deleteEndedSessions(1000);
+        expect(await store.hasSession('hash-1', A, 999)).toBe(false);
+      });
+    });
+
+    describe('push subscriptions and deliveries', () => {
+      it('keeps one subscription per app and endpoint, paged by id', async () => {
+        for (let n = 1; n <= 5; n++) await store.saveSubscription(A, subscription(n), 100);
+        await store.saveSubscription(A, subscription(2, 'new'), 200);
+        await store.saveSubscription(B, subscription(1), 100);
+        expect(await store.subscriptionCount(A)).toBe(5);
+        const first = await store.subscriptionsAfter(A, 0, 3);
+        expect(first.map((s) => s.endpoint)).toEqual(
+          [1, 2, 3].map((n) => subscription(n).endpoint),
+        );
+        expect(first[1]).toMatchObject({ p256dh: 'new-p256dh-2', auth: 'new-auth-2' });
+        const rest = await store.subscriptionsAfter(A, first[2]!.id, 3);
+        expect(rest.map((s) => s.endpoint)).toEqual([4, 5].map((n) => subscription(n).endpoint));
+        expect(await store.removeSubscription(A, subscription(4).endpoint)).toBe(true);
+        expect(await store.removeSubscription(A, subscription(4).endpoint)).toBe(false);
+        expect(await store.removeSubscription(B, subscription(5).endpoint)).toBe(false);
+        expect(await store.subscriptionCount(A)).toBe(4);
+      });
+
+      it("adds up a delivery's results, marking the accepted and forgetting the gone", async () => {
+        for (let n = 1; n <= 3; n++) await store.saveSubscription(A, subscription(n), 100);
+        const [one, two, three] = await store.subscriptionsAfter(A, 0, 10);
+        await store.startDelivery('mid-1', 3);
+        expect(await store.deliveryCounts(['mid-1', 'mid-2'])).toEqual(
+          new Map([
+            ['mid-1', { subscribed: 3, delivered: 0, failed: 0, removed: 0, finished: false }],
+          ]),
+        );
+        const results = (delivered: number[], removed: number[], failed: number) => ({
+          deliveredIds: delivered,
+          removedIds: removed,
+          delivered: delivered.length,
+          failed,
+          removed: removed.length,
+        });
+        await store.addDeliveryResults('mid-1', results([one!.id], [], 0), false, 150);
+        await store.addDeliveryResults('mid-1', results([], [two!.id], 1), true, 160);
+        expect((await store.deliveryCounts(['mid-1'])).get('mid-1')).toEqual({
+          subscribed: 3,
+          delivered: 1,
+          failed: 1,
+          removed: 1,
+          finished: true,
+        });
+        const left = await store.subscriptionsAfter(A, 0, 10);
+        expect(left.map((s) => [s.id, s.lastSuccessAt])).toEqual([
+          [one!.id, 150],
+          [three!.id, null],
+        ]);
+      });
+    });
+  });
+}
