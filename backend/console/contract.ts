@@ -25,7 +25,12 @@ declare module 'fastify' {
   }
 }
 
-/** POST /console/api/session: the session's secret, sent back in X-Console-Secret with every call. */
+/** POST /console/api/session. */
+export interface SignInRequest {
+  token: string;
+}
+
+/** POST /console/api/session's answer: the session's secret, sent back in X-Console-Secret with every call. */
 export interface SignInAnswer {
   secret: string;
 }
