@@ -96,6 +96,7 @@ export async function buildService(outDir: string): Promise<string> {
           format: 'cjs',
           entryFileNames: 'backend/[name].cjs',
           codeSplitting: false,
+          dynamicImportInCjs: false,
         },
       },
     },
