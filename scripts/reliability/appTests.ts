@@ -85,7 +85,7 @@ export function runAppTests(
     const failures = report.testResults.flatMap((file) =>
       file.assertionResults
         .filter((a) => a.status === 'failed')
-        .map((a) => `${a.fullName}: ${(a.failureMessages[0] ?? '').split('\n')[0]}`),
+        .map((a) => `${a.fullName}: ${failureLines(a.failureMessages[0] ?? '')}`),
     );
     return {
       passed: report.numPassedTests,
@@ -97,6 +97,16 @@ export function runAppTests(
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
+}
+
+/** What a failure's message says first, and the counterexample when a property found one. */
+function failureLines(message: string): string {
+  const lines = message.split('\n');
+  const counterexample = lines.find((l) => l.startsWith('Counterexample:'));
+  return [lines[0], counterexample]
+    .filter((l) => l !== undefined)
+    .map((l) => (l.length > 400 ? `${l.slice(0, 400)}...` : l))
+    .join(' | ');
 }
 
 /** A fresh seed for a reliability run, printed in its report so a failure can be run again. */
