@@ -227,6 +227,20 @@ describe('claiming the reward', () => {
     expect(card.lines('warn')).toContain('LC DB ERROR: {"code":1,"message":"disk I/O error"}');
   });
 
+  it('makes no second claim of a card another tab has claimed already', () => {
+    const card = cardWith({ noScans: '5', lastScan: '1000' });
+    // The other tab's claim, stored behind this screen's back.
+    card.db.query('loyaltycard.db', "UPDATE REWARDPROGRESS SET noScans = '0'");
+    card.tap('#claim-reward-dialog-open');
+    card.tap('#claim-reward-ok-button');
+    card.settle();
+    expect(card.claims()).toEqual([]);
+    expect(card.outbox()).toEqual([]);
+    expect(card.rows()).toEqual([storedRow({ noScans: '0', lastScan: '1000' })]);
+    expect(card.lines('warn')).toContain('LC CLAIM NOT MADE: the card is not complete');
+    expect(card.ticks()).toBe('ooooo');
+  });
+
   it('with the storage full the card stays complete and the visitor is told so', () => {
     const card = cardWith({ noScans: '5' });
     card.tap('#claim-reward-dialog-open');
