@@ -57,32 +57,38 @@ describe('database transactions', () => {
     expect(errors).toEqual([{ code: 5, message: expect.stringContaining('no such table: NOPE') }]);
   });
 
-  it('goes on past a failed statement only when its error callback returns false', () => {
-    const { clock, open, rows } = setup();
-    const outcome: string[] = [];
-    open().transaction(
-      (tx) => {
-        tx.executeSql('INSERT INTO T VALUES (1, 1)');
-        tx.executeSql('SELECT * FROM NOPE', [], undefined, () => false);
-        tx.executeSql('INSERT INTO T VALUES (2, 2)');
-      },
-      () => outcome.push('error'),
-      () => outcome.push('success'),
-    );
-    open().transaction(
-      (tx) => {
-        tx.executeSql('INSERT INTO T VALUES (3, 3)');
-        tx.executeSql('SELECT * FROM NOPE', [], undefined, () => true);
-      },
-      () => outcome.push('error'),
-    );
-    clock.flush();
-    expect(outcome).toEqual(['success', 'error']);
-    expect(rows()).toEqual([
-      { a: 1, b: 1 },
-      { a: 2, b: 2 },
-    ]);
-  });
+  it.each<[string, unknown, string, { a: number; b: number }[]]>([
+    [
+      'false',
+      false,
+      'success',
+      [
+        { a: 1, b: 1 },
+        { a: 2, b: 2 },
+      ],
+    ],
+    ['true', true, 'error', []],
+    ['nothing', undefined, 'error', []],
+    ['another falsy value', 0, 'error', []],
+  ])(
+    'goes on past a failed statement only when its error callback returns false: on %s it ends in %s',
+    (_case, returned, outcome, stored) => {
+      const { clock, open, rows } = setup();
+      const outcomes: string[] = [];
+      open().transaction(
+        (tx) => {
+          tx.executeSql('INSERT INTO T VALUES (1, 1)');
+          tx.executeSql('SELECT * FROM NOPE', [], undefined, () => returned as boolean);
+          tx.executeSql('INSERT INTO T VALUES (2, 2)');
+        },
+        () => outcomes.push('error'),
+        () => outcomes.push('success'),
+      );
+      clock.flush();
+      expect(outcomes).toEqual([outcome]);
+      expect(rows()).toEqual(stored);
+    },
+  );
 
   it('runs statements queued from a statement callback in the same transaction, before it commits', () => {
     const { clock, open, rows } = setup();
