@@ -57,22 +57,18 @@ describe('database transactions', () => {
     expect(errors).toEqual([{ code: 5, message: expect.stringContaining('no such table: NOPE') }]);
   });
 
-  it.each<[string, unknown, string, { a: number; b: number }[]]>([
-    [
-      'false',
-      false,
-      'success',
-      [
-        { a: 1, b: 1 },
-        { a: 2, b: 2 },
-      ],
-    ],
-    ['true', true, 'error', []],
-    ['nothing', undefined, 'error', []],
-    ['another falsy value', 0, 'error', []],
+  const BOTH = [
+    { a: 1, b: 1 },
+    { a: 2, b: 2 },
+  ];
+  it.each<[string, string, unknown, { a: number; b: number }[]]>([
+    ['false', 'success', false, BOTH],
+    ['true', 'error', true, []],
+    ['nothing', 'error', undefined, []],
+    ['another falsy value', 'error', 0, []],
   ])(
     'goes on past a failed statement only when its error callback returns false: on %s it ends in %s',
-    (_case, returned, outcome, stored) => {
+    (_case, outcome, returned, stored) => {
       const { clock, open, rows } = setup();
       const outcomes: string[] = [];
       open().transaction(
