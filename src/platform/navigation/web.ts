@@ -23,6 +23,18 @@ function sessionValue(win: Window, key: string, value?: string): string | null {
 /** Screens live at the last path segment, so assets stay relative to the app's folder. */
 export function createHistoryNavigation(win: Window): Navigation {
   return {
+    address: () => win.location.href,
+    show(screenAddress, mode) {
+      const url = new URL(screenAddress, win.location.href).href;
+      if (url === win.location.href) return;
+      if (mode === 'push') win.history.pushState(null, '', url);
+      else win.history.replaceState(null, '', url);
+    },
+    onPop(cb) {
+      const handler = () => cb(screenAddressOf(win.location.href));
+      win.addEventListener('popstate', handler);
+      return toDisposable(() => win.removeEventListener('popstate', handler));
+    },
     reloadIntoNewerBuild(answer) {
       const build = buildOf(win.document);
       if (build === null || sessionValue(win, RELOADED_FROM_KEY) === build) {
@@ -43,18 +55,6 @@ export function createHistoryNavigation(win: Window): Navigation {
           answer(newer);
           if (newer) win.location.reload();
         });
-    },
-    address: () => win.location.href,
-    show(screenAddress, mode) {
-      const url = new URL(screenAddress, win.location.href).href;
-      if (url === win.location.href) return;
-      if (mode === 'push') win.history.pushState(null, '', url);
-      else win.history.replaceState(null, '', url);
-    },
-    onPop(cb) {
-      const handler = () => cb(screenAddressOf(win.location.href));
-      win.addEventListener('popstate', handler);
-      return toDisposable(() => win.removeEventListener('popstate', handler));
     },
   };
 }
