@@ -49,7 +49,8 @@ export function runAppTests(
       'vitest',
       'run',
       ...filters,
-      ...(e2e ? ['--config', 'vitest.e2e.config.ts'] : []),
+      // Cases many times larger than npm test's: the unit tests' limit is for a hang, not for them.
+      ...(e2e ? ['--config', 'vitest.e2e.config.ts'] : ['--testTimeout=300000']),
       '--reporter=json',
       `--outputFile.json=${reportFile}`,
     ];
@@ -102,6 +103,8 @@ export function runAppTests(
 /** What a failure's message says first, and the counterexample when a property found one. */
 function failureLines(message: string): string {
   const lines = message.split('\n');
+  // Vitest reports a time-out with the stack it took when the test began, under this name.
+  if (lines[0] === 'Error: STACK_TRACE_ERROR') lines[0] = 'timed out';
   const counterexample = lines.find((l) => l.startsWith('Counterexample:'));
   return [lines[0], counterexample]
     .filter((l) => l !== undefined)
