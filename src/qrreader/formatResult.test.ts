@@ -43,6 +43,12 @@ describe('replaceURLWithHTML', () => {
       'nothing',
     ],
     [
+      'a GIF makes the address a picture',
+      'Map: http://example.com/trail.gif',
+      ['Map: ', '[picture http://example.com/trail.gif]'],
+      'nothing',
+    ],
+    [
       'an extension outside the address still signals a picture',
       'photo.jpg at http://example.com/gallery',
       ['photo.jpg at ', '[picture http://example.com/gallery]'],
@@ -176,13 +182,15 @@ describe('reading a scanned text', () => {
   // The rules written as one pattern, to check the one-pass reader against on random texts.
   const PATTERN = /\b(?:https?|ftp|file):\/\/[-A-Z0-9+&@#/%?=~_|!:,.;]*[-A-Z0-9+&@#/%=~_|]/gi;
   const alphabet = [
-    ...'httpsfileHTTPSFILE:/.,;!?-_a1 é()#=%',
+    ...'httpsfileHTTPSFILE:/.,;!?-_a1 é()#=%g',
     'http://',
     'HTTPS://',
     'ftp://',
     'file://',
     '.png',
     '.JPG',
+    '.gif',
+    '.GiF',
   ];
 
   it('finds exactly the addresses the rules describe, and keeps every other character', () => {

@@ -20,6 +20,8 @@ const scannedText = fc.oneof(
           'file://',
           'https://deals.example/today',
           'http://pics.example/boat.PNG',
+          'http://pics.example/trail.gif',
+          '.JPG',
           '.gif',
           '.jpeg',
           ' ',
