@@ -39,7 +39,7 @@ export interface CameraScene {
   name: string;
   width: number;
   height: number;
-  /** How wide the code itself (quiet zone excluded) shows, in camera pixels. */
+  /** How wide the code shows, in camera pixels: a QR code's modules, quiet zone excluded. */
   codeWidth: number;
   /** The text the code holds and its format as the app names it. */
   text: string;
@@ -81,17 +81,20 @@ export const CAMERA_SCENES: readonly CameraScene[] = [
     codeWidth: 330,
     text: LONG_TEXT,
     format: 'QR_CODE',
-    picture: qrPicture(LONG_TEXT, { errorCorrectionLevel: 'L' }),
+    picture: qrPicture(LONG_TEXT, {}),
   },
   {
-    name: 'an EAN-13 300 px wide in 1280x720',
+    name: 'an EAN-13 300 px wide (its digits and quiet zones included) in 1280x720',
     width: 1280,
     height: 720,
     codeWidth: 300,
     text: '4006381333931',
     format: 'EAN_13',
-    // The bars: 95 modules at 6 px a module.
-    picture: async () => ({ png: await barsPng('ean13', '4006381333931'), codeWidthInPng: 95 * 6 }),
+    // The encoder's whole picture shows 300 px wide: its width is in the PNG's header.
+    picture: async () => {
+      const png = await barsPng('ean13', '4006381333931');
+      return { png, codeWidthInPng: png.readUInt32BE(16) };
+    },
   },
   {
     name: 'a QR code 200 px wide in 640x480 (control)',
@@ -111,13 +114,14 @@ export function drawingBrowser(): Promise<Browser> {
 
 /**
  * Draws the scene as a camera sees it (a code on a white card on a grey,
- * uneven table, scaled smoothly to its size) and answers the frame in the
- * fake camera's I420 layout.
+ * uneven table, scaled smoothly to its size, softened by the lens and
+ * grainy from the sensor) and answers the frame in the fake camera's I420
+ * layout.
  */
 async function cameraFrame(page: Page, scene: CameraScene): Promise<Buffer> {
   const { png, codeWidthInPng } = await scene.picture();
   const base64 = await page.evaluate(
-    async ({ png, width, height, scale }) => {
+    async ({ png, width, height, scale, blur, grain }) => {
       const img = new Image();
       img.src = `data:image/png;base64,${png}`;
       await img.decode();
@@ -133,16 +137,25 @@ async function cameraFrame(page: Page, scene: CameraScene): Promise<Buffer> {
       const w = Math.round(img.naturalWidth * scale);
       const h = Math.round(img.naturalHeight * scale);
       c.imageSmoothingQuality = 'high';
+      // A phone's lens and focus soften edges by about a pixel.
+      c.filter = `blur(${blur}px)`;
       c.drawImage(img, Math.round((width - w) / 2), Math.round((height - h) / 2), w, h);
+      c.filter = 'none';
       const rgba = c.getImageData(0, 0, width, height).data;
       // BT.601 limited range, as cameras deliver it; chroma from 2x2 blocks.
       const out = new Uint8Array((width * height * 3) / 2);
       const u0 = width * height;
       const v0 = u0 + (width * height) / 4;
+      // Sensor noise, the same in every film, from a small linear congruential generator (no
+      // named helpers in here: the page would not know tsx's __name wrapper).
+      let seed = 12345;
       for (let y = 0; y < height; y++) {
         for (let x = 0; x < width; x++) {
           const i = (y * width + x) * 4;
-          out[y * width + x] = (66 * rgba[i]! + 129 * rgba[i + 1]! + 25 * rgba[i + 2]! + 4224) >> 8;
+          const luma = (66 * rgba[i]! + 129 * rgba[i + 1]! + 25 * rgba[i + 2]! + 4224) >> 8;
+          seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+          const grainHere = ((seed >> 16) % (2 * grain + 1)) - grain;
+          out[y * width + x] = Math.min(235, Math.max(16, luma + grainHere));
         }
       }
       for (let y = 0; y < height; y += 2) {
@@ -165,6 +178,8 @@ async function cameraFrame(page: Page, scene: CameraScene): Promise<Buffer> {
       width: scene.width,
       height: scene.height,
       scale: scene.codeWidth / codeWidthInPng,
+      blur: 0.7,
+      grain: 10,
     },
   );
   return Buffer.from(base64, 'base64');
