@@ -109,7 +109,7 @@ describe.skipIf(!hasBrowser)("the loyalty card's first open in Chromium", () => 
     const ahead = await picture.getAttribute('src');
     expect(ahead).toMatch(/\/pictures\//);
     // The fresh card as it will be, ready to scan, while the engine is still on its way.
-    expect(await page.locator('#reward-progress img').count()).toBe(2);
+    await expect.poll(() => page.locator('#reward-progress img').count()).toBe(2);
     expect(await page.locator('#scan-button').isVisible()).toBe(true);
     expect(await page.locator('.loader').isVisible()).toBe(true);
     await expect.poll(() => order.slice(0, 2)).toEqual(['picture', 'engine']);
