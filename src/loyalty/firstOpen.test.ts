@@ -44,11 +44,6 @@ const end = (card: MountedCard) => ({
   rows: card.rows(),
 });
 
-/** The picture shown ahead has loaded (happy-dom loads no pictures by itself). */
-function pictureLoads(card: MountedCard): void {
-  card.$('#reward img')!.dispatchEvent(new Event('load'));
-}
-
 function answer(card: MountedCard, offer: unknown = OFFER): void {
   const [request] = card.http.sent(REWARD);
   const callback = new URL(request!.url).searchParams.get('callback');
@@ -61,10 +56,8 @@ describe('a first open while the database engine is on its way', () => {
     expect(card.http.sent(REWARD)).toHaveLength(1);
     expect(card.db.fetchHeld).toBe(true);
     answer(card);
-    // Nothing is stored yet: the fresh card's picture, and the engine's download let go once it
-    // is painted; its boxes and Scan come once the picture has its height, so nothing moves.
-    expect(card.shown()).toEqual({ ticks: '', picture: OFFER.carrotImageUrl, buttons: [] });
-    pictureLoads(card);
+    // Nothing is stored yet: the fresh card as it will show, ready to scan, and the engine's
+    // download let go once its picture is painted.
     expect(card.shown()).toEqual({
       ticks: 'ooooo',
       picture: OFFER.carrotImageUrl,
@@ -100,7 +93,6 @@ describe('a first open while the database engine is on its way', () => {
     answer(card, offer);
     expect(card.reward()).toBe(OFFER.rewardUrl);
     // Claim Reward waits for the stored card; there is nothing to scan.
-    pictureLoads(card);
     expect(card.buttons()).toEqual([]);
     // The picture has loaded at its size; its kept copy, shown next, takes that size at once.
     const ahead = card.$('#reward img')!;
@@ -168,7 +160,6 @@ describe('a visit scanned before the database engine has arrived', () => {
   function scannedAhead(options: CardOptions = {}, text?: string): MountedCard {
     const card = arriving(options);
     answer(card);
-    pictureLoads(card);
     card.tap('#scan-button');
     card.scanner.read(text ?? card.profile.scanCode);
     card.settle();

@@ -35,10 +35,10 @@ export function askRewardAhead(card: LoyaltyCard): void {
 
 /**
  * Shows the offer's fresh card as the sync will draw it, unless the sync
- * has ended or shown something: the picture shown, or null. Its boxes and
- * Scan (when that card is ready to scan; Claim Reward waits for the sync)
- * come once the picture has loaded, so they are not pushed down under the
- * visitor's finger when it takes its height.
+ * has ended or shown something: the picture shown, or null. Scan shows
+ * when that card is ready to scan; Claim Reward waits for the sync. Until
+ * the picture has loaded its place is held as a square (loyalty.css), so
+ * the boxes and Scan below it move little, if at all, when it comes.
  */
 function previewOffer(card: LoyaltyCard, answer: unknown): HTMLImageElement | null {
   if (card.previewDropped || card.els.reward.childElementCount > 0) return null;
@@ -48,21 +48,13 @@ function previewOffer(card: LoyaltyCard, answer: unknown): HTMLImageElement | nu
   if (typeof hasReward !== 'string' || leadingInteger(hasReward) !== 1) return null;
   const row = freshRow(offer!);
   showRewardPicture(card, pictureOf(row), true);
-  const picture = card.els.reward.querySelector('img');
-  if (!picture) return null;
-  const drawRest = () => {
-    // The sync has drawn the card meanwhile, or ended without it: nothing to add.
-    if (card.previewDropped || card.dbRewardObject || !picture.isConnected) return;
-    generateTicks(card, row);
-    const now = epochSeconds(card.ctx.platform.clock.now());
-    const complete = leadingInteger(row.noScans) === leadingInteger(row.requiredScans);
-    if (!complete && leadingInteger(row.lastScan) + leadingInteger(row.scanWait) <= now) {
-      card.ctx.platform.kit.show(card.els.scanButton);
-    }
-  };
-  picture.addEventListener('load', card.live(drawRest), { once: true });
-  picture.addEventListener('error', card.live(drawRest), { once: true });
-  return picture;
+  generateTicks(card, row);
+  const now = epochSeconds(card.ctx.platform.clock.now());
+  const complete = leadingInteger(row.noScans) === leadingInteger(row.requiredScans);
+  if (!complete && leadingInteger(row.lastScan) + leadingInteger(row.scanWait) <= now) {
+    card.ctx.platform.kit.show(card.els.scanButton);
+  }
+  return card.els.reward.querySelector('img');
 }
 
 /**

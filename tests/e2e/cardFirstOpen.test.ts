@@ -109,7 +109,7 @@ describe.skipIf(!hasBrowser)("the loyalty card's first open in Chromium", () => 
     const ahead = await picture.getAttribute('src');
     expect(ahead).toMatch(/\/pictures\//);
     // The fresh card as it will be, ready to scan, while the engine is still on its way.
-    await expect.poll(() => page.locator('#reward-progress img').count()).toBe(2);
+    expect(await page.locator('#reward-progress img').count()).toBe(2);
     expect(await page.locator('#scan-button').isVisible()).toBe(true);
     expect(await page.locator('.loader').isVisible()).toBe(true);
     await expect.poll(() => order.slice(0, 2)).toEqual(['picture', 'engine']);
@@ -133,6 +133,29 @@ describe.skipIf(!hasBrowser)("the loyalty card's first open in Chromium", () => 
     arrive();
     await page.waitForSelector('#reward-progress img', { timeout: 20_000 });
     expect(await page.evaluate(() => 'early' in document.documentElement.dataset)).toBe(false);
+    await page.context().close();
+  });
+
+  it('shows Scan with the offer, before its picture has loaded, where the square picture leaves it', async () => {
+    const page = await stack.newPage({ serviceWorkers: 'block' });
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/pictures/**', async (route) => {
+      await released;
+      await route.continue();
+    });
+    await page.goto(stack.url('loyaltyCard'));
+    const scan = page.locator('#scan-button');
+    await scan.waitFor();
+    const before = await scan.boundingBox();
+    expect(
+      await page.locator('#reward img').evaluate((img: HTMLImageElement) => img.complete),
+    ).toBe(false);
+    release();
+    await page.waitForFunction(
+      () => document.querySelector<HTMLImageElement>('#reward img')?.complete,
+    );
+    expect(await scan.boundingBox()).toEqual(before);
     await page.context().close();
   });
 
