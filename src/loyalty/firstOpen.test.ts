@@ -134,6 +134,7 @@ describe('a first open while the database engine is on its way', () => {
   // the insert, the read after it.
   it.each([
     ['the read of the stored row', 3],
+    ['find by hash', 4],
     ['the insert', 6],
     ['the read after the insert', 7],
   ])(

@@ -71,9 +71,9 @@ function showNoNetworkPopup(card: LoyaltyCard): void {
  * card shows what is stored, or says it could not.
  */
 function findRewardFailed(card: LoyaltyCard): void {
-  hideLoadingUnlessVisitWaits(card);
+  dropRewardPreview(card);
+  card.ctx.platform.kit.hideLoading();
   displayReward(card);
-  cardDrawn(card);
 }
 
 /** A visit scanned ahead of the card keeps the indicator up until it is recorded. */
