@@ -38,19 +38,22 @@ describe.skipIf(!hasBrowser)('the scanner in Chromium', () => {
 
   /** The read text shown under the reader, or the scanner's message while it stays open. */
   async function outcome(page: Page): Promise<string> {
+    // The wait that loses is left to end with the page; its failure then means nothing.
+    const never = () => new Promise<never>(() => {});
     const done = await Promise.race([
       page
         .waitForSelector('.scanner', { state: 'detached', timeout: 30_000 })
-        .then(() => 'read' as const),
+        .then(() => 'read' as const, never),
       page
         .waitForFunction(
           () =>
-            /picture|format/.test(document.querySelector('.scanner-status')?.textContent ?? '') &&
-            !/^Reading/.test(document.querySelector('.scanner-status')?.textContent ?? ''),
+            /^(No code found|This picture's format|The picture could not be read)/.test(
+              document.querySelector('.scanner-status')?.textContent ?? '',
+            ),
           undefined,
           { timeout: 30_000 },
         )
-        .then(() => 'message' as const),
+        .then(() => 'message' as const, never),
     ]);
     if (done === 'read') return `read: ${await page.locator('#scan-result').textContent()}`;
     return `said: ${await page.locator('.scanner-status').textContent()}`;
