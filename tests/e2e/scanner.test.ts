@@ -103,7 +103,7 @@ describe.skipIf(!hasBrowser)('the scanner in Chromium', () => {
 
   describe('on a phone camera (the fake camera playing a film of a code)', () => {
     it.each(CAMERA_SCENES.map((scene, i) => [scene.name, scene, i] as const))(
-      'reads %s and logs its format, the scanner open until then',
+      'reads %s from the camera and logs its format',
       async (_name, scene, i) => {
         const drawing = await stack.newPage();
         const film = path.join(dir, `scene-${i}.y4m`);
