@@ -119,8 +119,7 @@ function forgetClockAhead(card: LoyaltyCard, row: RewardProgress, now: number): 
 export const MOST_BOXES = 1000;
 
 /** Boxes (`generateTicks`): one ticked box per visit made, then one empty box per visit to come. */
-export function generateTicks(card: LoyaltyCard): void {
-  const row = card.dbRewardObject;
+export function generateTicks(card: LoyaltyCard, row = card.dbRewardObject): void {
   const progress = card.els.rewardProgress;
   if (!row) {
     progress.replaceChildren();
