@@ -48,7 +48,7 @@ describe('replaceURLWithHTML', () => {
       'a GIF makes the address a picture',
       'Map: http://example.com/trail.gif',
       ['Map: ', '[picture http://example.com/trail.gif]'],
-      'nothing',
+      null,
     ],
     [
       'an extension outside the address still signals a picture',
