@@ -11,7 +11,7 @@ import { HISTORY_CHANNEL, promotionOf } from './promotion';
 export const LAST_EVENT_KEY = 'promotions.lastEventId';
 /** Set when the visitor said "not now" to promotions on this phone; the offer is not made again. */
 export const REFUSED_KEY = 'promotions.pushRefused';
-/** The subscription the service was last given, so it is sent again only when it changed. */
+/** The subscription the service was last given, so a new one names the one it replaces. */
 export const SENT_KEY = 'promotions.pushSubscription';
 
 export interface WebPushOptions {
@@ -42,6 +42,23 @@ function sameBytes(a: ArrayBuffer | null | undefined, b: Uint8Array): boolean {
   if (!a || a.byteLength !== b.length) return false;
   const view = new Uint8Array(a);
   return view.every((byte, i) => byte === b[i]);
+}
+
+/** The endpoint and auth secret of a subscription as it was kept; a damaged record names none. */
+function sentSubscription(kept: string | null): { endpoint: string; auth: string | null } | null {
+  try {
+    const sent = JSON.parse(kept ?? 'null') as {
+      endpoint?: unknown;
+      keys?: { auth?: unknown };
+    } | null;
+    if (typeof sent?.endpoint !== 'string') return null;
+    return {
+      endpoint: sent.endpoint,
+      auth: typeof sent.keys?.auth === 'string' ? sent.keys.auth : null,
+    };
+  } catch {
+    return null;
+  }
 }
 
 /**
@@ -132,7 +149,11 @@ export function createWebPush(host: Window, options: WebPushOptions): Push {
     }
   }
 
-  /** Subscribes (again, when the service's key changed) and hands the subscription in when it is new. */
+  /**
+   * Subscribes (again, when the service's key changed) and hands the
+   * subscription in, at every start even when unchanged: the service may
+   * have lost it (a fresh database, a restore), and keeping it is an upsert.
+   */
   async function keepSubscribed(): Promise<void> {
     const reg = await registration();
     const keyAnswer = await win.fetch(options.keyUrl);
@@ -150,14 +171,13 @@ export function createWebPush(host: Window, options: WebPushOptions): Push {
       applicationServerKey: key,
     });
     const current = JSON.stringify(subscription.toJSON());
-    const sent = storage.get(SENT_KEY);
-    if (sent === current) return;
+    const old = sentSubscription(storage.get(SENT_KEY));
     // The one it replaces, with its auth secret: the service forgets a subscription only for
     // whoever proves to hold it.
-    const old = sent
-      ? (JSON.parse(sent) as { endpoint?: unknown; keys?: { auth?: unknown } })
-      : undefined;
-    const replaced = old?.endpoint ? { oldEndpoint: old.endpoint, oldAuth: old.keys?.auth } : {};
+    const replaced =
+      old !== null && old.endpoint !== subscription.endpoint
+        ? { oldEndpoint: old.endpoint, ...(old.auth !== null ? { oldAuth: old.auth } : {}) }
+        : {};
     const answer = await win.fetch(options.subscriptionsUrl, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
