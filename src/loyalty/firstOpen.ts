@@ -53,4 +53,9 @@ function previewOffer(card: LoyaltyCard, answer: unknown): HTMLImageElement | nu
 export function dropRewardPreview(card: LoyaltyCard): void {
   card.previewDropped = true;
   if (card.els.reward.querySelector(':scope > [data-preview]')) card.els.reward.replaceChildren();
+  const boxes = card.els.rewardProgress;
+  if (boxes.hasAttribute('data-preview')) {
+    boxes.removeAttribute('data-preview');
+    boxes.replaceChildren();
+  }
 }

@@ -159,6 +159,7 @@ export const APP_VIEWS: View[] = [
     transient: true,
     async open(page, stack) {
       if (!(await page.isVisible('#mainUl'))) await goTo(page, stack, 'more');
+      await page.evaluate(() => document.querySelectorAll('.toast').forEach((t) => t.remove()));
       await page.click('#shareButtonLink');
       await page.locator('.toast').waitFor();
     },
@@ -256,6 +257,26 @@ export const APP_VIEWS: View[] = [
       await goTo(page, stack, 'barcodescanner');
       await page.click('#scan-button');
       await page.waitForSelector('.scanner[role="dialog"]');
+    },
+  },
+  {
+    name: 'scanner-camera-dialog',
+    async open(page, stack) {
+      // A camera that films a grey card: the overlay as it is with a camera.
+      await page.addInitScript(() => {
+        navigator.mediaDevices.getUserMedia = () => {
+          const canvas = document.createElement('canvas');
+          canvas.width = 640;
+          canvas.height = 480;
+          const g = canvas.getContext('2d')!;
+          g.fillStyle = '#5b6b70';
+          g.fillRect(0, 0, 640, 480);
+          return Promise.resolve(canvas.captureStream(5));
+        };
+      });
+      await goTo(page, stack, 'barcodescanner');
+      await page.click('#scan-button');
+      await page.locator('.scanner-video:not(.is-hidden)').waitFor();
     },
   },
   {
