@@ -8,20 +8,6 @@ const axeSource = readFileSync(
   'utf8',
 );
 
-/**
- * The rules the pages are held to: axe's WCAG 2.0-2.2 A and AA rules and its
- * best practices. None is turned off; a rule added here to `disabled` needs a
- * comment saying why.
- */
-export const AXE_RUN: RunOptions = {
-  runOnly: {
-    type: 'tag',
-    values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa', 'best-practice'],
-  },
-  resultTypes: ['violations'],
-};
-const disabled: Record<string, string> = {};
-
 /** Violations of these impacts fail a journey; minor and moderate ones are listed only. */
 const FAILING = new Set(['serious', 'critical']);
 
@@ -32,12 +18,17 @@ const FAILING = new Set(['serious', 'critical']);
  * (a web page in the in-app browser, the video player) are not the app's:
  * axe is told not to look into frames.
  */
-export async function axeViolations(page: Page | Frame): Promise<Result[]> {
+export async function axeViolations(
+  page: Page | Frame,
+  tags: string[],
+  disabled: string[],
+): Promise<Result[]> {
   await page.evaluate(axeSource);
   const options: RunOptions = {
-    ...AXE_RUN,
+    runOnly: { type: 'tag', values: tags },
+    resultTypes: ['violations'],
     iframes: false,
-    rules: Object.fromEntries(Object.keys(disabled).map((id) => [id, { enabled: false }])),
+    rules: Object.fromEntries(disabled.map((id) => [id, { enabled: false }])),
   };
   const results = await page.evaluate(
     (opts) =>

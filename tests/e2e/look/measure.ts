@@ -103,9 +103,7 @@ export function smallTexts(page: Page): Promise<string[]> {
       if (!own || !el.checkVisibility({ visibilityProperty: true })) continue;
       const size = parseFloat(getComputedStyle(el).fontSize);
       if (size < 12)
-        found.push(
-          `${el.tagName.toLowerCase()} "${el.textContent!.trim().slice(0, 30)}" ${size}px`,
-        );
+        found.push(`${el.tagName.toLowerCase()} "${el.textContent.trim().slice(0, 30)}" ${size}px`);
     }
     return found;
   });
@@ -121,7 +119,7 @@ export function wrappedTabLabels(page: Page): Promise<string[]> {
         const lines = new Set([...range.getClientRects()].map((r) => Math.round(r.top)));
         return lines.size > 1;
       })
-      .map((label) => label.textContent!),
+      .map((label) => label.textContent),
   );
 }
 
