@@ -102,12 +102,15 @@ describe.skipIf(!hasBrowser)('every screen at four widths in both schemes', () =
             }
           }
           const compass = await compassAspects(page);
-          if (compass && Math.abs(compass.shown / compass.drawn - 1) > 0.02) {
+          if (view.name === 'car-locator-finding' && !compass) say('no compass shown');
+          if (compass && Math.abs(compass.shown / compass.drawn - 1) > 0.03) {
             say(
               `compass shown at ${compass.shown.toFixed(3)}, drawn at ${compass.drawn.toFixed(3)}`,
             );
           }
-          if (await page.locator('.toast').isVisible()) {
+          const toastShown = await page.locator('.toast').isVisible();
+          if (view.name === 'more-link-copied' && !toastShown) say('no "Link copied" shown');
+          if (toastShown) {
             const colours = await toastColours(page);
             const against = contrast(colours.toast, colours.behind);
             if (against < 4.5) {

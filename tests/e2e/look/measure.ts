@@ -211,12 +211,40 @@ export function homePictureAspects(page: Page): Promise<{ drawn: number; file: n
   });
 }
 
-/** The compass's box on the screen, after its tilt, against its drawing surface. */
-export function compassAspects(page: Page): Promise<{ shown: number; drawn: number } | null> {
-  return page.evaluate(() => {
-    const compass = document.querySelector<HTMLCanvasElement>('#compass');
-    if (!compass || !compass.checkVisibility({ visibilityProperty: true })) return null;
-    const box = compass.getBoundingClientRect();
-    return { shown: box.width / box.height, drawn: compass.width / compass.height };
+/**
+ * The compass's ring as the screen shows it, through its tilt: the box
+ * around the pixels of the ring's colour in a picture of the compass,
+ * against the ring as drawn on its surface (a circle: the surface's aspect).
+ * Null while no compass shows.
+ */
+export async function compassAspects(page: Page): Promise<{ shown: number; drawn: number } | null> {
+  const compass = page.locator('#compass');
+  if ((await compass.count()) === 0) return null;
+  const drawing = await compass.evaluate((el: HTMLCanvasElement) => {
+    if (!el.checkVisibility({ visibilityProperty: true })) return null;
+    const ring = getComputedStyle(el).getPropertyValue('--compass-ring').trim();
+    return { ring, drawn: el.width / el.height };
   });
+  if (!drawing) return null;
+  const hex = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(drawing.ring);
+  if (!hex) throw new Error(`the ring's colour is not #rrggbb: ${drawing.ring}`);
+  const ring = hex.slice(1).map((h) => parseInt(h, 16));
+  const box = (await compass.boundingBox())!;
+  const picture = decodePng(await page.screenshot({ clip: box, animations: 'disabled' }));
+  let [left, top, right, bottom] = [Infinity, Infinity, -Infinity, -Infinity];
+  for (let y = 0; y < picture.height; y++) {
+    for (let x = 0; x < picture.width; x++) {
+      const pixel = picture.rgb(x, y);
+      if (pixel.every((v, i) => Math.abs(v - ring[i]!) <= 24)) {
+        [left, top, right, bottom] = [
+          Math.min(left, x),
+          Math.min(top, y),
+          Math.max(right, x),
+          Math.max(bottom, y),
+        ];
+      }
+    }
+  }
+  if (right < left) throw new Error('no pixel of the ring found on the screen');
+  return { shown: (right - left + 1) / (bottom - top + 1), drawn: drawing.drawn };
 }

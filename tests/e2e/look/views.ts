@@ -20,6 +20,9 @@ export interface View {
   transient?: boolean;
 }
 
+/** A page holding a confirmation past its time. */
+type Held = Window & { releaseToast?: () => void };
+
 /** A few miles from the demo destination by road. */
 const NEAR_DESTINATION = { latitude: 28.305, longitude: -81.43 };
 const PARKED = { latitude: 28.5, longitude: -81.4 };
@@ -159,9 +162,21 @@ export const APP_VIEWS: View[] = [
     transient: true,
     async open(page, stack) {
       if (!(await page.isVisible('#mainUl'))) await goTo(page, stack, 'more');
-      await page.evaluate(() => document.querySelectorAll('.toast').forEach((t) => t.remove()));
+      await page.evaluate(() => (window as Held).releaseToast?.());
       await page.click('#shareButtonLink');
       await page.locator('.toast').waitFor();
+      // Held on the screen past its time, to be looked at and measured; the next open lets it go.
+      await page.evaluate(() => {
+        const toast = document.querySelector('.toast')!;
+        const hold = new MutationObserver(() => {
+          if (!toast.isConnected) document.body.append(toast);
+        });
+        hold.observe(document.body, { childList: true });
+        (window as Held).releaseToast = () => {
+          hold.disconnect();
+          toast.remove();
+        };
+      });
     },
   },
   {
