@@ -108,6 +108,12 @@ describe.skipIf(!hasBrowser)('every screen at four widths in both schemes', () =
               `compass shown at ${compass.shown.toFixed(3)}, drawn at ${compass.drawn.toFixed(3)}`,
             );
           }
+          const cancel = page.locator('.scanner-cancel');
+          if (await cancel.isVisible()) {
+            const box = (await cancel.boundingBox())!;
+            if (box.y + box.height > size.height)
+              say(`the scanner's Cancel ends at ${box.y + box.height}`);
+          }
           const toastShown = await page.locator('.toast').isVisible();
           if (view.name === 'more-link-copied' && !toastShown) say('no "Link copied" shown');
           if (toastShown) {

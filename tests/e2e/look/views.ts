@@ -255,7 +255,12 @@ export const APP_VIEWS: View[] = [
     name: 'loyalty-offline',
     transient: true,
     async open(page, stack) {
-      if (!(await page.isVisible('#reward-progress img'))) await openCard(page, stack);
+      if (!(await page.isVisible('#reward-progress img'))) {
+        await openCard(page, stack);
+        // Once more, under the service worker, which serves the kept pictures offline.
+        await page.reload();
+        await page.locator('#reward-progress img').first().waitFor();
+      }
       await page.context().setOffline(true);
       await page.click('#tab5');
       await page.click('[id="9"] a');
