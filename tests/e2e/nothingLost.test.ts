@@ -32,7 +32,10 @@ describe.skipIf(!hasBrowser)('nothing lost or repeated on the card', () => {
     const page = await context.newPage();
     await page.goto(stack.url());
     await expect
-      .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null))
+      // The worker installs once the page is idle: later on a busy machine.
+      .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), {
+        timeout: 15000,
+      })
       .toBe(true);
     return { context, page };
   }
@@ -238,6 +241,8 @@ describe.skipIf(!hasBrowser)('nothing lost or repeated on the card', () => {
     await page.click('#tab5');
     await page.click('[id="9"] a');
     await expect.poll(() => cardTicks(page)).toBe('xoo');
+    // The stored card shows while the sync asks; the waiting button comes with its display.
+    await expect.poll(() => page.isVisible('#scan-wait')).toBe(true);
     await page.clock.runFor(1500);
     await expect
       .poll(() => page.textContent('#scan-wait-text'))
