@@ -95,7 +95,7 @@ describe.skipIf(!hasBrowser)('an app service of another origin that sends no COR
         refused++ === 0 ? route.abort() : route.continue(),
       );
       await page.goto(stack.url('loyaltyCard'));
-      await expect.poll(() => cardTicks(page), { timeout: 10000 }).toBe('o');
+      await expect.poll(() => cardTicks(page)).toBe('o');
       await page.click('#tab5');
       await page.click('[id="9"] a');
       await expect.poll(() => warnings.filter((w) => w === JSON.stringify(offer)).length).toBe(2);

@@ -32,10 +32,7 @@ describe.skipIf(!hasBrowser)('nothing lost or repeated on the card', () => {
     const page = await context.newPage();
     await page.goto(stack.url());
     await expect
-      // The worker installs once the page is idle: later on a busy machine.
-      .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), {
-        timeout: 15000,
-      })
+      .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null))
       .toBe(true);
     return { context, page };
   }

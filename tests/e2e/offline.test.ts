@@ -53,10 +53,7 @@ describe.skipIf(!hasBrowser)('the app after one visit, with the network off', ()
   it('visits once: the worker keeps the app, the card keeps its row and its pictures', async () => {
     await page.goto(stack.url());
     await expect
-      // The worker installs once the page is idle: later on a busy machine.
-      .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), {
-        timeout: 15000,
-      })
+      .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null))
       .toBe(true);
     await page.click('#tab5');
     await page.click('[id="9"] a');

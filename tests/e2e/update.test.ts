@@ -30,10 +30,7 @@ describe.skipIf(!hasBrowser)('a new version of the app while a visitor is on a s
   it('keeps the running version, its page and its not yet fetched screens, after the new one is published', async () => {
     await page.goto(stack.url());
     await expect
-      // The worker installs once the page is idle: later on a busy machine.
-      .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), {
-        timeout: 15000,
-      })
+      .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null))
       .toBe(true);
     const [first] = await shellCaches(page);
     expect(first).toMatch(/^app-shell-[0-9a-f]{16}$/);
