@@ -3,6 +3,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hasBrowser, startStack, type Stack } from './harness';
+import { axeViolations, failingLines } from './look/axe';
 import {
   commonColour,
   compassAspects,
@@ -13,7 +14,18 @@ import {
   wrappedTabLabels,
   type Rgb,
 } from './look/measure';
-import { APP_VIEWS, prepareService, settleImages } from './look/views';
+import { APP_VIEWS, prepareService, settleImages, type View } from './look/views';
+
+/**
+ * The rules the pages are held to: axe's WCAG 2.0, 2.1 and 2.2 A and AA
+ * rules, and its best practices. None is turned off; one put in DISABLED
+ * needs a comment saying why.
+ */
+const RULES = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa', 'best-practice'];
+const DISABLED: string[] = [];
+
+/** Every page walked, one entry each (the owner console's pages join the app's here). */
+const VIEWS: View[] = [...APP_VIEWS];
 
 /** Where the pictures go: under .tmp/, which git ignores. */
 const FOLDER = path.resolve(import.meta.dirname, '../../.tmp/screenshots');
@@ -52,7 +64,12 @@ async function toastColours(page: Page): Promise<{ toast: Rgb; behind: Rgb; text
   return { toast: pill, behind, text: contrast(textColour as Rgb, pill) };
 }
 
-describe.skipIf(!hasBrowser)('every screen at four widths in both schemes', () => {
+/**
+ * Each screen and dialog, opened once: axe in the light scheme and the dark
+ * (no serious or critical violation), then a picture at each of four sizes
+ * in each scheme, with what can be measured on it.
+ */
+describe.skipIf(!hasBrowser)('every screen and dialog, in both schemes, by axe and by eye', () => {
   let stack: Stack;
 
   beforeAll(async () => {
@@ -62,7 +79,7 @@ describe.skipIf(!hasBrowser)('every screen at four widths in both schemes', () =
   });
   afterAll(() => stack?.stop());
 
-  for (const view of APP_VIEWS) {
+  for (const view of VIEWS) {
     it(view.name, async () => {
       const context = await stack.newContext({ ...view.context, viewport: SIZES[1] });
       await context.route(/^https?:\/\/(?!127\.0\.0\.1)/, (route) =>
@@ -75,8 +92,15 @@ describe.skipIf(!hasBrowser)('every screen at four widths in both schemes', () =
       page.on('pageerror', (error) => console.error(`page error: ${error.message}`));
       await view.open(page, stack);
       const problems: string[] = [];
+      const axe: string[] = [];
       for (const scheme of SCHEMES) {
         await page.emulateMedia({ colorScheme: scheme });
+        await page.setViewportSize(SIZES[1]);
+        if (view.transient) await view.open(page, stack);
+        await drawn(page);
+        for (const line of failingLines(await axeViolations(page, RULES, DISABLED))) {
+          axe.push(`${scheme}: ${line}`);
+        }
         for (const size of SIZES) {
           const shot = `${size.width}x${size.height}-${scheme}`;
           await page.setViewportSize(size);
@@ -127,7 +151,7 @@ describe.skipIf(!hasBrowser)('every screen at four widths in both schemes', () =
         }
       }
       await context.close();
-      expect(problems).toEqual([]);
+      expect({ axe, problems }).toEqual({ axe: [], problems: [] });
     });
   }
 });
