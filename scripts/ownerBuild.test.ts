@@ -75,7 +75,8 @@ describe('an owner build’s folder', () => {
       origin: 'http://127.0.0.1:8787',
     });
     expect(existsSync(path.join(buildDir, 'app', 'index.html'))).toBe(true);
-  });
+    // A whole build of the app: on a busy machine it takes far longer than a unit test's limit.
+  }, 180_000);
 
   it('stays inside the checkout for a deployable build, where the service finds its packages', async () => {
     const buildDir = path.join(os.tmpdir(), 'outside-build');
