@@ -32,7 +32,10 @@ describe.skipIf(!hasBrowser)('nothing lost or repeated on the card', () => {
     const page = await context.newPage();
     await page.goto(stack.url());
     await expect
-      .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null))
+      .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), {
+        // The worker keeps every file of the build before it takes the page: slow on a busy machine.
+        timeout: 20000,
+      })
       .toBe(true);
     return { context, page };
   }
