@@ -12,7 +12,7 @@ import {
 import { checkProperty } from '../../tooling/reliability/propertyRuns';
 import { loadFakeSqlEngine } from '../platform/sql/fake';
 import { OFFER, expectedCard, mountCard, storedRow, type MountedCard } from '../testing/card';
-import { textOf, type RewardProgress } from './store';
+import { storedText, type RewardProgress } from './store';
 
 beforeAll(async () => {
   await loadFakeSqlEngine();
@@ -71,13 +71,13 @@ function readingLines(answer: unknown): string[] {
 /** The row a fresh offer becomes: its values as their text, a new card. */
 function rowOf(offer: Record<string, unknown>): RewardProgress {
   return {
-    hash: textOf(offer.hash),
-    carrotUrl: textOf(offer.carrotImageUrl),
+    hash: storedText(offer.hash),
+    carrotUrl: storedText(offer.carrotImageUrl),
     carrotLocalFile: '',
-    rewardUrl: textOf(offer.rewardUrl),
+    rewardUrl: storedText(offer.rewardUrl),
     rewardLocalFile: '',
-    requiredScans: textOf(offer.noScans),
-    scanWait: textOf(offer.waitSeconds),
+    requiredScans: storedText(offer.noScans),
+    scanWait: storedText(offer.waitSeconds),
     noScans: '0',
     lastScan: '0',
     isCurrent: '1',
