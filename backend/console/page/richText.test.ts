@@ -6,6 +6,7 @@ import { FakeClock } from '../../../src/platform/clock/fake';
 import { createDomKit } from '../../../src/platform/kit/dom';
 import { sanitizeRichText } from '../../promotions/sanitize';
 import { livePreview, sanitizedHtml } from './richText';
+import { editorHolds } from './richTextField';
 
 const OWNER_TEXT =
   '<p data-gourl="https://elsewhere.example" data-screen="more" style="text-align:center">' +
@@ -36,5 +37,29 @@ describe('rich text, sanitized alike wherever it is shown', () => {
     source.value = '<i>Loaded</i>';
     loaded();
     expect(preview.innerHTML).toBe('<i>Loaded</i>');
+  });
+});
+
+describe('what the formatting editor can hold', () => {
+  it.each([
+    [
+      'paragraphs with bold, italic and links',
+      '<p><strong>Half</strong> <em>price</em> <a href="https://x.example/">boats</a></p>',
+      true,
+    ],
+    ['an alignment', '<p style="text-align: center">Centred</p>', true],
+    [
+      'lists and a picture by its address',
+      '<ul><li>One</li></ul><ol start="3"><li>Three</li></ol><p><img src="https://x.example/a.png" alt="A"></p>',
+      true,
+    ],
+    ['text outside any paragraph', 'Half price<br>today', true],
+    ['what the sanitizer drops anyway', '<p onclick="x()">Hi</p><script>x()</script>', true],
+    ['a colour', '<p style="color: red">Red</p>', false],
+    ['a division', '<div>Block</div>', false],
+    ['a table', '<table><tbody><tr><td>1</td></tr></tbody></table>', false],
+    ['a span with a class', '<p><span class="big">Big</span></p>', false],
+  ])('%s', (_case, html, holds) => {
+    expect(editorHolds(html)).toBe(holds);
   });
 });
