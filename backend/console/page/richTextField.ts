@@ -49,6 +49,17 @@ export function editorHolds(html: string, doc: Document = document): boolean {
   });
 }
 
+let openGate: () => void = () => {};
+const gate = new Promise<void>((resolve) => (openGate = resolve));
+
+/**
+ * Lets the editors' code come. The console calls it once its first view is
+ * drawn: the editor is most of the console's code, and never holds that back.
+ */
+export function loadEditors(): void {
+  openGate();
+}
+
 export interface RichTextField {
   /** Shows this rich text in the field, its editor and its preview. */
   set(html: string): void;
@@ -56,8 +67,8 @@ export interface RichTextField {
 
 /**
  * A rich-text field of the console: the HTML field with its live preview, and
- * a formatting editor in its place once the editor's code has come (the
- * field works meanwhile, and if it never comes).
+ * a formatting editor in its place once the editor's code has come (see
+ * loadEditors; the field works meanwhile, and if it never comes).
  */
 export function richTextField(
   field: HTMLTextAreaElement,
@@ -81,7 +92,7 @@ export function richTextField(
       : 'This text has formatting the editor cannot show, so it is edited as HTML.';
   };
 
-  loadEditor().then(
+  gate.then(loadEditor).then(
     ({ mountEditor }) => {
       editor = mountEditor(field, name);
       show(field.value);
