@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startTestService, TEST_TOKEN, type TestService } from '../testing/testServer';
+import { DEMO, startTestService, TEST_TOKEN, type TestService } from '../testing/testServer';
+import { consoleHtml } from './markup';
 
 /** A failure the QR code writer meets, when a test sets one. */
 const qrFailure = vi.hoisted(() => ({ error: null as Error | null }));
@@ -93,5 +94,12 @@ describe('console pages', () => {
     } finally {
       qrFailure.error = null;
     }
+  });
+
+  it('wears the owner’s accent, as the owner’s app does', () => {
+    const page = consoleHtml({ ...DEMO, themeColor: '#9a3412' });
+    expect(page).toContain('<meta name="theme-color" content="#9a3412">');
+    expect(page).toMatch(/<style>:root:root\{--accent:#9a3412;--accent-text:#ffffff;/);
+    expect(page).toContain('@media (prefers-color-scheme: dark){:root:root{--accent:#');
   });
 });
