@@ -5,7 +5,9 @@ import type { AppProfile } from '../../src/contract/profile';
 import { RICH_TEXT_FORBIDDEN_ATTRIBUTES, RICH_TEXT_FORBIDDEN_TAGS } from '../../src/base/richText';
 import { backendFile } from '../core/files';
 import { escapeHtml } from '../core/html';
-import type { ConsoleAuth } from './auth';
+import type { HostedApps } from '../core/hostedApps';
+import { isRefusal, type ConsoleAuth } from './auth';
+import { chooseApp } from './ownerApp';
 import { loadQrCode } from '../core/qrCode';
 
 /** The console's own files, read once: the app's stylesheet gives it the app's look. */
@@ -55,10 +57,14 @@ const head = (title: string, scripts: string[]) => `<!doctype html>
 ${scripts.map((s) => `<script ${s.endsWith('.js') && s !== 'purify.js' ? 'type="module" ' : ''}src="/console/assets/${s}"></script>`).join('\n')}
 </head>`;
 
-/** The console's pages: the one-page console, the printable loyalty QR code and their files. */
-export const consolePages: FastifyPluginCallback<{ profile: AppProfile; auth: ConsoleAuth }> = (
+/**
+ * The console's pages: the one-page console, the printable loyalty QR code
+ * and their files. The console is served at every host: an owner may use it
+ * on the app's own host name, the operator on the service's.
+ */
+export const consolePages: FastifyPluginCallback<{ apps: HostedApps; auth: ConsoleAuth }> = (
   app,
-  { profile, auth },
+  { apps, auth },
   done,
 ) => {
   const files = new Map(
@@ -74,11 +80,20 @@ export const consolePages: FastifyPluginCallback<{ profile: AppProfile; auth: Co
       .send(file.body);
   });
 
-  app.get('/console', async (_request, reply) => page(reply, consoleHtml(profile)));
+  app.get('/console', async (request, reply) => {
+    const named = apps.byHost(request.host) ?? apps.only;
+    return page(reply, consoleHtml(named?.profile.appName ?? null));
+  });
   app.get('/console/', async (_request, reply) => reply.redirect('/console'));
 
   app.get('/console/qr', async (request, reply) => {
-    if ((await auth.access(request)) !== 'ok') return reply.redirect('/console?next=qr');
+    const access = await auth.access(request);
+    if (isRefusal(access)) return reply.redirect('/console?next=qr');
+    const choice = chooseApp(access, request.query, apps);
+    if (!('app' in choice)) {
+      return reply.code(choice.status).type('text/plain; charset=utf-8').send(choice.error);
+    }
+    const profile = choice.app.profile;
     const svg = await (
       await loadQrCode()
     ).toString(profile.scanCode, {
@@ -91,9 +106,10 @@ export const consolePages: FastifyPluginCallback<{ profile: AppProfile; auth: Co
   done();
 };
 
-function consoleHtml(profile: AppProfile): string {
-  const name = escapeHtml(profile.appName);
-  return `${head(`${profile.appName} — owner console`, ['purify.js', 'console.js'])}
+/** The console page, titled with the app of its host (or the one app), else as the operator's. */
+function consoleHtml(appName: string | null): string {
+  const name = escapeHtml(appName ?? 'Hosted apps');
+  return `${head(`${appName ?? 'Hosted apps'} — owner console`, ['purify.js', 'console.js'])}
 <body class="console-body">
 <header class="header console-header">
   <h1 class="console-title">${name} <span>owner console</span></h1>
@@ -212,6 +228,7 @@ function consoleHtml(profile: AppProfile): string {
 }
 
 function qrHtml(profile: AppProfile, svg: string): string {
+  const png = `/console/api/qr.png?a=${encodeURIComponent(profile.appId)}`;
   return `${head(`${profile.appName} — loyalty QR code`, ['print.js'])}
 <body class="qr-body">
 <main class="qr-page" data-testid="qr-printable">
@@ -221,7 +238,7 @@ function qrHtml(profile: AppProfile, svg: string): string {
   <p class="qr-how">Open the app, go to More, then Loyalty Card, tap Scan and point your phone at this code.</p>
   <p class="qr-actions no-print">
     <button type="button" class="button button-primary" data-print>Print</button>
-    <a class="button" href="/console/api/qr.png" download="loyalty-qr-code.png">Download PNG</a>
+    <a class="button" href="${escapeHtml(png)}" download="loyalty-qr-code.png">Download PNG</a>
     <a class="button" href="/console">Back to the console</a>
   </p>
 </main>
