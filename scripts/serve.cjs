@@ -9,21 +9,41 @@ const { loadWithCodeCache } = require('./codeCache.cjs');
 
 const { values } = parseArgs({
   options: {
-    profile: { type: 'string', default: process.env.PROFILE || 'profiles/demo.json' },
+    profile: { type: 'string' },
+    profiles: { type: 'string' },
     build: { type: 'string' },
   },
 });
-const name = path.basename(values.profile).replace(/\.json$/i, '');
+// As scripts/profileSource.ts has it: a flag wins, both of a kind are refused.
+const fail = (message) => {
+  console.error(message);
+  process.exit(1);
+};
+if (values.profile !== undefined && values.profiles !== undefined) {
+  fail('Give --profile FILE or --profiles DIR, not both');
+}
+if (values.profile === undefined && values.profiles === undefined) {
+  if (process.env.PROFILE && process.env.PROFILES_DIR) {
+    fail('PROFILE and PROFILES_DIR are both set; set one of them');
+  }
+  if (process.env.PROFILES_DIR) values.profiles = process.env.PROFILES_DIR;
+  else values.profile = process.env.PROFILE || 'profiles/demo.json';
+}
+const many = values.profiles !== undefined;
+const from = many ? values.profiles : values.profile;
+const name = path.basename(from).replace(/\.json$/i, '');
 const buildDir = path.resolve(values.build ?? path.join('dist', name));
 const entry = path.join(buildDir, 'service', 'backend', 'app', 'serve.cjs');
 if (!existsSync(entry)) {
-  console.error(
-    `${buildDir} holds no compiled service; build it first: npm run build -- --profile ${values.profile}`,
+  fail(
+    `${buildDir} holds no compiled service; build it first: npm run build -- ${many ? '--profiles' : '--profile'} ${from}`,
   );
-  process.exit(1);
 }
 const { exports: service, saveCache } = loadWithCodeCache(entry);
-service.serveBuild(buildDir, values.profile, process.env).then(
+(many
+  ? service.serveManyBuild(buildDir, from, process.env)
+  : service.serveBuild(buildDir, from, process.env)
+).then(
   (stop) => {
     service.stopOnSignals(stop);
     setImmediate(saveCache);

@@ -132,6 +132,7 @@ export const appRoutes: FastifyPluginCallback<{ apps: HostedApps }> = (app, { ap
         return reply
           .code(404)
           .header('Cache-Control', 'no-store')
+          .header('Content-Security-Policy', "default-src 'none'")
           .type('text/html; charset=utf-8')
           .send(NO_APP_PAGE);
       }
