@@ -17,6 +17,7 @@ import {
 import { hostNameOf, type HostedApp } from '../backend/core/hostedApps';
 import type { AppProfile } from '../src/contract/profile';
 import { ROOT, buildApp, loadProfile, type LoadedProfile } from './buildApp';
+import { buildServiceBrowserCode } from './buildConsole';
 
 export { profileName };
 
@@ -76,13 +77,11 @@ const SERVICE_PACKAGES_LEFT_OUT = [
   'light-my-request',
 ];
 
-/** Files the service reads at run time beside its modules, copied next to the compiled ones. */
-const SERVICE_FILES = [
-  'backend/channel/recorded',
-  'backend/maps/client.js',
-  'backend/console/public',
-  'src/styles.css',
-];
+/**
+ * Files the service reads at run time beside its modules, copied next to the
+ * compiled ones; its browser code is built there too.
+ */
+const SERVICE_FILES = ['backend/channel/recorded', 'src/styles.css'];
 
 /**
  * Compiles the service to JavaScript that plain `node` runs: one module,
@@ -120,6 +119,7 @@ export async function buildService(outDir: string): Promise<string> {
       recursive: true,
     });
   }
+  await buildServiceBrowserCode(path.join(outDir, 'backend'));
   // Plain node reads these .js files as modules only with the package's "type" beside them.
   await writeFile(path.join(outDir, 'package.json'), '{ "type": "module" }\n');
   return path.join(outDir, 'backend', 'app', 'serve.cjs');

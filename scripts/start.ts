@@ -4,6 +4,7 @@ import { appFolder } from '../backend/app/buildInfo';
 import { lockDataDir } from '../backend/core/dataLock';
 import { HostedApps } from '../backend/core/hostedApps';
 import { runService, settingsFromEnv, stopOnSignals } from '../backend/app/main';
+import { buildSourcesBrowserCode } from './buildConsole';
 import { buildForOwner, buildForOwners, defaultBuildDir } from './ownerBuild';
 import { profileSource } from './profileSource';
 
@@ -30,6 +31,8 @@ try {
     tokenFile
       ? `Console sign-in token: in ${tokenFile} (readable by you only)`
       : 'Console sign-in token: the CONSOLE_TOKEN setting';
+  // The service runs from its sources here, so its console page and maps client are built beside them.
+  await buildSourcesBrowserCode();
   if ('profile' in source) {
     const profile = await buildForOwner({ profilePath: from, buildDir, origin, quiet: true });
     const service = await runService(settings, profile);
