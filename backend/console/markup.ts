@@ -31,7 +31,7 @@ export function consoleHtml(appName: string | null): string {
   return `${head(`${title} — owner console`, ['console.js'])}
 <body class="console-body">
 <header class="header console-header">
-  <h1 class="console-title">${name} <span>owner console</span></h1>
+  <h1 class="console-title"><span class="console-app-name" id="console-app-name">${name}</span> <span>owner console</span></h1>
   <button type="button" class="button console-sign-out" id="sign-out" hidden>Sign out</button>
 </header>
 <main class="console">
@@ -40,15 +40,32 @@ export function consoleHtml(appName: string | null): string {
     <form id="sign-in-form" class="console-form">
       <label for="console-token">Console token</label>
       <input id="console-token" data-testid="console-token" type="password" autocomplete="current-password" required>
-      <p class="console-hint">It is in the CONSOLE_TOKEN setting, or in the token file whose path the service printed when it started.</p>
+      <p class="console-hint">The operator's is in the CONSOLE_TOKEN setting, or in the token file whose path the service printed when it started; an owner's is the one the operator gave them.</p>
       <button class="button button-primary" data-testid="console-sign-in" type="submit">Sign in</button>
       <p class="console-error" role="alert" data-testid="sign-in-error"></p>
     </form>
   </section>
 
   <div id="dashboard" data-testid="console-dashboard" hidden>
+    <section class="card console-card" id="owners" data-testid="owners" hidden>
+      <h2>Hosted apps</h2>
+      <p class="console-hint">Each owner signs in with a token of their own and sees only their own app. Making a sign-in replaces the owner's earlier token; ending it signs them out at once.</p>
+      <div class="console-token-box" id="new-token" data-testid="new-token" hidden>
+        <p><strong id="new-token-for"></strong>: give this token to the owner. It is shown only this once; the service keeps only its hash.</p>
+        <p class="console-actions"><code class="console-token" id="new-token-value" data-testid="new-token-value"></code>
+        <button type="button" class="button" id="copy-token" data-testid="copy-token">Copy</button></p>
+        <p class="console-status" role="status" id="copy-status"></p>
+      </div>
+      <p class="console-status" role="status" id="owners-status" data-testid="owners-status"></p>
+      <div id="owners-list" data-testid="owners-list"></div>
+      <form id="app-choice-form" class="console-form console-app-choice">
+        <label for="app-choice">The app you manage below</label>
+        <select id="app-choice" data-testid="app-choice"></select>
+      </form>
+    </section>
+
     <nav class="console-nav" aria-label="Sections">
-      <a href="#reward">Reward</a><a href="#deals">Daily Deals</a><a href="#promotion">Promotions</a><a href="#views">Views</a><a href="#qr">QR code</a>
+      <a href="#owners" id="owners-nav" hidden>Apps</a><a href="#reward">Reward</a><a href="#deals">Daily Deals</a><a href="#promotion">Promotions</a><a href="#views">Views</a><a href="#qr">QR code</a>
     </nav>
 
     <section class="card console-card" id="reward">
@@ -135,8 +152,8 @@ export function consoleHtml(appName: string | null): string {
       <p class="console-hint">Visitors scan this code with the app's Loyalty Card to collect a visit. Put it where only visitors who are here can scan it.</p>
       <img class="console-qr" id="qr-preview" alt="Loyalty QR code">
       <p class="console-actions">
-        <a class="button button-primary" href="/console/qr" target="_blank" data-testid="qr-page">Printable page</a>
-        <a class="button" href="/console/api/qr.png" download="loyalty-qr-code.png" data-testid="qr-download">Download PNG</a>
+        <a class="button button-primary" id="qr-page" href="/console/qr" target="_blank" data-testid="qr-page">Printable page</a>
+        <a class="button" id="qr-download" href="/console/api/qr.png" download="loyalty-qr-code.png" data-testid="qr-download">Download PNG</a>
       </p>
     </section>
   </div>

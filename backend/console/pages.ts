@@ -85,7 +85,11 @@ export const consolePages: FastifyPluginCallback<{ apps: HostedApps; auth: Conso
 
   app.get('/console/qr', async (request, reply) => {
     const access = await auth.access(request);
-    if (isRefusal(access)) return reply.redirect('/console?next=qr');
+    if (isRefusal(access)) {
+      const named = (request.query as Record<string, unknown>).a;
+      const app = typeof named === 'string' ? `&a=${encodeURIComponent(named)}` : '';
+      return reply.redirect(`/console?next=qr${app}`);
+    }
     const choice = chooseApp(access, request.query, apps);
     if (!('app' in choice)) {
       return reply.code(choice.status).type('text/plain; charset=utf-8').send(choice.error);

@@ -68,19 +68,6 @@ describe.skipIf(!hasBrowser)('two owners on one npm start -- --profiles', () => 
       child.stderr!.on('data', take);
       child.once('exit', (code) => reject(new Error(`npm start exited with ${code}: ${output}`)));
     });
-    // The operator gives each owner a sign-in of its own.
-    for (const owner of ['alpha', 'beta'] as const) {
-      const made = await fetch(`http://127.0.0.1:${port}/console/api/owners`, {
-        method: 'POST',
-        headers: {
-          authorization: `Bearer ${OPERATOR_TOKEN}`,
-          'content-type': 'application/json',
-        },
-        body: JSON.stringify({ appId: OWNERS[owner].appId }),
-      });
-      expect(made.status).toBe(201);
-      tokens[owner] = ((await made.json()) as { token: string }).token;
-    }
     browser = await chromium.launch({ executablePath: chromiumPath!, args: CHROMIUM_ARGS });
     for (const owner of ['alpha', 'beta'] as const) {
       contexts[owner] = await browser.newContext({ viewport: { width: 390, height: 844 } });
@@ -104,6 +91,51 @@ describe.skipIf(!hasBrowser)('two owners on one npm start -- --profiles', () => 
     const pages = contexts[owner].pages();
     return pages[0] ?? (await contexts[owner].newPage());
   };
+
+  it('lets the operator give each owner a sign-in in the console, its token shown once with a copy button', async () => {
+    const operator = await browser.newContext({ viewport: { width: 1024, height: 900 } });
+    await operator.grantPermissions(['clipboard-read', 'clipboard-write'], {
+      origin: `http://127.0.0.1:${port}`,
+    });
+    const page = await operator.newPage();
+    await page.goto(`http://127.0.0.1:${port}/console`);
+    await page.fill('[data-testid="console-token"]', OPERATOR_TOKEN);
+    await page.click('[data-testid="console-sign-in"]');
+    await page.waitForSelector('[data-testid="owners"]', { state: 'visible' });
+    const row = (owner: Owner) => page.locator(`tr[data-app-id="${OWNERS[owner].appId}"]`);
+    for (const owner of ['alpha', 'beta'] as const) {
+      expect(await row(owner).textContent()).toContain(address(owner));
+      await row(owner).getByRole('button', { name: 'Make sign-in' }).click();
+      await expect
+        .poll(() => page.locator('#new-token-for').textContent())
+        .toBe(OWNERS[owner].appName);
+      tokens[owner] = (await page.locator('[data-testid="new-token-value"]').textContent())!;
+      expect(tokens[owner]).toMatch(/^[\w-]{16,}$/);
+      await page.click('[data-testid="copy-token"]');
+      await expect
+        .poll(() => page.evaluate(() => navigator.clipboard.readText()))
+        .toBe(tokens[owner]);
+      await expect.poll(() => row(owner).locator('td').nth(1).textContent()).toBe('Yes');
+    }
+    // The chooser picks the app the dashboard manages.
+    await page.selectOption('[data-testid="app-choice"]', OWNERS.beta.appId);
+    await expect
+      .poll(() => page.locator('#console-app-name').textContent())
+      .toBe(OWNERS.beta.appName);
+    expect(new URL(page.url()).searchParams.get('a')).toBe(OWNERS.beta.appId);
+    // A sign-in ended and made again: the first token no longer opens the console.
+    const first = tokens.alpha;
+    await row('alpha').getByRole('button', { name: 'End sign-in' }).click();
+    await expect.poll(() => row('alpha').locator('td').nth(1).textContent()).toBe('None');
+    const refused = await fetch(`http://127.0.0.1:${port}/console/api/app`, {
+      headers: { authorization: `Bearer ${first}` },
+    });
+    expect(refused.status).toBe(401);
+    await row('alpha').getByRole('button', { name: 'Make sign-in' }).click();
+    await expect.poll(() => page.locator('#new-token-value').textContent()).not.toBe(first);
+    tokens.alpha = (await page.locator('#new-token-value').textContent())!;
+    await operator.close();
+  });
 
   it("prints every app's address, each on a host name of its own", () => {
     expect(output).toContain(`${OWNERS.alpha.appName}: ${address('alpha')}`);
