@@ -39,9 +39,15 @@ const describeSource = (source: BuildSource) =>
 /**
  * Refuses to wipe a folder that holds something other than an earlier build
  * of this same profile (or folder of them): another owner's build, or files
- * that are no build.
+ * that are no build. A local run's build is that run's scratch, made again
+ * at every start: a local run replaces any earlier one, wherever its
+ * profiles were.
  */
-async function checkReplaceable(buildDir: string, source: BuildSource): Promise<void> {
+async function checkReplaceable(
+  buildDir: string,
+  source: BuildSource,
+  local: boolean,
+): Promise<void> {
   if (!existsSync(buildDir) || (await readdir(buildDir)).length === 0) return;
   const info = readBuildInfo(buildDir);
   if (info === null) {
@@ -49,6 +55,7 @@ async function checkReplaceable(buildDir: string, source: BuildSource): Promise<
       `${buildDir} holds files that are not an app build; choose another --out or empty it first`,
     );
   }
+  if (local && typeof info.origin === 'string') return;
   const built = sourceOf(info);
   if (JSON.stringify(built) !== JSON.stringify(source)) {
     const which = isManyBuild(info) ? '' : ` (appId ${info.appId})`;
@@ -110,6 +117,7 @@ export async function buildService(outDir: string): Promise<string> {
           format: 'cjs',
           entryFileNames: 'backend/app/[name].cjs',
           codeSplitting: false,
+          dynamicImportInCjs: false,
         },
       },
     },
@@ -146,7 +154,11 @@ export async function buildForOwner(options: OwnerBuildOptions): Promise<AppProf
       `${options.buildDir} is outside ${ROOT}; a deployable build goes inside the checkout, beside its node_modules`,
     );
   }
-  await checkReplaceable(options.buildDir, { profileFile: path.resolve(options.profilePath) });
+  await checkReplaceable(
+    options.buildDir,
+    { profileFile: path.resolve(options.profilePath) },
+    options.origin !== undefined,
+  );
   await mkdir(options.buildDir, { recursive: true });
   await rm(path.join(options.buildDir, BUILD_INFO_FILE), { force: true });
   const profile = await buildApp({
@@ -282,7 +294,7 @@ export async function buildForOwners(options: OwnersBuildOptions): Promise<Hoste
       `${options.buildDir} is outside ${ROOT}; a deployable build goes inside the checkout, beside its node_modules`,
     );
   }
-  await checkReplaceable(options.buildDir, { profilesDir });
+  await checkReplaceable(options.buildDir, { profilesDir }, options.origin !== undefined);
   await mkdir(options.buildDir, { recursive: true });
   await rm(path.join(options.buildDir, BUILD_INFO_FILE), { force: true });
   await rm(path.join(options.buildDir, 'apps'), { recursive: true, force: true });

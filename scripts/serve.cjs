@@ -39,7 +39,12 @@ if (!existsSync(entry)) {
     `${buildDir} holds no compiled service; build it first: npm run build -- ${many ? '--profiles' : '--profile'} ${from}`,
   );
 }
-const { exports: service, saveCache } = loadWithCodeCache(entry);
+const { exports: service, damaged, saveCache } = loadWithCodeCache(entry);
+if (damaged) {
+  console.error(
+    `The code cache beside ${entry} was damaged: compiled without it; it is written anew.`,
+  );
+}
 (many
   ? service.serveManyBuild(buildDir, from, process.env)
   : service.serveBuild(buildDir, from, process.env)
