@@ -129,7 +129,7 @@ async function measure(): Promise<void> {
           agent,
           concurrency: CONCURRENCY,
         }),
-        DEMO.appName,
+        () => DEMO.appName,
         Date.now,
       );
       const promotion = await store.addPromotion(DEMO.appId, {

@@ -207,20 +207,21 @@ describe('claim keys', () => {
       (await get(`/reward.php?a=${DEMO.appId}&h=${hash}&c=1&k=${key}&callback=cb`)).body,
       'cb',
     );
-  const keysKept = () => {
+  /** The claims stored, oldest first, each with its key or null once it is forgotten. */
+  const claimsKept = () => {
     const db = new Database(path.join(service.dataDir, 'service.db'), { readonly: true });
     try {
       return (
-        db.prepare('SELECT claim_key FROM reward_claims ORDER BY id').all() as {
-          claim_key: string;
+        db.prepare('SELECT claim_key AS k FROM reward_claims ORDER BY id').all() as {
+          k: string | null;
         }[]
-      ).map((row) => row.claim_key);
+      ).map((row) => row.k);
     } finally {
       db.close();
     }
   };
 
-  it('are kept a week, the repeats counted once meanwhile, then dropped with the counts kept', async () => {
+  it('are kept a week, the repeats counted once meanwhile, then forgotten; the claims go after 31 days, the counts stay', async () => {
     const { hash } = await publish();
     expect(await claim(hash, 'monday')).toStrictEqual({ recorded: '1' });
     service.advance(3 * DAY);
@@ -228,11 +229,16 @@ describe('claim keys', () => {
     service.advance(4 * DAY - 1000);
     // Six days, 23 hours and 59 minutes on, the first key still counts its repeat once.
     expect(await claim(hash, 'monday')).toStrictEqual({ recorded: '1' });
-    expect(keysKept()).toEqual(['monday', 'thursday']);
+    expect(claimsKept()).toEqual(['monday', 'thursday']);
     service.advance(2 * 3600 * 1000);
     expect(await claim(hash, 'next-week')).toStrictEqual({ recorded: '1' });
-    expect(keysKept()).toEqual(['thursday', 'next-week']);
+    expect(claimsKept()).toEqual([null, 'thursday', 'next-week']);
     expect((await service.store.rewardVersions(DEMO.appId))[0]!.claims).toBe(3);
+    // 31 days after the first claim, and an hour, the first claim itself is let go.
+    service.advance(24 * DAY);
+    expect(await claim(hash, 'next-month')).toStrictEqual({ recorded: '1' });
+    expect(claimsKept()).toEqual([null, null, 'next-month']);
+    expect((await service.store.rewardVersions(DEMO.appId))[0]!.claims).toBe(4);
   });
 });
 

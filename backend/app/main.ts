@@ -6,6 +6,7 @@ import type { PushSettings } from '../push/sender';
 import { pushEnvFrom } from '../push/settings';
 import { createServer, type ServerOptions, type TrustProxy } from './server';
 import { lockDataDir } from '../core/dataLock';
+import { HostedApps, oneApp } from '../core/hostedApps';
 import { removeUnfinishedPictures } from '../pictures/files';
 import { openSqliteStore, type Store } from './store';
 
@@ -107,7 +108,9 @@ function publicOriginOf(value: string): string {
 }
 
 /**
- * Starts the service for the owner app of `profile` and returns a stop
+ * Starts the service for the owner app of `profile` (served from
+ * settings.appDir at any host), or for many owners' apps each at its own
+ * host name, and returns a stop
  * function that closes it cleanly, with the token file's path when the
  * token came from one. Stopping refuses new requests, lets those in flight
  * finish (for at most STOP_GRACE_MS), then closes the database.
@@ -118,21 +121,21 @@ function publicOriginOf(value: string): string {
  */
 export async function runService(
   settings: ServiceSettings,
-  profile: AppProfile,
+  hosted: AppProfile | HostedApps,
   overrides: Pick<ServerOptions, 'rateLimits'> = {},
 ): Promise<{ url: string; tokenFile: string | null; stop: () => Promise<void> }> {
+  const apps = hosted instanceof HostedApps ? hosted : oneApp(hosted, settings.appDir);
   const lock = lockDataDir(settings.dataDir);
   let store: Store | null = null;
   try {
     const fromFile = settings.consoleToken === null ? consoleTokenFromFile(settings.dataDir) : null;
-    store = openSqliteStore(settings.dataDir);
+    store = openSqliteStore(settings.dataDir, { hostedApps: apps.size });
     removeUnfinishedPictures(settings.dataDir);
     const app = createServer({
       store,
-      appDir: settings.appDir,
       dataDir: settings.dataDir,
       consoleToken: settings.consoleToken ?? fromFile!.token,
-      profile,
+      apps,
       publicOrigin: settings.publicOrigin,
       push: settings.push,
       ...overrides,

@@ -1,8 +1,10 @@
 import { sqliteSessionStore } from '../console/sqliteStore';
-import type { SessionStore } from '../console/contract';
+import type { OwnerSignInStore, SessionStore } from '../console/contract';
 import type { CouponStore } from '../coupons/contract';
 import { sqliteCouponStore } from '../coupons/sqliteStore';
 import { databaseFile, fileError, openDatabase, type Db } from '../core/db';
+import type { PictureUploadStore } from '../pictures/contract';
+import { sqlitePictureUploadStore } from '../pictures/sqliteStore';
 import type { PromotionStore } from '../promotions/contract';
 import { sqlitePromotionStore } from '../promotions/sqliteStore';
 import type { PushStore } from '../push/contract';
@@ -17,7 +19,15 @@ import { sqliteViewStore } from '../views/sqliteStore';
  * so that a server database can implement it as SQLite does.
  */
 export interface Store
-  extends ViewStore, RewardStore, CouponStore, PromotionStore, SessionStore, PushStore {
+  extends
+    ViewStore,
+    RewardStore,
+    CouponStore,
+    PromotionStore,
+    SessionStore,
+    OwnerSignInStore,
+    PushStore,
+    PictureUploadStore {
   /** Whether the database is open and answers a query; never rejects. */
   answers(): Promise<boolean>;
   /** The database's own integrity check: "ok" when it is sound. */
@@ -26,11 +36,16 @@ export interface Store
   close(): Promise<void>;
 }
 
+export interface StoreOptions {
+  /** How many apps the service hosts: the offers kept in memory are bounded by it. */
+  hostedApps?: number;
+}
+
 /** Opens (or makes) the store in dataDir; a file it cannot use is refused with its path. */
-export function openSqliteStore(dataDir: string): Store {
+export function openSqliteStore(dataDir: string, options: StoreOptions = {}): Store {
   const db: Db = openDatabase(dataDir);
   try {
-    const rewards = sqliteRewardStore(db);
+    const rewards = sqliteRewardStore(db, options.hostedApps);
     return {
       ...sqliteViewStore(db),
       ...rewards,
@@ -38,6 +53,7 @@ export function openSqliteStore(dataDir: string): Store {
       ...sqlitePromotionStore(db),
       ...sqliteSessionStore(db),
       ...sqlitePushStore(db),
+      ...sqlitePictureUploadStore(db),
       answers: async () => {
         try {
           return db.prepare('SELECT 1 AS one').get() !== undefined;

@@ -1,6 +1,7 @@
 import { normalizeIP } from '@fastify/rate-limit';
 import type { FastifyPluginCallback, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerResponse } from 'node:http';
+import type { HostedApps } from '../core/hostedApps';
 import { escapeHtml } from '../core/html';
 import { singleQueryValue } from '../core/http';
 import type { PromotionHub } from './hub';
@@ -26,13 +27,11 @@ function lastEventId(request: FastifyRequest): number | null {
 export const promotionRoutes: FastifyPluginCallback<{
   store: PromotionStore;
   hub: PromotionHub;
-  /** The owner's name, the title of a message page. */
-  appName: string;
-  /** The app ids this service serves: a stream is opened only for one of them. */
-  hostedAppIds: ReadonlySet<string>;
+  /** The hosted apps: a stream opens only for one of them; a message page is titled with its owner's name. */
+  apps: Pick<HostedApps, 'byId' | 'has' | 'only'>;
   limits: { streamsPerAddress: number; streamsOpen: number };
   rates: { stream: { max: number; timeWindow: number } };
-}> = (app, { store, hub, appName, hostedAppIds, limits, rates }, done) => {
+}> = (app, { store, hub, apps, limits, rates }, done) => {
   const open = new Set<ServerResponse>();
   // Open streams per client address (an IPv6 network counts as one), so one client cannot hold them all.
   const openPerAddress = new Map<string, number>();
@@ -68,7 +67,7 @@ export const promotionRoutes: FastifyPluginCallback<{
         .type('text/plain; charset=utf-8')
         .send(text);
     };
-    if (!hostedAppIds.has(appId)) return refuse(404, 'This service does not serve that app');
+    if (!apps.has(appId)) return refuse(404, 'This service does not serve that app');
     const address = normalizeIP(request.ip);
     const opened = openPerAddress.get(address) ?? 0;
     if (opened >= limits.streamsPerAddress) {
@@ -132,7 +131,11 @@ export const promotionRoutes: FastifyPluginCallback<{
       requestedLang && /^[A-Za-z]{1,8}(-[A-Za-z0-9]{1,8})*$/.test(requestedLang)
         ? requestedLang
         : 'en';
-    const promotion = mid ? await store.promotion(mid) : null;
+    const found = mid ? await store.promotion(mid) : null;
+    // A promotion of an app no longer hosted here is no longer available either.
+    const owner = found ? apps.byId(found.appId) : undefined;
+    const promotion = owner ? found : null;
+    const appName = (owner ?? apps.only)?.profile.appName ?? 'Message';
     reply
       .header(
         'Content-Security-Policy',

@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { checkProfile, type AppProfile } from '../../src/contract/profile';
 import { createServer, type ServerOptions } from '../app/server';
+import { HostedApps } from '../core/hostedApps';
 import { openSqliteStore, type Store } from '../app/store';
 
 export const TEST_TOKEN = 'test-console-token-0123';
@@ -13,6 +14,21 @@ export const TEST_ORIGIN = 'http://service.test:8787';
 export const DEMO: AppProfile = checkProfile(
   JSON.parse(readFileSync(new URL('../../profiles/demo.json', import.meta.url), 'utf8')),
 );
+
+/** A second owner beside the demo's, for a service of many owners. */
+export const SECOND_OWNER: AppProfile = checkProfile({
+  ...DEMO,
+  appId: '0b1c2d3e4f5a6b7c8d9e0f1.20250301',
+  appName: 'Quillby Gardens',
+  scanCode: '731904826-0a1b2c3d4e5f60718293a4b5c6d7e8f9a0b1c2d3e4',
+  themeColor: '#9d174d',
+});
+
+/** The demo owner at alpha.apps.test and the second one at beta.apps.test, no built apps. */
+export const TWO_OWNERS = new HostedApps([
+  { profile: DEMO, appDir: null, address: 'https://alpha.apps.test/' },
+  { profile: SECOND_OWNER, appDir: null, address: 'https://beta.apps.test/' },
+]);
 
 /** A 1x1 PNG, and a second picture that differs from it. */
 export const PNG = Buffer.from(

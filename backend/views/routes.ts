@@ -1,5 +1,6 @@
 import type { FastifyPluginCallback, onRequestHookHandler } from 'fastify';
 import type { Clock } from '../core/clock';
+import type { HostedApps } from '../core/hostedApps';
 import { singleQueryValue } from '../core/http';
 import { isScreenName } from '../../src/contract/screenNames';
 import type { ViewStore } from './contract';
@@ -20,14 +21,13 @@ export const DEVICE_KINDS: readonly string[] = ['android', 'ios', 'web'];
 export const beaconRoutes: FastifyPluginCallback<{
   store: ViewStore;
   clock: Clock;
-  /** The app ids this service serves. */
-  hostedAppIds: ReadonlySet<string>;
-  /** The owner's profile, whose builds report its `device`. */
-  profile: { device: string };
+  /** The apps this service hosts; each app's builds report its profile's `device`. */
+  apps: Pick<HostedApps, 'has' | 'byId'>;
   /** The per-address limits (see addressLimit). */
   addressLimits: { pixel: onRequestHookHandler };
-}> = (app, { store, clock, hostedAppIds, profile, addressLimits }, done) => {
-  const devices = new Set([...DEVICE_KINDS, profile.device]);
+}> = (app, { store, clock, apps, addressLimits }, done) => {
+  const isDevice = (appId: string, device: string) =>
+    DEVICE_KINDS.includes(device) || apps.byId(appId)?.profile.device === device;
   app.get('/pixelTest.php', async (_request, reply) => {
     reply.header('Cache-Control', 'no-store').header('Access-Control-Allow-Origin', '*');
     return { ok: 1 };
@@ -44,10 +44,10 @@ export const beaconRoutes: FastifyPluginCallback<{
         .type('text/plain')
         .send('device, module and appId are each needed once');
     }
-    if (!hostedAppIds.has(appId)) {
+    if (!apps.has(appId)) {
       return reply.code(404).type('text/plain').send('This service does not serve that app');
     }
-    if (!isScreenName(module) || !devices.has(device)) {
+    if (!isScreenName(module) || !isDevice(appId, device)) {
       return reply
         .code(400)
         .type('text/plain')

@@ -84,17 +84,27 @@ describe('the console API client', () => {
     const kept: (string | null)[] = [null];
     const secret = { get: () => kept[0]!, set: (s: string | null) => void (kept[0] = s) };
     const signIn = answering(200, { secret: 's3cret' });
-    await createApi(() => {}, signIn.fetcher, secret)('POST', '/session', { token: 't' });
+    await createApi(
+      () => {},
+      signIn.fetcher,
+      { appId: null },
+      secret,
+    )('POST', '/session', { token: 't' });
     expect(signIn.calls[0]!.init.headers).toEqual({ 'Content-Type': 'application/json' });
     const later = answering(200, { ok: 1 });
-    const api = createApi(() => {}, later.fetcher, secret);
+    const api = createApi(() => {}, later.fetcher, { appId: null }, secret);
     await api('GET', '/rewards');
     await api('PUT', '/coupon', {});
     expect(later.calls.map((c) => c.init.headers)).toEqual([
       { 'X-Console-Secret': 's3cret' },
       { 'Content-Type': 'application/json', 'X-Console-Secret': 's3cret' },
     ]);
-    await createApi(() => {}, answering(204).fetcher, secret)('DELETE', '/session');
+    await createApi(
+      () => {},
+      answering(204).fetcher,
+      { appId: null },
+      secret,
+    )('DELETE', '/session');
     expect(kept[0]).toBeNull();
   });
 

@@ -1,4 +1,5 @@
 import type { ConsoleError, SignInAnswer } from '../contract';
+import { withApp, type ChosenApp } from './chosenApp';
 
 /** Where the console's JSON API is served, beside this page. */
 export const API = '/console/api';
@@ -51,14 +52,16 @@ export type ConsoleApi = <T = null>(
 ) => Promise<ApiAnswer<T>>;
 
 /**
- * The API as the page calls it, with the session's secret: kept from the
- * sign-in's answer, sent with every call, forgotten at sign-out or when the
- * service refuses it. `onSignedOut` hears of a 401 to anything but the
- * sign-in itself: the session has ended (timed out, or a new token).
+ * The API as the page calls it, each request naming the chosen app and
+ * carrying the session's secret: kept from the sign-in's answer, forgotten
+ * at sign-out or when the service refuses it. `onSignedOut` hears of a 401
+ * to anything but the sign-in itself: the session has ended (timed out, a
+ * new token, or the owner's sign-in ended).
  */
 export function createApi(
   onSignedOut: () => void,
   fetcher: typeof fetch = fetch,
+  chosen: ChosenApp = { appId: null },
   secret: SecretKeeper = tabSecret(),
 ): ConsoleApi {
   return async <T>(method: string, path: string, body?: unknown) => {
@@ -76,7 +79,7 @@ export function createApi(
     if (kept !== null) headers['X-Console-Secret'] = kept;
     let response: Response;
     try {
-      response = await fetcher(`${API}${path}`, init);
+      response = await fetcher(`${API}${withApp(path, chosen)}`, init);
     } catch {
       throw new ApiError(0, 'The service cannot be reached. Check that it is running.');
     }
