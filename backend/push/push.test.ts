@@ -3,6 +3,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { DEMO, startTestService, type TestService } from '../testing/testServer';
+import { checkEndpoint } from './endpoint';
 import { VAPID_FILE } from './keys';
 import { PushServiceStandIn, type TestSubscriber } from '../testing/pushStandIn';
 
@@ -150,6 +151,20 @@ describe('subscriptions', () => {
     expect(answer.statusCode).toBe(400);
     expect(answer.json<{ error: string }>().error).toContain(reason);
     expect((await sentList()).subscribed).toBe(0);
+  });
+});
+
+describe('the allow-list', () => {
+  const list = ['*.notify.windows.com', 'fcm.googleapis.com'];
+  it.each([
+    ['a host below a listed domain', 'https://wns2-par02p.notify.windows.com/w/?token=x', true],
+    ['a host two levels below it', 'https://a.b.notify.windows.com/w', true],
+    ['the domain itself, which "*." does not name', 'https://notify.windows.com/w', false],
+    ['a host ending in the domain without its dot', 'https://evilnotify.windows.com/w', false],
+    ['a listed host in capitals', 'https://FCM.googleapis.com/fcm/send/x', true],
+    ['a host below a listed host', 'https://x.fcm.googleapis.com/fcm/send/x', false],
+  ])('answers for %s (%s): allowed %s', (_case, endpoint, ok) => {
+    expect(checkEndpoint(endpoint, list).ok).toBe(ok);
   });
 });
 
