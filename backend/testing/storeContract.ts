@@ -85,7 +85,7 @@ export function describeStoreContract(name: string, open: () => Promise<StoreUnd
           ok: true,
           hash: HASH_2,
         });
-        await store.withdrawReward(A);
+        await store.withdrawReward(A, undefined);
         expect(await store.publishReward(A, content(3), HASH_3, 400, HASH_2)).toEqual({
           ok: false,
           current: null,
@@ -96,13 +96,37 @@ export function describeStoreContract(name: string, open: () => Promise<StoreUnd
         await store.publishReward(A, content(5), HASH_1, 100, null);
         await store.publishReward(A, content(6), HASH_2, 200, HASH_1);
         await store.publishReward(B, content(7), HASH_3, 200, null);
-        expect(await store.setCurrentReward(A, HASH_3)).toBe(false);
-        expect(await store.setCurrentReward(A, '9'.repeat(32))).toBe(false);
-        expect(await store.setCurrentReward(A, HASH_1)).toBe(true);
+        expect(await store.setCurrentReward(A, HASH_3, undefined)).toBeNull();
+        expect(await store.setCurrentReward(A, '9'.repeat(32), undefined)).toBeNull();
+        expect(await store.setCurrentReward(A, HASH_1, undefined)).toEqual({ ok: true });
         expect((await store.currentReward(A))?.hash).toBe(HASH_1);
-        await store.withdrawReward(A);
+        expect(await store.withdrawReward(A, undefined)).toEqual({ ok: true });
         expect(await store.currentReward(A)).toBeNull();
         expect((await store.currentReward(B))?.hash).toBe(HASH_3);
+      });
+
+      it('brings back and withdraws only over the version the owner saw, unless already done', async () => {
+        await store.publishReward(A, content(5), HASH_1, 100, null);
+        await store.publishReward(A, content(6), HASH_2, 200, HASH_1);
+        await store.publishReward(A, content(7), HASH_3, 300, HASH_2);
+        // Seen HASH_2 current; HASH_3 was published since.
+        expect(await store.setCurrentReward(A, HASH_1, HASH_2)).toEqual({
+          ok: false,
+          current: HASH_3,
+        });
+        expect(await store.withdrawReward(A, HASH_2)).toEqual({ ok: false, current: HASH_3 });
+        expect((await store.currentReward(A))?.hash).toBe(HASH_3);
+        expect(await store.setCurrentReward(A, HASH_1, HASH_3)).toEqual({ ok: true });
+        // The same request again finds it done.
+        expect(await store.setCurrentReward(A, HASH_1, HASH_3)).toEqual({ ok: true });
+        expect(await store.withdrawReward(A, HASH_1)).toEqual({ ok: true });
+        expect(await store.withdrawReward(A, HASH_1)).toEqual({ ok: true });
+        expect(await store.setCurrentReward(A, HASH_2, HASH_1)).toEqual({
+          ok: false,
+          current: null,
+        });
+        expect(await store.setCurrentReward(A, HASH_2, null)).toEqual({ ok: true });
+        expect((await store.currentReward(A))?.hash).toBe(HASH_2);
       });
 
       it('never keeps an offer past a change', async () => {
@@ -111,7 +135,7 @@ export function describeStoreContract(name: string, open: () => Promise<StoreUnd
         expect([undefined, HASH_1]).toContain(store.keptOffer(A)?.hash);
         await store.publishReward(A, content(6), HASH_2, 200, HASH_1);
         expect([undefined, HASH_2]).toContain(store.keptOffer(A)?.hash);
-        await store.withdrawReward(A);
+        await store.withdrawReward(A, undefined);
         expect([undefined, null]).toContain(store.keptOffer(A));
       });
 

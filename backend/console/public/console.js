@@ -250,8 +250,17 @@ async function loadRewards() {
           className: 'button',
           textContent: 'Bring back',
           onclick: async () => {
-            await api('POST', `/rewards/${encodeURIComponent(v.hash)}/current`);
-            await loadRewards();
+            const status = $('reward-form').querySelector('[role=status]');
+            try {
+              // Over the version shown, so one someone else offered meanwhile is not replaced.
+              await api('POST', `/rewards/${encodeURIComponent(v.hash)}/current`, {
+                seenCurrent,
+              });
+              say(status, 'That version is back: visitors keep their progress.');
+            } catch (error) {
+              say(status, error.message, true);
+            }
+            await loadRewards().catch(() => {});
           },
         });
     const row = el(
