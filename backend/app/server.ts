@@ -97,6 +97,8 @@ export interface ServerOptions {
   today?: () => string;
   /** Epoch milliseconds; a setting so tests can move time. */
   now?: () => number;
+  /** Milliseconds that never go back, for the rate limits (see Clock); a setting so tests can move them. */
+  monotonic?: () => number;
   /** Proxies believed about the visitor's address and scheme; none by default. */
   trustProxy?: TrustProxy;
   /** Web Push; what is left out gets the defaults (the key pair kept in dataDir). */
@@ -105,7 +107,7 @@ export interface ServerOptions {
 
 /** The reference app service: the endpoints the app calls, the owner console and the built app. */
 export function createServer(options: ServerOptions): FastifyInstance {
-  const clock = clockOf(options.now, options.today);
+  const clock = clockOf(options.now, options.today, options.monotonic);
   const limits = { ...LIMITS, ...options.limits };
   const rates = { ...RATE_LIMITS, ...options.rateLimits };
   const app = Fastify({
@@ -150,7 +152,7 @@ export function createServer(options: ServerOptions): FastifyInstance {
   // Keyed by request.ip, so behind a proxy it follows the proxy setting.
   void app.register(rateLimit, {
     global: false,
-    store: clockedStore(clock.now),
+    store: clockedStore(clock.monotonic),
     cache: LIMITER_ADDRESSES,
   });
   const push = pushSettings(options.dataDir, options.profile, options.push);
@@ -182,8 +184,8 @@ export function createServer(options: ServerOptions): FastifyInstance {
       limits,
       rates,
       addressLimits: {
-        pixel: addressLimit(rates.pixel, clock.now),
-        reward: addressLimit(rates.reward, clock.now),
+        pixel: addressLimit(rates.pixel, clock.monotonic),
+        reward: addressLimit(rates.reward, clock.monotonic),
       },
       push,
       hub: new PromotionHub(),

@@ -114,6 +114,24 @@ describe('console access', () => {
     service.advance(FAILURE_WINDOW_MS);
     expect((await call('GET', '/app', { headers: service.auth })).statusCode).toBe(200);
   });
+
+  it.each([
+    ['set back a day', -86_400_000],
+    ['set on a day', 86_400_000],
+  ])('keeps the wait of wrong tokens to its window when the clock is %s', async (_case, by) => {
+    for (let i = 0; i < MAX_FAILURES; i++) {
+      await call('POST', '/session', { payload: { token: `guess${i}` } });
+    }
+    service.advance(60_000);
+    service.setClockBy(by);
+    const limited = await call('POST', '/session', { payload: { token: TEST_TOKEN } });
+    expect([limited.statusCode, limited.headers['retry-after']]).toStrictEqual([
+      429,
+      String(FAILURE_WINDOW_MS / 1000 - 60),
+    ]);
+    service.advance(FAILURE_WINDOW_MS - 60_000);
+    expect((await call('GET', '/app', { headers: service.auth })).statusCode).toBe(200);
+  });
 });
 
 describe('console sessions', () => {

@@ -28,8 +28,10 @@ export interface TestService {
   app: FastifyInstance;
   store: Store;
   dataDir: string;
-  /** Moves the service's clock on. */
+  /** Moves the service's clock on, as time passing does. */
   advance(ms: number): void;
+  /** Sets the service's wall clock by ms (back when below zero), as an operator or NTP does; time itself does not move. */
+  setClockBy(ms: number): void;
   /** Headers that sign a request in to the console. */
   auth: { authorization: string };
   close(): Promise<void>;
@@ -59,13 +61,24 @@ export async function startTestService(
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'service-'));
   const store = openSqliteStore(dataDir);
   let now = Date.parse('2024-03-10T12:00:00Z');
-  const app = createServer(demoServerOptions(store, dataDir, { now: () => now, ...overrides }));
+  let elapsed = 0;
+  const app = createServer(
+    demoServerOptions(store, dataDir, {
+      now: () => now,
+      monotonic: () => elapsed,
+      ...overrides,
+    }),
+  );
   await app.ready();
   return {
     app,
     store,
     dataDir,
-    advance: (ms) => void (now += ms),
+    advance: (ms) => {
+      now += ms;
+      elapsed += ms;
+    },
+    setClockBy: (ms) => void (now += ms),
     auth: { authorization: `Bearer ${TEST_TOKEN}` },
     async close() {
       await app.close();
