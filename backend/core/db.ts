@@ -58,9 +58,12 @@ function createDatabaseFile(file: string): void {
   // Left by a first start cut off here: nothing in them is kept yet.
   for (const left of [fresh, `${fresh}-wal`, `${fresh}-shm`]) rmSync(left, { force: true });
   const db = new Database(fresh);
-  // Leaving rollback mode writes (and syncs) the header page.
-  db.pragma('journal_mode = WAL');
-  db.close();
+  try {
+    // Leaving rollback mode writes (and syncs) the header page.
+    db.pragma('journal_mode = WAL');
+  } finally {
+    db.close();
+  }
   renameSync(fresh, file);
   const folder = openSync(path.dirname(file), 'r');
   try {

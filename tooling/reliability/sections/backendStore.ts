@@ -6,6 +6,7 @@ import {
   tryDamagedStarts,
   tryDiskFull,
   trySecondProcess,
+  tryUnwritableStarts,
 } from '../backend/storeChecks';
 import { freshSeed } from '../appTests';
 import type { Figure, SectionOptions } from '../section';
@@ -102,6 +103,25 @@ export async function run({ runs }: SectionOptions): Promise<Figure[]> {
       expected: keys.unkeyedSent,
     },
   );
+
+  const unwritable = await tryUnwritableStarts();
+  if (!unwritable) {
+    figures.push({ name: 'starts on unwritable disks', value: 'skipped (a tmpfs needs root)' });
+  } else {
+    const causes: Record<string, RegExp> = {
+      'a read-only disk': /^The data folder \S+ is on a read-only file system/,
+      'a disk with 24 KB free': /^The disk of the data folder \S+ is full \(\d+ KB free/,
+    };
+    for (const o of unwritable) {
+      figures.push({
+        name: `start on ${o.name}`,
+        value: causes[o.name]!.test(o.message)
+          ? `refused, cause named${o.released ? '' : ', disk left busy'}`
+          : o.message,
+        expected: 'refused, cause named',
+      });
+    }
+  }
 
   const full = await tryDiskFull();
   if (!full) {
