@@ -13,6 +13,7 @@ import { consolePages } from '../console/pages';
 import { consoleSessionRoutes } from '../console/sessionRoutes';
 import { clockOf } from '../core/clock';
 import { compressAnswers } from '../core/compression';
+import { isWriteRefused, WRITES_STOPPED_MESSAGE } from '../core/db';
 import { isDiskFull } from '../core/diskFull';
 import { healthRoutes } from '../core/health';
 import { answerWrongMethods } from '../core/http';
@@ -133,6 +134,14 @@ export function createServer(options: ServerOptions): FastifyInstance {
 
   // A visitor's write that found the disk full is told so; the app keeps it to send again.
   app.setErrorHandler((error, _request, reply) => {
+    if (isWriteRefused(error)) {
+      return reply
+        .code(503)
+        .header('Cache-Control', 'no-store')
+        .header('Access-Control-Allow-Origin', '*')
+        .type('text/plain; charset=utf-8')
+        .send(WRITES_STOPPED_MESSAGE);
+    }
     if (!isDiskFull(error)) throw error;
     app.log.error(error);
     return reply

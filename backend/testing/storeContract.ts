@@ -39,8 +39,10 @@ export function describeStoreContract(name: string, open: () => Promise<StoreUnd
     });
     afterEach(() => subject.drop());
 
-    it('answers and is sound', async () => {
+    it('answers, takes writes and is sound', async () => {
       expect(await store.answers()).toBe(true);
+      expect(await store.takesWrites()).toBe(true);
+      expect(store.writesStopped()).toBeNull();
       expect(await store.integrityCheck()).toBe('ok');
     });
 

@@ -34,6 +34,8 @@ export interface TestService {
   setClockBy(ms: number): void;
   /** Headers that sign a request in to the console. */
   auth: { authorization: string };
+  /** Lines the service meant for whoever runs it (the standard error in production), in order. */
+  notices: string[];
   close(): Promise<void>;
 }
 
@@ -59,7 +61,8 @@ export async function startTestService(
   overrides: Partial<ServerOptions> = {},
 ): Promise<TestService> {
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'service-'));
-  const store = openSqliteStore(dataDir);
+  const notices: string[] = [];
+  const store = openSqliteStore(dataDir, (line) => notices.push(line));
   let now = Date.parse('2024-03-10T12:00:00Z');
   let elapsed = 0;
   const app = createServer(
@@ -80,6 +83,7 @@ export async function startTestService(
     },
     setClockBy: (ms) => void (now += ms),
     auth: { authorization: `Bearer ${TEST_TOKEN}` },
+    notices,
     async close() {
       await app.close();
       await store.close();

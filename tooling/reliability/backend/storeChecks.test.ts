@@ -160,6 +160,10 @@ describe('a full disk', () => {
         "The service's disk is full, so nothing was saved. Free some space on it, then try again.",
     };
     expect([r.upload, r.promotion, r.publish]).toStrictEqual([full, full, full]);
+    expect([r.readyWhileFull, r.readyAfterFreed]).toStrictEqual([
+      '503 database not taking writes',
+      '200 ready',
+    ]);
     expect(r.partFiles).toBe(0);
     expect(
       Object.keys(r.claims).filter((answer) => answer !== 'recorded' && answer !== '507'),

@@ -457,6 +457,9 @@ export interface Answer {
 }
 
 export interface DiskFull {
+  /** /readyz while the disk was full, and once it was freed: status and what it said. */
+  readyWhileFull: string;
+  readyAfterFreed: string;
   /** Answers while the disk was full. */
   upload: Answer;
   promotion: Answer;
@@ -542,7 +545,12 @@ export async function tryDiskFull(): Promise<DiskFull | null> {
       tally[answer] = (tally[answer] ?? 0) + 1;
     };
 
+    const readiness = async () => {
+      const answer = await fetch(`${origin}/readyz`);
+      return `${answer.status} ${((await answer.json()) as { status: string }).status}`;
+    };
     const filler = fillDisk(disk.dir);
+    const readyWhileFull = await readiness();
     // A picture no larger than the space the upload limit leaves, so only the disk refuses it.
     const bigPicture = Buffer.concat([PNG, Buffer.alloc(1024 * 1024, 3)]);
     const upload = await owner('POST', '/pictures', bigPicture, 'image/png');
@@ -560,6 +568,12 @@ export async function tryDiskFull(): Promise<DiskFull | null> {
     const partFiles = readdirSync(pictures).filter((f) => f.endsWith('.part')).length;
 
     rmSync(filler);
+    // The last probe's outcome is kept for a second.
+    let readyAfterFreed = await readiness();
+    for (let tries = 0; readyAfterFreed !== '200 ready' && tries < 50; tries++) {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      readyAfterFreed = await readiness();
+    }
     const afterUpload = (await owner('POST', '/pictures', bigPicture, 'image/png')).status;
     const afterPromotion = (await owner('POST', '/promotions', { notification: 'Sale', richHtml }))
       .status;
@@ -570,6 +584,8 @@ export async function tryDiskFull(): Promise<DiskFull | null> {
     const store = openSqliteStore(dataDir);
     try {
       return {
+        readyWhileFull,
+        readyAfterFreed,
         upload: { status: upload.status, error: upload.error },
         promotion: { status: promotion.status, error: promotion.error },
         publish: { status: publish.status, error: publish.error },

@@ -130,7 +130,12 @@ export async function run({ runs }: SectionOptions): Promise<Figure[]> {
     const said = (a: { status: number; error: string }) => `${a.status} ${a.error}`;
     const expected = `507 The service's disk is full, so nothing was saved. Free some space on it, then try again.`;
     figures.push(
-      { name: 'a full disk (a 3 MB tmpfs): picture upload', value: said(full.upload), expected },
+      {
+        name: 'a full disk (a 3 MB tmpfs): /readyz',
+        value: full.readyWhileFull,
+        expected: '503 database not taking writes',
+      },
+      { name: '  picture upload', value: said(full.upload), expected },
       { name: '  promotion', value: said(full.promotion), expected },
       { name: '  publication', value: said(full.publish), expected },
       {
@@ -140,6 +145,11 @@ export async function run({ runs }: SectionOptions): Promise<Figure[]> {
           .join(', '),
       },
       { name: '  unfinished upload files left', value: full.partFiles, expected: 0 },
+      {
+        name: '  /readyz once space was freed',
+        value: full.readyAfterFreed,
+        expected: '200 ready',
+      },
       {
         name: '  once space was freed: upload, promotion',
         value: `${full.afterUpload}, ${full.afterPromotion}`,
