@@ -104,6 +104,8 @@ export interface ServerOptions {
   trustProxy?: TrustProxy;
   /** Web Push; what is left out gets the defaults (the key pair kept in dataDir). */
   push?: Partial<PushSettings>;
+  /** Lines for whoever runs the service (a delivery that cannot write, say); the standard error by default. */
+  notice?: (line: string) => void;
 }
 
 /** The reference app service: the endpoints the app calls, the owner console and the built app. */
@@ -165,9 +167,28 @@ export function createServer(options: ServerOptions): FastifyInstance {
     cache: LIMITER_ADDRESSES,
   });
   const push = pushSettings(options.dataDir, options.profile, options.push);
-  const delivery = new PushSender(options.store, push, options.profile.appName, clock.now, (line) =>
-    app.log.warn(line),
+  const notice = options.notice ?? ((line: string) => console.error(line));
+  const delivery = new PushSender(
+    options.store,
+    push,
+    options.profile.appName,
+    clock.now,
+    (line) => app.log.warn(line),
+    notice,
+    [options.profile.appId],
   );
+  // Deliveries a stop or crash left are taken up as soon as the service can answer.
+  app.addHook('onReady', (done) => {
+    delivery
+      .resume()
+      .catch((error: unknown) => notice(`Push deliveries not taken up: ${String(error)}`));
+    done();
+  });
+  // A stop hands deliveries over while the requests in flight finish, within the same grace.
+  app.addHook('preClose', (done) => {
+    delivery.beginStop();
+    done();
+  });
   app.addHook('onClose', () => delivery.close());
 
   void app.register((scope, _options, done) => {

@@ -36,6 +36,11 @@ export interface TestService {
   auth: { authorization: string };
   /** Lines the service meant for whoever runs it (the standard error in production), in order. */
   notices: string[];
+  /** Stops the service as a SIGTERM does, keeping its data folder. */
+  stop(): Promise<void>;
+  /** Stops it, then starts it again on the same data folder, with these options changed. */
+  restart(changes?: Partial<ServerOptions>): Promise<TestService>;
+  /** Stops it and removes its data folder. */
   close(): Promise<void>;
 }
 
@@ -61,18 +66,31 @@ export async function startTestService(
   overrides: Partial<ServerOptions> = {},
 ): Promise<TestService> {
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'service-'));
+  return serviceOn(dataDir, overrides, Date.parse('2024-03-10T12:00:00Z'));
+}
+
+async function serviceOn(
+  dataDir: string,
+  overrides: Partial<ServerOptions>,
+  startedAt: number,
+): Promise<TestService> {
   const notices: string[] = [];
   const store = openSqliteStore(dataDir, (line) => notices.push(line));
-  let now = Date.parse('2024-03-10T12:00:00Z');
+  let now = startedAt;
   let elapsed = 0;
   const app = createServer(
     demoServerOptions(store, dataDir, {
       now: () => now,
       monotonic: () => elapsed,
+      notice: (line) => notices.push(line),
       ...overrides,
     }),
   );
   await app.ready();
+  const stop = async () => {
+    await app.close();
+    await store.close();
+  };
   return {
     app,
     store,
@@ -84,9 +102,13 @@ export async function startTestService(
     setClockBy: (ms) => void (now += ms),
     auth: { authorization: `Bearer ${TEST_TOKEN}` },
     notices,
+    stop,
+    async restart(changes = {}) {
+      await stop();
+      return serviceOn(dataDir, { ...overrides, ...changes }, now);
+    },
     async close() {
-      await app.close();
-      await store.close();
+      await stop();
       await rm(dataDir, { recursive: true, force: true });
     },
   };
