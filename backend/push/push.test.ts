@@ -392,4 +392,35 @@ describe('a delivery cut short', () => {
     });
     await stopped.close();
   });
+
+  it('is started at the next start for a promotion kept within the hour whose sends a stop kept from being recorded', async () => {
+    const phones = await subscribed(2);
+    const kept = (mid: string, sentAt: number) =>
+      service.store.addPromotion(APP, {
+        mid,
+        notification: 'Fireworks at nine',
+        link: '',
+        richHtml: '',
+        sentAt,
+      });
+    const now = Date.parse('2024-03-10T12:00:00Z') / 1000;
+    await kept('aaaaaaaaaaaaaaaaaaaaaaaa', now - 3000);
+    await kept('bbbbbbbbbbbbbbbbbbbbbbbb', now - 4000);
+    service = await service.restart();
+    expect(await finishedCounts('aaaaaaaaaaaaaaaaaaaaaaaa')).toMatchObject({
+      subscribed: 2,
+      delivered: 2,
+    });
+    expect(copies('aaaaaaaaaaaaaaaaaaaaaaaa')).toStrictEqual(
+      phones.map((p) => [p.id, 'aaaaaaaaaaaaaaaaaaaaaaaa']).sort(),
+    );
+    // Older than that, it is news no more: never pushed late.
+    expect(copies('bbbbbbbbbbbbbbbbbbbbbbbb')).toStrictEqual([]);
+    expect(
+      (await sentList()).promotions.map((p) => [p.mid, p.push?.finished ?? null]),
+    ).toStrictEqual([
+      ['bbbbbbbbbbbbbbbbbbbbbbbb', null],
+      ['aaaaaaaaaaaaaaaaaaaaaaaa', true],
+    ]);
+  });
 });
