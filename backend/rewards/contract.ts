@@ -124,3 +124,8 @@ export interface OfferChangeRequest {
   /** As for a publication: the current hash the owner saw; left out, whatever is current changes. */
   seenCurrent?: string | null;
 }
+
+/** POST /console/api/rewards: the version now offered, 201 when new, 200 when an earlier one came back. */
+export interface PublishAnswer {
+  hash: string;
+}

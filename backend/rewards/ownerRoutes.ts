@@ -9,6 +9,7 @@ import {
   SCANS_MAX,
   WAIT_MAX,
   type OfferChangeRequest,
+  type PublishAnswer,
   type PublishRequest,
   type RewardStore,
   type RewardVersionSummary,
@@ -107,7 +108,9 @@ export const rewardOwnerRoutes: FastifyPluginCallback<{
         current: result.current,
       });
     }
-    return reply.code(result.hash === newHash ? 201 : 200).send({ hash: result.hash });
+    return reply
+      .code(result.hash === newHash ? 201 : 200)
+      .send({ hash: result.hash } satisfies PublishAnswer);
   });
 
   api.post<{ Params: { hash: string }; Body: OfferChangeRequest | undefined }>(

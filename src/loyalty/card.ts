@@ -38,6 +38,11 @@ export interface LoyaltyCard {
   /** Set once the sync has ended without drawing the offer: a late answer asked ahead shows nothing. */
   previewDropped: boolean;
   /**
+   * A visit scanned on the card shown ahead of its database, to be recorded
+   * once the sync has drawn the card; null when none waits.
+   */
+  waitingVisit: (() => void) | null;
+  /**
    * Wraps a database read's continuation so it ends with the screen: reads
    * only lead to what the screen shows. Writes are never wrapped, so a visit
    * or claim that was requested is kept even if the visitor leaves.
@@ -79,6 +84,7 @@ export function createLoyaltyCard(ctx: ScreenContext): LoyaltyCard {
     lastScan: NaN,
     noSecondsBetweenScans: NaN,
     previewDropped: false,
+    waitingVisit: null,
     live: (fn) => {
       const guarded = ctx.scope.guard(fn);
       return (...args) => void guarded(...args);

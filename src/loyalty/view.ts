@@ -80,7 +80,7 @@ export function displayReward(card: LoyaltyCard): void {
     kit.hide(els.scanWait);
   } else {
     const now = epochSeconds(clock.now());
-    if (card.lastScan - now > card.noSecondsBetweenScans) forgetClockAhead(card, row, now);
+    if (card.lastScan > now) forgetClockAhead(card, row, now);
     const next = card.lastScan + card.noSecondsBetweenScans;
     if (next <= now) {
       kit.show(els.scanButton);
@@ -98,13 +98,14 @@ export function displayReward(card: LoyaltyCard): void {
 }
 
 /**
- * A last visit later than now by more than the wait was stamped by a clock
- * that was ahead: left alone it would hold the card back until that time.
- * The wait counts from now instead, and the row is stamped so.
+ * A last visit later than now was stamped by a clock that was ahead, or this
+ * clock has been set back since: left alone it would hold the card back for
+ * longer than the wait, and for longer again at every display. The wait
+ * counts from now instead, and the row is stamped so.
  */
 function forgetClockAhead(card: LoyaltyCard, row: RewardProgress, now: number): void {
   card.ctx.platform.log.warn(
-    `LC LAST SCAN AHEAD OF THE CLOCK: ${row.lastScan} is after ${now} by more than the wait; the wait counts from now`,
+    `LC LAST SCAN AHEAD OF THE CLOCK: ${row.lastScan} is after ${now}; the wait counts from now`,
   );
   card.lastScan = now;
   card.store.restampLastScan(row.hash, row.lastScan, now);
@@ -118,8 +119,7 @@ function forgetClockAhead(card: LoyaltyCard, row: RewardProgress, now: number): 
 export const MOST_BOXES = 1000;
 
 /** Boxes (`generateTicks`): one ticked box per visit made, then one empty box per visit to come. */
-export function generateTicks(card: LoyaltyCard): void {
-  const row = card.dbRewardObject;
+export function generateTicks(card: LoyaltyCard, row = card.dbRewardObject): void {
   const progress = card.els.rewardProgress;
   if (!row) {
     progress.replaceChildren();

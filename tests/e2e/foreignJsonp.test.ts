@@ -64,8 +64,9 @@ describe.skipIf(!hasBrowser)('an app service of another origin that sends no COR
     it('answers the reward, and the card shows it and sends the claim when completed', async () => {
       const { page, warnings } = await visitor();
       await page.goto(stack.url('loyaltyCard'));
+      // The fresh card may show ahead of the engine; the sync logs the answer once it has it.
+      await expect.poll(() => warnings.includes(JSON.stringify(offer))).toBe(true);
       await expect.poll(() => cardTicks(page)).toBe('o');
-      expect(warnings).toContain(JSON.stringify(offer));
       expect(await page.locator('#reward img').getAttribute('src')).toMatch(/carrot\.png$/);
 
       await page.click('#scan-button');
