@@ -305,6 +305,9 @@ export class PushSender implements PromotionDelivery {
         // A stop came while writes were failing: one last try, else the next start sends again.
         await store.recordSends(mid, results, this.nowSeconds()).catch(() => {});
       }
+      // A batch still being claimed when a stop came is given back with the rest.
+      const claimed = claiming as Promise<void> | null;
+      if (claimed) await claimed;
       const untouched = [...cut, ...buffer.map((p) => p.subscription.id)];
       if (untouched.length > 0) await store.releaseSends(mid, holder, untouched).catch(() => {});
       if (this.stopping) {
