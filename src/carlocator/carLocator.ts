@@ -34,7 +34,10 @@ interface ParkedCar extends LatLng {
 
 type Host = Pick<Platform, 'geolocation' | 'storage' | 'device' | 'clock' | 'log'>;
 
-export function carLocator(platform: Host, root: ParentNode): { initializeData(): void } {
+export function carLocator(
+  platform: Host,
+  root: ParentNode,
+): { initializeData(): void; redraw(): void } {
   const find = <T extends HTMLElement = HTMLElement>(id: string) => {
     const el = root.querySelector<T>(`[id="${id}"]`);
     if (!el) throw new Error(`Car locator needs #${id}`);
@@ -51,6 +54,8 @@ export function carLocator(platform: Host, root: ParentNode): { initializeData()
 
   let finding: Disposable | null = null;
   let saving: Disposable | null = null;
+  /** The compass as last drawn: arrow and north, in degrees. */
+  let drawn: [number, number] | null = null;
 
   const setVisible = (el: HTMLElement, visible: boolean) =>
     el.classList.toggle('is-invisible', !visible);
@@ -160,7 +165,8 @@ export function carLocator(platform: Host, root: ParentNode): { initializeData()
     // With the phone's heading the arrow points the way in front of the visitor; without it
     // the compass is drawn north-up.
     const arrow = normalDegrees(bearing - (heading ?? 0));
-    drawCompass(compass, arrow, normalDegrees(-(heading ?? 0)));
+    drawn = [arrow, normalDegrees(-(heading ?? 0))];
+    drawCompass(compass, ...drawn);
     compass.dataset.arrow = String(Math.round(arrow));
     compass.dataset.mode = heading === null ? 'north-up' : 'heading';
     compass.setAttribute('aria-label', `Your car is to the ${compassPoint(bearing)}`);
@@ -177,6 +183,10 @@ export function carLocator(platform: Host, root: ParentNode): { initializeData()
   }
 
   return {
+    /** Draws the compass again as it was, in the colours of the scheme now in use. */
+    redraw() {
+      if (drawn) drawCompass(compass, ...drawn);
+    },
     initializeData() {
       btnCancel.disabled = true;
       btnSave.addEventListener('click', saveLocation);

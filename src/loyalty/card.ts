@@ -6,6 +6,8 @@ import { RewardStore, type RewardProgress } from './store';
 /** The loyalty screen's elements, found once when its content is ready. */
 export interface CardElements {
   noNetworkPopup: HTMLElement;
+  /** Holds the confirmation of a claim made on this screen. */
+  rewardClaimed: HTMLElement;
   reward: HTMLElement;
   scanError: HTMLElement;
   rewardProgress: HTMLElement;
@@ -56,6 +58,7 @@ export function createLoyaltyCard(ctx: ScreenContext): LoyaltyCard {
     ctx,
     els: {
       noNetworkPopup: id('noNetworkPopup'),
+      rewardClaimed: id('reward-claimed-status'),
       reward: id('reward'),
       scanError: id('scan-error'),
       rewardProgress: id('reward-progress'),

@@ -70,6 +70,11 @@ export function dropRewardPreview(card: LoyaltyCard): void {
     els.rewardProgress.replaceChildren();
     card.ctx.platform.kit.hide(els.scanButton);
   }
+  // The stored card shown under the indicator while the service was silent.
+  if (els.rewardProgress.hasAttribute('data-preview')) {
+    els.rewardProgress.removeAttribute('data-preview');
+    els.rewardProgress.replaceChildren();
+  }
   dropWaitingVisit(card);
 }
 

@@ -134,6 +134,44 @@ describe('claiming the reward', () => {
     expect(card.buttons()).toEqual(['Scan']);
   });
 
+  it('says the reward was claimed, and when, until the screen is left', () => {
+    const card = cardWith({ noScans: '5', scanWait: '0' });
+    expect(card.$('#reward-claimed')).toBeNull();
+    card.tap('#claim-reward-dialog-open');
+    card.tap('#claim-reward-ok-button');
+    card.settle();
+    const at = new Date(NOW * 1000);
+    const hhmm = [at.getHours(), at.getMinutes()].map((n) => String(n).padStart(2, '0')).join(':');
+    const said = () => card.$('#reward-claimed')?.textContent;
+    expect(said()).toBe(`Reward claimed at ${hhmm}`);
+    expect(card.$('#reward-claimed')!.closest('[role="status"]')).not.toBeNull();
+    // The sync has shown the reset card: the confirmation stays above it.
+    expect(card.ticks()).toBe('ooooo');
+    card.clock.advance(60_000);
+    expect(said()).toBe(`Reward claimed at ${hhmm}`);
+    card.tap('#tab5');
+    card.settle();
+    card.tap('[id="9"] a');
+    card.settle();
+    expect(card.$('#reward-claimed')).toBeNull();
+  });
+
+  it('stamps in the box a visit ticks, and buzzes once; a card merely shown does neither', () => {
+    const card = cardWith({ noScans: '1', scanWait: '0' });
+    const stamped = () =>
+      [...card.host.querySelectorAll('#reward-progress img')].map((img) =>
+        img.classList.contains('reward-tick-new'),
+      );
+    expect(stamped()).toEqual([false, false, false, false, false]);
+    expect(card.device.vibrations).toEqual([]);
+    card.tap('#scan-button');
+    card.scanner.read(SCAN_CODE);
+    card.settle();
+    expect(card.ticks()).toBe('xxooo');
+    expect(stamped()).toEqual([false, true, false, false, false]);
+    expect(card.device.vibrations).toEqual([40]);
+  });
+
   it('turns only the boxes that change: one box per visit, and a new reward of fewer visits gets its own count', () => {
     const offer = { ...OFFER, noScans: '8' };
     const card = cardWith({ noScans: '6', requiredScans: '8', scanWait: '0' }, offer);

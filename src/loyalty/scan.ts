@@ -6,7 +6,7 @@ import type { LoyaltyCard } from './card';
 import { newClaimKey } from './outbox';
 import type { RewardProgress } from './store';
 import { processGetRewardFromDbResult } from './sync';
-import { expiryCountdown, refreshDbRewardObject } from './view';
+import { expiryCountdown, refreshDbRewardObject, showRewardClaimed } from './view';
 
 /**
  * Counting a visit (scanning the owner's code) and claiming a complete
@@ -212,4 +212,5 @@ function showClaimMade(card: LoyaltyCard, wait: number): void {
   kit.hide(els.claimWrapper);
   kit.hide(els.scanButton);
   kit.show(els.scanWait);
+  showRewardClaimed(card);
 }

@@ -5,7 +5,7 @@ import type { LoyaltyCard } from './card';
 import { dropRewardPreview, dropWaitingVisit } from './firstOpen';
 import { downloadNewReward } from './imageCache';
 import { textOf, type RewardProgress } from './store';
-import { displayReward, refreshDbRewardObject, showRewardMessage } from './view';
+import { displayReward, refreshDbRewardObject, showRewardMessage, showStoredCard } from './view';
 
 /**
  * The card's sync with the service, at screen start and after every claim:
@@ -26,6 +26,7 @@ export function getCurrentRewardFromWeb(card: LoyaltyCard): void {
   const { kit, log } = card.ctx.platform;
   kit.showLoading(GETTING_REWARD_INFO);
   kit.show(card.els.reward);
+  showStoredCard(card);
   checkConnection(card);
   card.ctx.service.reward(
     (data) => {

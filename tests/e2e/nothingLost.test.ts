@@ -242,6 +242,8 @@ describe.skipIf(!hasBrowser)('nothing lost or repeated on the card', () => {
     await page.click('#tab5');
     await page.click('[id="9"] a');
     await expect.poll(() => cardTicks(page)).toBe('xoo');
+    // The stored card shows while the sync asks; the waiting button comes with its display.
+    await expect.poll(() => page.isVisible('#scan-wait')).toBe(true);
     await page.clock.runFor(1500);
     await expect
       .poll(() => page.textContent('#scan-wait-text'))
