@@ -190,12 +190,10 @@ async function receivePush(event: PushEvent): Promise<void> {
   );
   if (known) return;
   // Shown even when it could not be kept: the visitor still hears of it.
-  const kept = await history
-    .add(read.entry)
-    .then(
-      () => true,
-      () => false,
-    );
+  const kept = await history.add(read.entry).then(
+    () => true,
+    () => false,
+  );
   if (kept) announceStored();
   await worker.registration.showNotification(read.title ?? '', {
     body: read.entry.notification ?? '',
