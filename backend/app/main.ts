@@ -5,7 +5,7 @@ import { consoleTokenFromFile } from '../console/token';
 import type { PushSettings } from '../push/sender';
 import { pushEnvFrom } from '../push/settings';
 import { createServer, type ServerOptions, type TrustProxy } from './server';
-import { lockDataDir } from '../core/dataLock';
+import { dataFolderTrouble, lockDataDir } from '../core/dataLock';
 import { HostedApps, oneApp } from '../core/hostedApps';
 import { removeUnfinishedPictures } from '../pictures/files';
 import { openSqliteStore, type Store } from './store';
@@ -125,11 +125,13 @@ export async function runService(
   overrides: Pick<ServerOptions, 'rateLimits'> = {},
 ): Promise<{ url: string; tokenFile: string | null; stop: () => Promise<void> }> {
   const apps = hosted instanceof HostedApps ? hosted : oneApp(hosted, settings.appDir);
-  const lock = lockDataDir(settings.dataDir);
+  const lock = withCause(settings.dataDir, () => lockDataDir(settings.dataDir));
   let store: Store | null = null;
   try {
     const fromFile = settings.consoleToken === null ? consoleTokenFromFile(settings.dataDir) : null;
-    store = openSqliteStore(settings.dataDir, { hostedApps: apps.size });
+    store = withCause(settings.dataDir, () =>
+      openSqliteStore(settings.dataDir, { hostedApps: apps.size }),
+    );
     removeUnfinishedPictures(settings.dataDir);
     const app = createServer({
       store,
@@ -161,6 +163,17 @@ export async function runService(
     await store?.close();
     lock.release();
     throw error;
+  }
+}
+
+/** Runs a step of the start; when it fails over the data folder itself, the message says why. */
+function withCause<T>(dataDir: string, step: () => T): T {
+  try {
+    return step();
+  } catch (error) {
+    const cause = dataFolderTrouble(dataDir);
+    if (cause === null) throw error;
+    throw new Error(`${cause} (${(error as Error).message})`);
   }
 }
 

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
-import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
+import { writeFileDurablySync } from '../core/files';
 
 export const TOKEN_FILE = 'console-token';
 
@@ -19,7 +20,10 @@ export function consoleTokenFromFile(dataDir: string): { token: string; file: st
     }
     mkdirSync(dataDir, { recursive: true });
     const token = randomBytes(24).toString('base64url');
-    writeFileSync(file, `${token}\n`, { mode: 0o600 });
+    writeFileDurablySync(file, `${token}\n`, {
+      temporary: `${file}.new`,
+      mode: 0o600,
+    });
     chmodSync(file, 0o600);
     return { token, file };
   } catch (error) {

@@ -29,6 +29,8 @@ interface Stream {
   headers: http.IncomingHttpHeaders;
   /** Resolves once `count` promotion events have arrived, with all of them. */
   events(count: number): Promise<{ id: string; data: Record<string, unknown> }[]>;
+  /** Resolves once the service ended the stream, with every promotion event it sent. */
+  ended(): Promise<{ id: string; data: Record<string, unknown> }[]>;
   close(): void;
   onEnd(listener: () => void): void;
 }
@@ -64,6 +66,10 @@ function openStream(
             const check = () => (parsed().length >= count ? done(parsed()) : waiting.push(check));
             check();
           }),
+        ended: () =>
+          new Promise((done) =>
+            response.readableEnded ? done(parsed()) : response.on('end', () => done(parsed())),
+          ),
         close: () => request.destroy(),
         onEnd: (listener) => response.on('end', listener),
       });

@@ -43,7 +43,14 @@ export class ServiceChild {
     readonly port: number,
     readonly dataDir: string,
     readonly token: string,
+    /** Further settings for the process's environment. */
+    private readonly env: Record<string, string> = {},
   ) {}
+
+  /** The latest of what the process wrote on its standard error (the last few thousand characters). */
+  get stderrText(): string {
+    return this.stderr;
+  }
 
   get origin(): string {
     return `http://127.0.0.1:${this.port}`;
@@ -70,12 +77,13 @@ export class ServiceChild {
         HOST: '127.0.0.1',
         DATA_DIR: this.dataDir,
         CONSOLE_TOKEN: this.token,
+        ...this.env,
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     this.child = child;
     child.stderr.setEncoding('utf8').on('data', (chunk: string) => {
-      this.stderr = (this.stderr + chunk).slice(-4000);
+      this.stderr = (this.stderr + chunk).slice(-20_000);
     });
     this.exited = new Promise((resolve) =>
       child.once('exit', (code, signal) => {

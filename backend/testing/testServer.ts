@@ -44,10 +44,19 @@ export interface TestService {
   app: FastifyInstance;
   store: Store;
   dataDir: string;
-  /** Moves the service's clock on. */
+  /** Moves the service's clock on, as time passing does. */
   advance(ms: number): void;
+  /** Sets the service's wall clock by ms (back when below zero), as an operator or NTP does; time itself does not move. */
+  setClockBy(ms: number): void;
   /** Headers that sign a request in to the console. */
   auth: { authorization: string };
+  /** Lines the service meant for whoever runs it (the standard error in production), in order. */
+  notices: string[];
+  /** Stops the service as a SIGTERM does, keeping its data folder. */
+  stop(): Promise<void>;
+  /** Stops it, then starts it again on the same data folder, with these options changed. */
+  restart(changes?: Partial<ServerOptions>): Promise<TestService>;
+  /** Stops it and removes its data folder. */
   close(): Promise<void>;
 }
 
@@ -73,19 +82,49 @@ export async function startTestService(
   overrides: Partial<ServerOptions> = {},
 ): Promise<TestService> {
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'service-'));
-  const store = openSqliteStore(dataDir);
-  let now = Date.parse('2024-03-10T12:00:00Z');
-  const app = createServer(demoServerOptions(store, dataDir, { now: () => now, ...overrides }));
+  return serviceOn(dataDir, overrides, Date.parse('2024-03-10T12:00:00Z'));
+}
+
+async function serviceOn(
+  dataDir: string,
+  overrides: Partial<ServerOptions>,
+  startedAt: number,
+): Promise<TestService> {
+  const notices: string[] = [];
+  const store = openSqliteStore(dataDir, { notice: (line) => void notices.push(line) });
+  let now = startedAt;
+  let elapsed = 0;
+  const app = createServer(
+    demoServerOptions(store, dataDir, {
+      now: () => now,
+      monotonic: () => elapsed,
+      notice: (line) => notices.push(line),
+      ...overrides,
+    }),
+  );
   await app.ready();
+  const stop = async () => {
+    await app.close();
+    await store.close();
+  };
   return {
     app,
     store,
     dataDir,
-    advance: (ms) => void (now += ms),
+    advance: (ms) => {
+      now += ms;
+      elapsed += ms;
+    },
+    setClockBy: (ms) => void (now += ms),
     auth: { authorization: `Bearer ${TEST_TOKEN}` },
+    notices,
+    stop,
+    async restart(changes = {}) {
+      await stop();
+      return serviceOn(dataDir, { ...overrides, ...changes }, now);
+    },
     async close() {
-      await app.close();
-      await store.close();
+      await stop();
       await rm(dataDir, { recursive: true, force: true });
     },
   };

@@ -14,6 +14,7 @@ import {
   tryDamagedStarts,
   tryDiskFull,
   trySecondProcess,
+  tryUnwritableStarts,
 } from './storeChecks';
 
 describe('the service at start', () => {
@@ -87,6 +88,25 @@ describe('every other start error', () => {
   });
 });
 
+describe('a start on a data folder that cannot take writes', () => {
+  it('names the cause, a read-only disk or one too full, and leaves no file open', async (context) => {
+    const outcomes = await tryUnwritableStarts();
+    // A small disk of its own needs root to mount; elsewhere this check cannot run.
+    if (!outcomes) return context.skip();
+    expect(outcomes.map((o) => [o.name, o.released])).toStrictEqual([
+      ['a read-only disk', true],
+      ['a disk with 24 KB free', true],
+    ]);
+    const [readOnly, full] = outcomes.map((o) => o.message);
+    expect(readOnly).toMatch(
+      /^The data folder \/\S+\/data is on a read-only file system \(EROFS\), so the service cannot keep its database there\. Mount it read-write, or set DATA_DIR to a folder the service can write\./,
+    );
+    expect(full).toMatch(
+      /^The disk of the data folder \/\S+\/data is full \(\d+ KB free, [^)]+\)\. Free some space, then start again\./,
+    );
+  }, 60_000);
+});
+
 describe('unfinished uploads', () => {
   it('are removed at start, the pictures beside them kept', async () => {
     const dir = await mkdtemp(path.join(os.tmpdir(), 'unfinished-'));
@@ -140,6 +160,10 @@ describe('a full disk', () => {
         "The service's disk is full, so nothing was saved. Free some space on it, then try again.",
     };
     expect([r.upload, r.promotion, r.publish]).toStrictEqual([full, full, full]);
+    expect([r.readyWhileFull, r.readyAfterFreed]).toStrictEqual([
+      '503 database not taking writes',
+      '200 ready',
+    ]);
     expect(r.partFiles).toBe(0);
     expect(
       Object.keys(r.claims).filter((answer) => answer !== 'recorded' && answer !== '507'),
