@@ -86,3 +86,29 @@ export interface PromotionSentAnswer {
   mid: string;
   subscribed: number;
 }
+
+/** Sends a promotion to its app's subscribed phones. */
+export interface PromotionDelivery {
+  /**
+   * Records the promotion's sends and makes them; settles with the counts
+   * once each send has its answer, or once a stop handed the rest over to
+   * the next start (then not finished). Never rejects: a write that fails is
+   * tried again.
+   */
+  deliver(promotion: Promotion): Promise<DeliveryCounts>;
+}
+
+/** The push figures a promotion's console list shows, as the push store keeps them. */
+export interface PushFigures {
+  subscriptionCount(appId: string): Promise<number>;
+  /** The counts of these promotions, by mid; a promotion never pushed has none. */
+  deliveryCounts(mids: readonly string[]): Promise<Map<string, DeliveryCounts>>;
+}
+
+/** What a push service must accept (RFC 8030) less what aes128gcm adds (RFC 8291). */
+export const PAYLOAD_MAX_BYTES = 4096 - 103;
+
+/** What the service worker receives: a promotion as the history keeps it, and the owner's name. */
+export function pushPayload(promotion: Promotion, title: string): string {
+  return JSON.stringify({ ...promotionEvent(promotion), title });
+}

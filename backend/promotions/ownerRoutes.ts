@@ -4,13 +4,11 @@ import type { Clock } from '../core/clock';
 import { BadInput, jsonBody } from '../core/schema';
 import { RICH_TEXT_MAX } from '../coupons/contract';
 import {
+  LINK_MAX,
   PAYLOAD_MAX_BYTES,
   pushPayload,
   type PromotionDelivery,
-  type PushStore,
-} from '../push/contract';
-import {
-  LINK_MAX,
+  type PushFigures,
   NOTIFICATION_MAX,
   promotionEvent,
   type PromotionRequest,
@@ -43,7 +41,7 @@ function webAddress(value: string): string {
 
 /** The owner's promotions: the ones sent with their push figures, and sending one. */
 export const promotionOwnerRoutes: FastifyPluginCallback<{
-  store: PromotionStore & Pick<PushStore, 'subscriptionCount' | 'deliveryCounts'>;
+  store: PromotionStore & PushFigures;
   hub: PromotionHub;
   delivery: PromotionDelivery;
   clock: Clock;

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { promotionEvent, type DeliveryCounts, type Promotion } from '../promotions/contract';
+import type { DeliveryCounts } from '../promotions/contract';
 
 /** A subscription as the browser's PushSubscription.toJSON() gives it. */
 export interface SubscriptionKeys {
@@ -101,16 +101,8 @@ export interface PushStore {
   deliveryCounts(mids: readonly string[]): Promise<Map<string, DeliveryCounts>>;
 }
 
-/** Sends a promotion to its app's subscribed phones. */
-export interface PromotionDelivery {
-  /**
-   * Records the promotion's sends and makes them; settles with the counts
-   * once each send has its answer, or once a stop handed the rest over to
-   * the next start (then not finished). Never rejects: a write that fails is
-   * tried again.
-   */
-  deliver(promotion: Promotion): Promise<DeliveryCounts>;
-}
+// Shapes of a promotion's push delivery: promotions' own, since its console routes send it.
+export { PAYLOAD_MAX_BYTES, pushPayload, type PromotionDelivery } from '../promotions/contract';
 
 /** Refusals in a row after which a subscription is forgotten. */
 export const REFUSALS_MAX = 5;
@@ -122,14 +114,6 @@ export const REFUSALS_MAX = 5;
 export const REFUSED_KEEP_SECONDS = 30 * 24 * 3600;
 /** Largest body of a subscription request: the browser's subscription and the one it replaces. */
 export const SUBSCRIPTION_BODY_LIMIT = 8 * 1024;
-
-/** What a push service must accept (RFC 8030) less what aes128gcm adds (RFC 8291). */
-export const PAYLOAD_MAX_BYTES = 4096 - 103;
-
-/** What the service worker receives: a promotion as the history keeps it, and the owner's name. */
-export function pushPayload(promotion: Promotion, title: string): string {
-  return JSON.stringify({ ...promotionEvent(promotion), title });
-}
 
 /**
  * The Topic (RFC 8030) a promotion is sent under: a push service keeps one
