@@ -177,7 +177,7 @@ describe('/reward.php', () => {
       ],
     ];
     for (const [, change, answered] of changes) {
-      change();
+      await change();
       expect(await offer()).toMatchObject(answered);
     }
   });

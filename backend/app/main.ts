@@ -7,7 +7,7 @@ import { pushEnvFrom } from '../push/settings';
 import { createServer, type ServerOptions, type TrustProxy } from './server';
 import { lockDataDir } from '../core/dataLock';
 import { removeUnfinishedPictures } from '../pictures/files';
-import { openSqliteStore, type Store } from './store';
+import { openPgStore, openSqliteStore, type PgStoreSettings, type Store } from './store';
 
 export interface ServiceSettings {
   port: number;
@@ -26,6 +26,37 @@ export interface ServiceSettings {
    * a number of hops, or the proxies' addresses and ranges. None when absent.
    */
   trustProxy?: TrustProxy;
+  /** PostgreSQL instead of the data folder's SQLite file (DATABASE_URL); absent for SQLite. */
+  database?: PgStoreSettings;
+}
+
+const POSTGRES_URL = /^postgres(ql)?:\/\//;
+
+/**
+ * DATABASE_URL (the service's role), DATABASE_OWNER_URL (the tables' owner,
+ * for migrations) and PG_POOL_SIZE; undefined when no DATABASE_URL is set.
+ * The addresses carry passwords, so no message ever repeats them.
+ */
+export function databaseFromEnv(env: NodeJS.ProcessEnv): PgStoreSettings | undefined {
+  const url = env.DATABASE_URL?.trim();
+  const ownerUrl = env.DATABASE_OWNER_URL?.trim() || null;
+  if (!url) {
+    if (ownerUrl) throw new Error('DATABASE_OWNER_URL is given without DATABASE_URL');
+    return undefined;
+  }
+  for (const [name, value] of [
+    ['DATABASE_URL', url],
+    ['DATABASE_OWNER_URL', ownerUrl],
+  ] as const) {
+    if (value !== null && !POSTGRES_URL.test(value)) {
+      throw new Error(`${name} must be a postgres:// address`);
+    }
+  }
+  const poolSize = env.PG_POOL_SIZE ? Number(env.PG_POOL_SIZE) : undefined;
+  if (poolSize !== undefined && !(Number.isInteger(poolSize) && poolSize >= 1 && poolSize <= 200)) {
+    throw new Error('PG_POOL_SIZE must be a whole number of connections from 1 to 200');
+  }
+  return { url, ownerUrl, ...(poolSize !== undefined && { poolSize }) };
 }
 
 /**
@@ -72,7 +103,9 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, appDir: string | null): 
   if (consoleToken !== null && consoleToken.length < CONSOLE_TOKEN_MIN)
     throw new Error(`CONSOLE_TOKEN must be at least ${CONSOLE_TOKEN_MIN} characters long`);
   const host = env.HOST || '127.0.0.1';
+  const database = databaseFromEnv(env);
   return {
+    ...(database && { database }),
     port,
     host,
     dataDir: path.resolve(env.DATA_DIR || 'data'),
@@ -125,7 +158,9 @@ export async function runService(
   let store: Store | null = null;
   try {
     const fromFile = settings.consoleToken === null ? consoleTokenFromFile(settings.dataDir) : null;
-    store = openSqliteStore(settings.dataDir);
+    store = settings.database
+      ? await openPgStore(settings.database)
+      : openSqliteStore(settings.dataDir);
     removeUnfinishedPictures(settings.dataDir);
     const app = createServer({
       store,

@@ -1,8 +1,6 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import Database from 'better-sqlite3';
 import { readdirSync } from 'node:fs';
-import path from 'node:path';
 import { createServer } from '../app/server';
 import { picturesDir } from '../pictures/files';
 import {
@@ -136,9 +134,7 @@ describe('console sessions', () => {
   it('keeps only a keyed hash of the session id, and a new token ends every session', async () => {
     const cookie = await signIn();
     const id = cookie.split('=')[1]!;
-    const db = new Database(path.join(service.dataDir, 'service.db'), { readonly: true });
-    const rows = db.prepare('SELECT * FROM console_sessions').all();
-    db.close();
+    const rows = await service.storedRows('console_sessions');
     expect(rows).toHaveLength(1);
     expect(JSON.stringify(rows)).not.toContain(id);
 

@@ -43,6 +43,8 @@ export class ServiceChild {
     readonly port: number,
     readonly dataDir: string,
     readonly token: string,
+    /** More settings for the process: DATABASE_URL, say. */
+    private readonly env: Record<string, string> = {},
   ) {}
 
   get origin(): string {
@@ -70,6 +72,7 @@ export class ServiceChild {
         HOST: '127.0.0.1',
         DATA_DIR: this.dataDir,
         CONSOLE_TOKEN: this.token,
+        ...this.env,
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     });

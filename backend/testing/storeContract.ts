@@ -26,7 +26,7 @@ const subscription = (n: number, key = 'k') => ({
 
 /**
  * What every implementation of the Store must do, the same cases for each
- * (SQLite today; a server database runs them as well). Each case starts on
+ * (SQLite and PostgreSQL). Each case starts on
  * an empty store.
  */
 export function describeStoreContract(name: string, open: () => Promise<StoreUnderTest>): void {
@@ -238,6 +238,13 @@ export function describeStoreContract(name: string, open: () => Promise<StoreUnd
       it("adds up a delivery's results, marking the accepted and forgetting the gone", async () => {
         for (let n = 1; n <= 3; n++) await store.saveSubscription(A, subscription(n), 100);
         const [one, two, three] = await store.subscriptionsAfter(A, 0, 10);
+        await store.addPromotion(A, {
+          mid: 'mid-1',
+          notification: 'n',
+          link: '',
+          richHtml: '',
+          sentAt: 140,
+        });
         await store.startDelivery('mid-1', 3);
         expect(await store.deliveryCounts(['mid-1', 'mid-2'])).toEqual(
           new Map([

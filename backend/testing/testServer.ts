@@ -1,11 +1,16 @@
+import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import pg from 'pg';
 import { checkProfile, type AppProfile } from '../../src/contract/profile';
 import { createServer, type ServerOptions } from '../app/server';
-import { openSqliteStore, type Store } from '../app/store';
+import { databaseFile } from '../core/db';
+import { connectionName } from '../core/pg';
+import { openPgStore, openSqliteStore, type Store } from '../app/store';
+import { freshPgSchema, onPostgres } from './pgTestDb';
 
 export const TEST_TOKEN = 'test-console-token-0123';
 /** The public origin the test service is configured with; the addresses it answers start with it. */
@@ -28,6 +33,8 @@ export interface TestService {
   app: FastifyInstance;
   store: Store;
   dataDir: string;
+  /** Every row of a table as stored, whichever app it belongs to (a fixed name from the test). */
+  storedRows(table: string): Promise<unknown[]>;
   /** Moves the service's clock on. */
   advance(ms: number): void;
   /** Headers that sign a request in to the console. */
@@ -35,12 +42,80 @@ export interface TestService {
   close(): Promise<void>;
 }
 
+/**
+ * Where a test's store lives, of the kind the run is on: TEST_STORE=postgres
+ * gives a schema of its own on the run's PostgreSQL, anything else SQLite in
+ * the data folder. `env` is what a service process needs to use it.
+ */
+export interface TestStoreSpace {
+  env: Record<string, string>;
+  /** Opens (and on first use makes) the store; each call opens it anew. */
+  open(): Promise<Store>;
+  /** Every row of a table as stored, whichever app it belongs to (a fixed name from the test). */
+  storedRows(table: string): Promise<unknown[]>;
+  /** Whether the process with this id left the database closed: no log left behind, no connection open. */
+  closedBy(pid: number): Promise<boolean>;
+  /** Removes what only the space held (the schema); the data folder is the caller's. */
+  drop(): Promise<void>;
+}
+
+export async function testStoreSpace(dataDir: string): Promise<TestStoreSpace> {
+  if (!onPostgres()) {
+    return {
+      env: {},
+      open: () => Promise.resolve(openSqliteStore(dataDir)),
+      storedRows: (table) => {
+        const db = new Database(databaseFile(dataDir), { readonly: true });
+        try {
+          return Promise.resolve(db.prepare(`SELECT * FROM ${table}`).all());
+        } finally {
+          db.close();
+        }
+      },
+      closedBy: () => Promise.resolve(!existsSync(`${databaseFile(dataDir)}-wal`)),
+      drop: () => Promise.resolve(),
+    };
+  }
+  const db = await freshPgSchema();
+  const admin = async <T>(ask: (client: pg.Client) => Promise<T>) => {
+    const client = new pg.Client({ connectionString: db.adminUrl });
+    await client.connect();
+    try {
+      return await ask(client);
+    } finally {
+      await client.end();
+    }
+  };
+  return {
+    env: { DATABASE_URL: db.url, DATABASE_OWNER_URL: db.ownerUrl },
+    open: () => openPgStore({ url: db.url, ownerUrl: db.ownerUrl }),
+    storedRows: (table) => admin(async (c) => (await c.query(`SELECT * FROM ${table}`)).rows),
+    closedBy: (pid) =>
+      admin(
+        async (c) =>
+          (
+            await c.query('SELECT 1 FROM pg_stat_activity WHERE application_name = $1', [
+              connectionName(pid),
+            ])
+          ).rows.length === 0,
+      ),
+    drop: db.drop,
+  };
+}
+
 /** The service on a fresh temp data folder with a clock the test moves, and any options given. */
 export async function startTestService(
   overrides: Partial<ServerOptions> = {},
 ): Promise<TestService> {
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'service-'));
-  const store = openSqliteStore(dataDir);
+  const space = await testStoreSpace(dataDir);
+  let store: Store;
+  try {
+    store = await space.open();
+  } catch (error) {
+    await space.drop();
+    throw error;
+  }
   let now = Date.parse('2024-03-10T12:00:00Z');
   const app = createServer({
     store,
@@ -57,11 +132,13 @@ export async function startTestService(
     app,
     store,
     dataDir,
+    storedRows: space.storedRows,
     advance: (ms) => void (now += ms),
     auth: { authorization: `Bearer ${TEST_TOKEN}` },
     async close() {
       await app.close();
       await store.close();
+      await space.drop();
       await rm(dataDir, { recursive: true, force: true });
     },
   };

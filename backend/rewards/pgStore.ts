@@ -1,0 +1,315 @@
+import {
+  appRowPolicies,
+  type PgDb,
+  type PgMigrations,
+  type PgNotifications,
+  type PgTx,
+} from '../core/pg';
+import type { PublishResult, RewardStore, RewardVersion } from './contract';
+
+export const rewardMigrations: PgMigrations = {
+  module: 'rewards',
+  steps: [
+    `CREATE TABLE reward_versions (
+       hash TEXT PRIMARY KEY,
+       app_id TEXT NOT NULL,
+       reward_picture TEXT NOT NULL,
+       carrot_picture TEXT NOT NULL DEFAULT '',
+       no_scans INTEGER NOT NULL,
+       wait_seconds INTEGER NOT NULL,
+       published_at BIGINT NOT NULL,
+       -- Versions published in the same second are listed newest first by this.
+       position BIGINT GENERATED ALWAYS AS IDENTITY,
+       UNIQUE (app_id, reward_picture, carrot_picture, no_scans, wait_seconds)
+     );
+     CREATE UNIQUE INDEX reward_versions_of_app ON reward_versions (app_id, hash);
+     CREATE TABLE current_rewards (
+       app_id TEXT PRIMARY KEY,
+       hash TEXT NOT NULL REFERENCES reward_versions (hash)
+     );
+     -- A phone sends a claim again until it is answered; its key makes the repeats one claim.
+     CREATE TABLE reward_claims (
+       app_id TEXT NOT NULL,
+       hash TEXT NOT NULL REFERENCES reward_versions (hash),
+       claimed_at BIGINT NOT NULL,
+       claim_key TEXT
+     );
+     CREATE INDEX reward_claims_by_hash ON reward_claims (hash);
+     CREATE UNIQUE INDEX reward_claims_once ON reward_claims (hash, claim_key)
+       WHERE claim_key IS NOT NULL;
+     -- Kept counted as claims are stored, so the console's list reads one row per version.
+     CREATE TABLE reward_claim_counts (
+       hash TEXT PRIMARY KEY REFERENCES reward_versions (hash),
+       app_id TEXT NOT NULL,
+       claims BIGINT NOT NULL
+     );
+     ${appRowPolicies('reward_versions')}
+     ${appRowPolicies('current_rewards')}
+     ${appRowPolicies('reward_claims')}
+     ${appRowPolicies('reward_claim_counts')}`,
+  ],
+};
+
+interface PendingClaim {
+  appId: string;
+  hash: string;
+  at: number;
+  key: string | null;
+  resolve: (recorded: boolean) => void;
+  reject: (error: unknown) => void;
+}
+
+interface VersionRow {
+  hash: string;
+  rewardPicture: string;
+  carrotPicture: string;
+  noScans: number;
+  waitSeconds: number;
+  publishedAt: string;
+}
+
+/** Apps whose current offer is kept in memory at most; past it the kept ones are forgotten. */
+const OFFERS_KEPT = 1_000;
+
+const COLUMNS = `v.hash, v.reward_picture AS "rewardPicture", v.carrot_picture AS "carrotPicture",
+  v.no_scans AS "noScans", v.wait_seconds AS "waitSeconds", v.published_at AS "publishedAt"`;
+
+const version = (row: VersionRow): RewardVersion => ({
+  hash: row.hash,
+  rewardPicture: row.rewardPicture,
+  carrotPicture: row.carrotPicture === '' ? null : row.carrotPicture,
+  noScans: row.noScans,
+  waitSeconds: row.waitSeconds,
+  publishedAt: Number(row.publishedAt),
+});
+
+const byKey = (a: PendingClaim, b: PendingClaim) =>
+  a.appId < b.appId ? -1 : a.appId > b.appId ? 1 : a.hash < b.hash ? -1 : a.hash > b.hash ? 1 : 0;
+
+/**
+ * The reward store on PostgreSQL, for several service processes on one
+ * database. A publish is decided inside the database: it holds the app's
+ * lock for its transaction, so two owners publishing at once (through any
+ * processes) are taken one after the other, the second seeing the first's
+ * version as current. Each change is announced to every process, which
+ * forgets the offer it kept; while a process cannot hear the announcements
+ * it keeps none. Claims are group-committed as on SQLite: those waiting are
+ * written in one transaction, and each keyed claim is stored once however
+ * many processes and tries it comes through (the key's unique index decides).
+ */
+export function pgRewardStore(
+  db: PgDb,
+  notifications: PgNotifications,
+): RewardStore & { flushClaims(): Promise<void>; forgetOffers(): void } {
+  const channel = db.channel('reward_offers');
+  const offers = new Map<string, RewardVersion | null>();
+  // Rises with every change heard of; a read that saw it rise meanwhile is not kept.
+  let changes = 0;
+  const forgetOffers = () => {
+    offers.clear();
+    changes++;
+  };
+  void notifications.listen(channel, forgetOffers);
+
+  const currentHash = async (tx: PgTx, appId: string) =>
+    (
+      await tx.query<{ hash: string }>('SELECT hash FROM current_rewards WHERE app_id = $1', [
+        appId,
+      ])
+    ).rows[0]?.hash ?? null;
+  const makeCurrent = (tx: PgTx, appId: string, hash: string) =>
+    tx.query(
+      `INSERT INTO current_rewards (app_id, hash) VALUES ($1, $2)
+       ON CONFLICT (app_id) DO UPDATE SET hash = excluded.hash`,
+      [appId, hash],
+    );
+  const announce = (tx: PgTx, appId: string) =>
+    tx.query('SELECT pg_notify($1, $2)', [channel, appId]);
+  // Sent at commit: a change that rolled back is announced to nobody.
+  const changing = async <T>(appId: string, change: (tx: PgTx) => Promise<T>): Promise<T> => {
+    try {
+      return await db.forApp(appId, async (tx) => {
+        const result = await change(tx);
+        await announce(tx, appId);
+        return result;
+      });
+    } finally {
+      forgetOffers();
+    }
+  };
+  const owns = async (tx: PgTx, appId: string, hash: string) =>
+    (await tx.query('SELECT 1 FROM reward_versions WHERE app_id = $1 AND hash = $2', [appId, hash]))
+      .rows.length > 0;
+
+  let waiting: PendingClaim[] = [];
+  const writing = new Set<Promise<void>>();
+
+  /** One app's part of a group: which hashes it owns, the claims stored, the counts raised. */
+  const writeAppClaims = async (tx: PgTx, appId: string, group: PendingClaim[]) => {
+    await tx.asApp(appId);
+    const hashes = [...new Set(group.map((c) => c.hash))];
+    const owned = new Set(
+      (
+        await tx.query<{ hash: string }>(
+          'SELECT hash FROM reward_versions WHERE app_id = $1 AND hash = ANY($2::text[])',
+          [appId, hashes],
+        )
+      ).rows.map((r) => r.hash),
+    );
+    const stored = group.filter((c) => owned.has(c.hash));
+    if (stored.length > 0) {
+      // Sorted, so two processes' groups take the key index's locks in one order and never deadlock.
+      stored.sort((a, b) => byKey(a, b) || ((a.key ?? '') < (b.key ?? '') ? -1 : 1));
+      const inserted = await tx.query<{ hash: string }>(
+        `INSERT INTO reward_claims (app_id, hash, claimed_at, claim_key)
+         SELECT $1, c.hash, c.at, c.key FROM unnest($2::text[], $3::bigint[], $4::text[]) AS c(hash, at, key)
+         ON CONFLICT DO NOTHING RETURNING hash`,
+        [appId, stored.map((c) => c.hash), stored.map((c) => c.at), stored.map((c) => c.key)],
+      );
+      const counted = new Map<string, number>();
+      for (const { hash } of inserted.rows) counted.set(hash, (counted.get(hash) ?? 0) + 1);
+      const sorted = [...counted].sort(([a], [b]) => (a < b ? -1 : 1));
+      if (sorted.length > 0) {
+        await tx.query(
+          `INSERT INTO reward_claim_counts (hash, app_id, claims)
+           SELECT c.hash, $1, c.n FROM unnest($2::text[], $3::bigint[]) AS c(hash, n)
+           ON CONFLICT (hash) DO UPDATE SET claims = reward_claim_counts.claims + excluded.claims`,
+          [appId, sorted.map(([h]) => h), sorted.map(([, n]) => n)],
+        );
+      }
+    }
+    return group.map((c) => owned.has(c.hash));
+  };
+
+  const writeClaims = async (group: PendingClaim[]) => {
+    group.sort(byKey);
+    const apps = new Map<string, PendingClaim[]>();
+    for (const c of group) {
+      let list = apps.get(c.appId);
+      if (!list) apps.set(c.appId, (list = []));
+      list.push(c);
+    }
+    let answers: Map<PendingClaim, boolean>;
+    try {
+      answers = await db.transaction(async (tx) => {
+        const found = new Map<PendingClaim, boolean>();
+        for (const [appId, claims] of apps) {
+          const recorded = await writeAppClaims(tx, appId, claims);
+          claims.forEach((c, i) => found.set(c, recorded[i]!));
+        }
+        return found;
+      });
+    } catch (error) {
+      // Rolled back: none of the group is stored, and each is told so.
+      for (const c of group) c.reject(error);
+      return;
+    }
+    for (const c of group) c.resolve(answers.get(c)!);
+  };
+
+  const flushClaims = async () => {
+    const group = waiting;
+    waiting = [];
+    if (group.length > 0) {
+      const write = writeClaims(group);
+      writing.add(write);
+      void write.finally(() => writing.delete(write));
+    }
+    await Promise.all([...writing]);
+  };
+
+  const keptOffer = (appId: string) => (notifications.listening ? offers.get(appId) : undefined);
+
+  return {
+    publishReward: (appId, c, newHash, at, seen) =>
+      changing(appId, async (tx): Promise<PublishResult> => {
+        // Every publish of this app, through any process, waits here for the one before it.
+        await tx.query(`SELECT pg_advisory_xact_lock(1, hashtext(current_schema() || '.' || $1))`, [
+          appId,
+        ]);
+        const carrot = c.carrotPicture ?? '';
+        const same =
+          (
+            await tx.query<{ hash: string }>(
+              `SELECT hash FROM reward_versions WHERE app_id = $1 AND reward_picture = $2
+                 AND carrot_picture = $3 AND no_scans = $4 AND wait_seconds = $5`,
+              [appId, c.rewardPicture, carrot, c.noScans, c.waitSeconds],
+            )
+          ).rows[0]?.hash ?? null;
+        const now = await currentHash(tx, appId);
+        if (seen !== undefined && now !== seen) {
+          return now !== null && now === same
+            ? { ok: true, hash: now }
+            : { ok: false, current: now };
+        }
+        const hash = same ?? newHash;
+        if (same === null) {
+          await tx.query(
+            `INSERT INTO reward_versions (hash, app_id, reward_picture, carrot_picture, no_scans, wait_seconds, published_at)
+             VALUES ($1, $2, $3, $4, $5, $6, $7)`,
+            [hash, appId, c.rewardPicture, carrot, c.noScans, c.waitSeconds, at],
+          );
+        }
+        await makeCurrent(tx, appId, hash);
+        return { ok: true, hash };
+      }),
+    setCurrentReward: (appId, hash) =>
+      changing(appId, async (tx) => {
+        if (!(await owns(tx, appId, hash))) return false;
+        await makeCurrent(tx, appId, hash);
+        return true;
+      }),
+    withdrawReward: (appId) =>
+      changing(appId, async (tx) => {
+        await tx.query('DELETE FROM current_rewards WHERE app_id = $1', [appId]);
+      }),
+    keptOffer,
+    async currentReward(appId) {
+      const kept = keptOffer(appId);
+      if (kept !== undefined) return kept;
+      const before = changes;
+      const row = await db.forApp(
+        appId,
+        async (tx) =>
+          (
+            await tx.query<VersionRow>(
+              `SELECT ${COLUMNS} FROM current_rewards r JOIN reward_versions v ON v.hash = r.hash
+               WHERE r.app_id = $1`,
+              [appId],
+            )
+          ).rows[0],
+      );
+      const offer = row ? Object.freeze(version(row)) : null;
+      if (notifications.listening && changes === before) {
+        if (offers.size >= OFFERS_KEPT) offers.clear();
+        offers.set(appId, offer);
+      }
+      return offer;
+    },
+    rewardVersions: (appId) =>
+      db.forApp(appId, async (tx) =>
+        (
+          await tx.query<VersionRow & { claims: string; current: boolean }>(
+            `SELECT ${COLUMNS}, COALESCE(c.claims, 0) AS claims, (r.hash IS NOT NULL) AS current
+             FROM reward_versions v
+             LEFT JOIN reward_claim_counts c ON c.hash = v.hash
+             LEFT JOIN current_rewards r ON r.app_id = v.app_id AND r.hash = v.hash
+             WHERE v.app_id = $1 ORDER BY v.published_at DESC, v.position DESC`,
+            [appId],
+          )
+        ).rows.map((row) => ({
+          ...version(row),
+          claims: Number(row.claims),
+          current: row.current,
+        })),
+      ),
+    recordClaim: (appId, hash, at, key) =>
+      new Promise((resolve, reject) => {
+        // After the requests already read (the poll phase) come in, before any new ones.
+        if (waiting.length === 0) setImmediate(() => void flushClaims());
+        waiting.push({ appId, hash, at, key, resolve, reject });
+      }),
+    flushClaims,
+    forgetOffers,
+  };
+}
