@@ -226,10 +226,36 @@ export async function migratePg(
       // The version table is the owner's business alone.
       await owner.query(`REVOKE ALL ON schema_versions FROM ${role}`);
     }
+    const unguarded = await unguardedTables(owner);
+    if (unguarded.length > 0) {
+      throw new Error(
+        `These tables hold apps' rows without a forced row policy, so the service does not start on them: ${unguarded.join(', ')}`,
+      );
+    }
     await owner.query(`SELECT pg_advisory_unlock(hashtext(current_schema() || '.migrations'))`);
   } finally {
     await owner.end();
   }
+}
+
+/**
+ * The tables of the current schema that hold an app's rows (an app_id
+ * column) but are not kept to one app: row security off or not forced, or
+ * no policy that reads the app setting. Empty when every one is guarded.
+ */
+export async function unguardedTables(client: Pick<pg.ClientBase, 'query'>): Promise<string[]> {
+  const { rows } = await client.query<{ table: string }>(
+    `SELECT c.relname AS table FROM pg_class c
+     JOIN pg_namespace n ON n.oid = c.relnamespace AND n.nspname = current_schema()
+     JOIN pg_attribute a ON a.attrelid = c.oid AND a.attname = 'app_id' AND NOT a.attisdropped
+     WHERE c.relkind IN ('r', 'p')
+       AND NOT (c.relrowsecurity AND c.relforcerowsecurity AND EXISTS (
+         SELECT 1 FROM pg_policies p
+         WHERE p.schemaname = n.nspname AND p.tablename = c.relname AND p.cmd = 'ALL'
+           AND p.qual LIKE '%${APP_SETTING}%' AND p.with_check LIKE '%${APP_SETTING}%'))
+     ORDER BY 1`,
+  );
+  return rows.map((r) => r.table);
 }
 
 type Handler = (payload: string) => void;
