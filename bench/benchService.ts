@@ -3,7 +3,7 @@ import type { ChildProcessByStdio } from 'node:child_process';
 import type { Readable } from 'node:stream';
 import { createServer } from '../backend/app/server';
 import { openSqliteStore, type Store } from '../backend/app/store';
-import { DEMO, TEST_TOKEN } from '../backend/testing/testServer';
+import { TEST_TOKEN, demoServerOptions } from '../backend/testing/testServer';
 
 /**
  * The service as the load benches run it: the demo owner on a data folder of
@@ -12,15 +12,12 @@ import { DEMO, TEST_TOKEN } from '../backend/testing/testServer';
  */
 export function benchService(dataDir: string): { store: Store; app: FastifyInstance } {
   const store = openSqliteStore(dataDir);
-  const app = createServer({
-    store,
-    appDir: null,
-    dataDir,
-    consoleToken: TEST_TOKEN,
-    profile: DEMO,
-    publicOrigin: 'http://127.0.0.1',
-    rateLimits: { reward: { max: Number.MAX_SAFE_INTEGER, timeWindow: 60_000 } },
-  });
+  const app = createServer(
+    demoServerOptions(store, dataDir, {
+      publicOrigin: 'http://127.0.0.1',
+      rateLimits: { reward: { max: Number.MAX_SAFE_INTEGER, timeWindow: 60_000 } },
+    }),
+  );
   return { store, app };
 }
 

@@ -9,7 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { createServer } from '../backend/app/server';
 import { openSqliteStore } from '../backend/app/store';
-import { DEMO, TEST_TOKEN } from '../backend/testing/testServer';
+import { demoServerOptions } from '../backend/testing/testServer';
 import { figure, median, percentile } from './report';
 
 const BATCH = 200;
@@ -21,14 +21,7 @@ const address = (i: number) => `10.${(i >> 16) & 255}.${(i >> 8) & 255}.${i & 25
 async function perFailure(known: number): Promise<number[]> {
   const dir = await mkdtemp(path.join(os.tmpdir(), 'bench-limiter-'));
   const store = openSqliteStore(dir);
-  const app = createServer({
-    store,
-    appDir: null,
-    dataDir: dir,
-    consoleToken: TEST_TOKEN,
-    profile: DEMO,
-    publicOrigin: 'http://127.0.0.1',
-  });
+  const app = createServer(demoServerOptions(store, dir, { publicOrigin: 'http://127.0.0.1' }));
   await app.ready();
   const fail = async (i: number) => {
     const answer = await app.inject({

@@ -5,20 +5,13 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createServer } from './server';
 import { openSqliteStore } from './store';
-import { DEMO, TEST_TOKEN } from '../testing/testServer';
+import { demoServerOptions } from '../testing/testServer';
 
 describe('schema compilers loaded on first use', () => {
   it('still check a route’s body and shape its answer', async () => {
     const dataDir = await mkdtemp(path.join(os.tmpdir(), 'schema-'));
     const store = openSqliteStore(dataDir);
-    const app = createServer({
-      store,
-      appDir: null,
-      dataDir,
-      consoleToken: TEST_TOKEN,
-      profile: DEMO,
-      publicOrigin: 'http://127.0.0.1:8787',
-    });
+    const app = createServer(demoServerOptions(store, dataDir));
     app.post(
       '/echo',
       {

@@ -84,4 +84,12 @@ export const VALIDATOR_OPTIONS = {
   useDefaults: false,
   allErrors: false,
   unicode: false,
+  // The validator calls that setting deprecated at every compile; it still honours it.
+  logger: {
+    log: (...args: unknown[]) => console.log(...args),
+    warn: (...args: unknown[]) => {
+      if (!String(args[0]).includes('option unicode')) console.warn(...args);
+    },
+    error: (...args: unknown[]) => console.error(...args),
+  },
 } as const;

@@ -103,6 +103,23 @@ export async function testStoreSpace(dataDir: string): Promise<TestStoreSpace> {
   };
 }
 
+/** The demo owner's service on this store and data folder, as tests and benches run it. */
+export function demoServerOptions(
+  store: Store,
+  dataDir: string,
+  overrides: Partial<ServerOptions> = {},
+): ServerOptions {
+  return {
+    store,
+    appDir: null,
+    dataDir,
+    consoleToken: TEST_TOKEN,
+    profile: DEMO,
+    publicOrigin: TEST_ORIGIN,
+    ...overrides,
+  };
+}
+
 /** The service on a fresh temp data folder with a clock the test moves, and any options given. */
 export async function startTestService(
   overrides: Partial<ServerOptions> = {},
@@ -117,16 +134,7 @@ export async function startTestService(
     throw error;
   }
   let now = Date.parse('2024-03-10T12:00:00Z');
-  const app = createServer({
-    store,
-    appDir: null,
-    dataDir,
-    consoleToken: TEST_TOKEN,
-    profile: DEMO,
-    publicOrigin: TEST_ORIGIN,
-    now: () => now,
-    ...overrides,
-  });
+  const app = createServer(demoServerOptions(store, dataDir, { now: () => now, ...overrides }));
   await app.ready();
   return {
     app,
