@@ -87,6 +87,9 @@ export function trustProxyFromEnv(value: string | undefined): TrustProxy {
   return entries;
 }
 
+/** An unfinished upload older than this in a shared data folder was cut off by a crash. */
+const UPLOAD_LEFT_MS = 60 * 60 * 1000;
+
 /** Longest a stop waits for requests in flight before it cuts their connections. */
 export const STOP_GRACE_MS = 10_000;
 
@@ -154,14 +157,18 @@ export async function runService(
   profile: AppProfile,
   overrides: Pick<ServerOptions, 'rateLimits'> = {},
 ): Promise<{ url: string; tokenFile: string | null; stop: () => Promise<void> }> {
-  const lock = lockDataDir(settings.dataDir);
+  // On PostgreSQL the data folder holds only pictures (content-addressed, each written whole
+  // under a name of its own first), which several processes may share.
+  const lock = settings.database ? { release() {} } : lockDataDir(settings.dataDir);
   let store: Store | null = null;
   try {
     const fromFile = settings.consoleToken === null ? consoleTokenFromFile(settings.dataDir) : null;
     store = settings.database
       ? await openPgStore(settings.database)
       : openSqliteStore(settings.dataDir);
-    removeUnfinishedPictures(settings.dataDir);
+    // Another process's upload may be under way in a shared folder: only old leftovers are its.
+    removeUnfinishedPictures(settings.dataDir, settings.database ? UPLOAD_LEFT_MS : 0);
+    const keys = settings.push?.keys ?? (store.vapidKeys ? await store.vapidKeys() : undefined);
     const app = createServer({
       store,
       appDir: settings.appDir,
@@ -169,7 +176,7 @@ export async function runService(
       consoleToken: settings.consoleToken ?? fromFile!.token,
       profile,
       publicOrigin: settings.publicOrigin,
-      push: settings.push,
+      push: { ...settings.push, ...(keys && { keys }) },
       ...overrides,
       trustProxy: settings.trustProxy,
     });

@@ -112,6 +112,37 @@ describe('two processes on one PostgreSQL', () => {
       expect(await eventually(kept)).toBe(true);
     }
   });
+  it('makes one VAPID key pair for the database, whichever asks first', async () => {
+    const [a, b] = await Promise.all([one.vapidKeys!(), two.vapidKeys!()]);
+    expect(a).toStrictEqual(b);
+    expect(a.publicKey).toMatch(/^[A-Za-z0-9_-]{87}$/);
+    const three = await openPgStore({ url: db.url, ownerUrl: db.ownerUrl });
+    expect(await three.vapidKeys!()).toStrictEqual(a);
+    await three.close();
+  });
+
+  it('hands a promotion sent through one to the streams the other holds, once each, in order', async () => {
+    const heard: string[] = [];
+    const other: string[] = [];
+    const stop = two.promotionHub.subscribe(APP, (p) => heard.push(p.mid));
+    two.promotionHub.subscribe('another-app', (p) => other.push(p.mid));
+    for (let i = 1; i <= 5; i++) {
+      const sent = await one.addPromotion(APP, {
+        mid: `mid-${i}`,
+        notification: `n${i}`,
+        link: '',
+        richHtml: i === 2 ? '<p>rich</p>' : '',
+        sentAt: 100 + i,
+      });
+      one.promotionHub.publish(sent);
+      if (i === 3) one.promotionHub.publish(sent);
+    }
+    expect(await eventually(() => heard.length >= 5)).toBe(true);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(heard).toStrictEqual(['mid-1', 'mid-2', 'mid-3', 'mid-4', 'mid-5']);
+    expect(other).toStrictEqual([]);
+    stop();
+  });
 });
 
 describe('the service role', () => {

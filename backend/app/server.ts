@@ -7,7 +7,13 @@ import Fastify, {
 import { createRequire } from 'node:module';
 import type { AppProfile } from '../../src/contract/profile';
 import { channelRoutes } from '../channel/routes';
-import { ConsoleAuth, FAILURE_WINDOW_MS, MAX_FAILURES, type FailureLimit } from '../console/auth';
+import {
+  ConsoleAuth,
+  FAILURE_WINDOW_MS,
+  MAX_FAILURES,
+  storedFailureLimit,
+  type FailureLimit,
+} from '../console/auth';
 import { consoleGuard } from '../console/guard';
 import { consolePages } from '../console/pages';
 import { consoleSessionRoutes } from '../console/sessionRoutes';
@@ -34,7 +40,6 @@ import { PICTURE_MAX_BYTES } from '../pictures/contract';
 import { pictureOwnerRoutes } from '../pictures/ownerRoutes';
 import { pictureFiles } from '../pictures/files';
 import { pictureRoutes } from '../pictures/routes';
-import { PromotionHub } from '../promotions/hub';
 import { promotionOwnerRoutes } from '../promotions/ownerRoutes';
 import { promotionRoutes } from '../promotions/routes';
 import { pushRoutes } from '../push/routes';
@@ -161,13 +166,16 @@ export function createServer(options: ServerOptions): FastifyInstance {
 
   void app.register((scope, _options, done) => {
     const failures = scope.createRateLimit({ max: MAX_FAILURES, timeWindow: FAILURE_WINDOW_MS });
-    const failureLimit: FailureLimit = {
-      waitSeconds: async (request) => {
-        const state = await failures(request, { increment: false });
-        return 'isExceeded' in state && state.isExceeded ? Math.max(1, state.ttlInSeconds) : 0;
-      },
-      fail: async (request) => void (await failures(request)),
-    };
+    // Kept in the database when the store can (several processes share it), else in memory.
+    const failureLimit: FailureLimit = options.store.signInFailures
+      ? storedFailureLimit(options.store.signInFailures, clock.now)
+      : {
+          waitSeconds: async (request) => {
+            const state = await failures(request, { increment: false });
+            return 'isExceeded' in state && state.isExceeded ? Math.max(1, state.ttlInSeconds) : 0;
+          },
+          fail: async (request) => void (await failures(request)),
+        };
     // What every route plugin is registered with; each takes the part it needs.
     const service = {
       store: options.store,
@@ -186,7 +194,7 @@ export function createServer(options: ServerOptions): FastifyInstance {
         reward: addressLimit(rates.reward, clock.now),
       },
       push,
-      hub: new PromotionHub(),
+      hub: options.store.promotionHub,
       delivery,
       auth: new ConsoleAuth(
         options.consoleToken,

@@ -1,16 +1,19 @@
 import { sqliteSessionStore } from '../console/sqliteStore';
-import type { SessionStore } from '../console/contract';
+import type { SessionStore, SignInFailureStore } from '../console/contract';
 import type { CouponStore } from '../coupons/contract';
 import { sqliteCouponStore } from '../coupons/sqliteStore';
 import { databaseFile, fileError, openDatabase, type Db } from '../core/db';
 import { migratePg, PgDb, PgNotifications } from '../core/pg';
 import { pgCouponStore, couponMigrations } from '../coupons/pgStore';
-import { pgSessionStore, sessionMigrations } from '../console/pgStore';
+import { pgSessionStore, pgSignInFailureStore, sessionMigrations } from '../console/pgStore';
 import { pgPromotionStore, promotionMigrations } from '../promotions/pgStore';
-import { pgPushStore, pushMigrations } from '../push/pgStore';
+import type { VapidKeys } from '../push/keys';
+import { pgPushStore, pgVapidKeys, pushMigrations } from '../push/pgStore';
 import { pgRewardStore, rewardMigrations } from '../rewards/pgStore';
 import { pgViewStore, viewMigrations } from '../views/pgStore';
-import type { PromotionStore } from '../promotions/contract';
+import type { PromotionBus, PromotionStore } from '../promotions/contract';
+import { PromotionHub } from '../promotions/hub';
+import { PgPromotionHub } from '../promotions/pgHub';
 import { sqlitePromotionStore } from '../promotions/sqliteStore';
 import type { PushStore } from '../push/contract';
 import { sqlitePushStore } from '../push/sqliteStore';
@@ -25,6 +28,12 @@ import { sqliteViewStore } from '../views/sqliteStore';
  */
 export interface Store
   extends ViewStore, RewardStore, CouponStore, PromotionStore, SessionStore, PushStore {
+  /** The VAPID key pair kept in the database (made once), or null where the data folder keeps it. */
+  vapidKeys: (() => Promise<VapidKeys>) | null;
+  /** Wrong console tokens kept in the database for every process, or null for the limiter in memory. */
+  signInFailures: SignInFailureStore | null;
+  /** Hands each promotion sent to the streams open for its app, in whichever process they are. */
+  promotionHub: PromotionBus;
   /** Whether the database is open and answers a query; never rejects. */
   answers(): Promise<boolean>;
   /** The database's own integrity check: "ok" when it is sound. */
@@ -45,6 +54,9 @@ export function openSqliteStore(dataDir: string): Store {
       ...sqlitePromotionStore(db),
       ...sqliteSessionStore(db),
       ...sqlitePushStore(db),
+      promotionHub: new PromotionHub(),
+      vapidKeys: null,
+      signInFailures: null,
       answers: async () => {
         try {
           return db.prepare('SELECT 1 AS one').get() !== undefined;
@@ -91,8 +103,7 @@ export const PG_MIGRATIONS = [
  */
 export async function openPgStore(settings: PgStoreSettings): Promise<Store> {
   const db = new PgDb({ url: settings.url, poolSize: settings.poolSize });
-  const notifications = new PgNotifications(settings.url, () => rewards?.forgetOffers());
-  let rewards: ReturnType<typeof pgRewardStore> | undefined;
+  const notifications = new PgNotifications(settings.url);
   try {
     const { rows } = await db.pool.query<{ role: string; bypasses: boolean }>(
       `SELECT current_user AS role, (rolsuper OR rolbypassrls) AS bypasses
@@ -108,22 +119,27 @@ export async function openPgStore(settings: PgStoreSettings): Promise<Store> {
     await migratePg(settings.ownerUrl ?? settings.url, role, PG_MIGRATIONS);
     await db.open();
     // Listening before anything is kept: no change can slip between the two.
-    rewards = pgRewardStore(db, notifications);
+    const rewards = pgRewardStore(db, notifications);
+    const promotions = pgPromotionStore(db);
+    const promotionHub = new PgPromotionHub(db, notifications, promotions);
     await notifications.start();
-    const opened = rewards;
     return {
       ...pgViewStore(db),
-      ...opened,
+      ...rewards,
       ...pgCouponStore(db),
-      ...pgPromotionStore(db),
+      ...promotions,
       ...pgSessionStore(db),
       ...pgPushStore(db),
+      promotionHub,
+      vapidKeys: () => pgVapidKeys(db),
+      signInFailures: pgSignInFailureStore(db),
       answers: () => db.answers(),
       // PostgreSQL looks after its own pages; what is asked here is that it answers.
       integrityCheck: async () => ((await db.answers()) ? 'ok' : 'the database does not answer'),
       close: async () => {
-        await opened.flushClaims();
+        await rewards.flushClaims();
         await notifications.close();
+        await promotionHub.settled();
         await db.close();
       },
     };

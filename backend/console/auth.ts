@@ -1,6 +1,7 @@
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { SessionStore } from './contract';
+import { addressKey } from '../core/limits';
+import type { SessionStore, SignInFailureStore } from './contract';
 
 export const SESSION_COOKIE = 'console_session';
 export const SESSION_SECONDS = 12 * 60 * 60;
@@ -23,6 +24,29 @@ export function tokenMatches(given: string, expected: string): boolean {
 export interface FailureLimit {
   waitSeconds(request: FastifyRequest): Promise<number>;
   fail(request: FastifyRequest): Promise<void>;
+}
+
+/**
+ * The failure limit kept in the database: MAX_FAILURES wrong tokens from an
+ * address within FAILURE_WINDOW_MS, then it waits until the earliest of them
+ * leaves the window, whichever process it asks.
+ */
+export function storedFailureLimit(failures: SignInFailureStore, now: () => number): FailureLimit {
+  return {
+    async waitSeconds(request) {
+      const at = now();
+      const { count, first } = await failures.failuresSince(
+        addressKey(request.ip),
+        at - FAILURE_WINDOW_MS,
+      );
+      if (count < MAX_FAILURES || first === null) return 0;
+      return Math.max(1, Math.ceil((first + FAILURE_WINDOW_MS - at) / 1000));
+    },
+    fail: (request) => {
+      const at = now();
+      return failures.addFailure(addressKey(request.ip), at, at - FAILURE_WINDOW_MS);
+    },
+  };
 }
 
 export type Access = 'ok' | 'missing' | 'wrong' | 'limited';

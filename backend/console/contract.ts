@@ -14,6 +14,17 @@ export interface SessionStore {
   deleteEndedSessions(at: number): Promise<void>;
 }
 
+/**
+ * Wrong console tokens per client address, kept where every service process
+ * sees them (PostgreSQL), so the limit holds across processes and restarts.
+ */
+export interface SignInFailureStore {
+  /** The wrong tokens from this address after `since` (epoch ms): how many, and the earliest. */
+  failuresSince(address: string, since: number): Promise<{ count: number; first: number | null }>;
+  /** Counts one wrong token at `at` (epoch ms), forgetting every one up to `forgetBefore`. */
+  addFailure(address: string, at: number, forgetBefore: number): Promise<void>;
+}
+
 declare module 'fastify' {
   interface FastifyRequest {
     /** The app a console request acts on, set once its access is checked. */

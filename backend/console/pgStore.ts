@@ -1,5 +1,5 @@
 import { appRowPolicies, type PgDb, type PgMigrations } from '../core/pg';
-import type { SessionStore } from './contract';
+import type { SessionStore, SignInFailureStore } from './contract';
 
 export const sessionMigrations: PgMigrations = {
   module: 'console_sessions',
@@ -11,6 +11,13 @@ export const sessionMigrations: PgMigrations = {
      );
      CREATE INDEX console_sessions_expiry ON console_sessions (expires_at);
      ${appRowPolicies('console_sessions')}`,
+    // Wrong tokens per address, for the sign-in limit every process shares; no app's rows.
+    `CREATE TABLE sign_in_failures (
+       address TEXT NOT NULL,
+       failed_at BIGINT NOT NULL
+     );
+     CREATE INDEX sign_in_failures_by_address ON sign_in_failures (address, failed_at);
+     CREATE INDEX sign_in_failures_by_time ON sign_in_failures (failed_at)`,
   ],
 };
 
@@ -62,6 +69,32 @@ export function pgSessionStore(db: PgDb): SessionStore {
             at,
           ]);
         }
+      }),
+  };
+}
+
+export function pgSignInFailureStore(db: PgDb): SignInFailureStore {
+  return {
+    failuresSince: (address, since) =>
+      db.transaction(async (tx) => {
+        const { rows } = await tx.query<{ count: string; first: string | null }>(
+          `SELECT count(*) AS count, min(failed_at) AS first FROM sign_in_failures
+           WHERE address = $1 AND failed_at > $2`,
+          [address, since],
+        );
+        return {
+          count: Number(rows[0]!.count),
+          first: rows[0]!.first === null ? null : Number(rows[0]!.first),
+        };
+      }),
+    addFailure: (address, at, forgetBefore) =>
+      db.transaction(async (tx) => {
+        // Every address's, so the addresses that never come back are forgotten too.
+        await tx.query('DELETE FROM sign_in_failures WHERE failed_at <= $1', [forgetBefore]);
+        await tx.query('INSERT INTO sign_in_failures (address, failed_at) VALUES ($1, $2)', [
+          address,
+          at,
+        ]);
       }),
   };
 }

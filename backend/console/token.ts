@@ -19,7 +19,15 @@ export function consoleTokenFromFile(dataDir: string): { token: string; file: st
     }
     mkdirSync(dataDir, { recursive: true });
     const token = randomBytes(24).toString('base64url');
-    writeFileSync(file, `${token}\n`, { mode: 0o600 });
+    try {
+      // Never over a file another process (sharing the folder) has just made: its token is the one.
+      writeFileSync(file, `${token}\n`, { mode: 0o600, flag: existsSync(file) ? 'w' : 'wx' });
+    } catch (error) {
+      if ((error as { code?: unknown }).code !== 'EEXIST') throw error;
+      const theirs = readFileSync(file, 'utf8').trim();
+      if (theirs.length >= 16) return { token: theirs, file };
+      throw error;
+    }
     chmodSync(file, 0o600);
     return { token, file };
   } catch (error) {

@@ -147,6 +147,11 @@ export class PgDb {
     }
   }
 
+  /** Sends a notification to every process listening on the channel, this one included. */
+  async notify(channel: string, payload: string): Promise<void> {
+    await this.pool.query('SELECT pg_notify($1, $2)', [channel, payload]);
+  }
+
   /** Whether the database answers a query within a few seconds; never rejects. */
   async answers(): Promise<boolean> {
     const timeout = new Promise<false>((resolve) => setTimeout(resolve, 5_000, false).unref());
@@ -262,23 +267,22 @@ type Handler = (payload: string) => void;
 
 /**
  * Notifications from every process on the database (LISTEN), on one
- * connection of their own. When that connection is lost, `onGap` is told
- * (whatever was kept on the strength of notifications must be forgotten),
- * and it is opened again after a pause until it is back.
+ * connection of their own. When that connection is lost, and again when it
+ * is back, each gap handler is told (whatever was kept on the strength of
+ * notifications must be forgotten, whatever was missed read again); it is
+ * opened again after a pause until it is back.
  */
 export class PgNotifications {
   private client: pg.Client | null = null;
   private readonly handlers = new Map<string, Set<Handler>>();
+  private readonly gapHandlers = new Set<() => void>();
   private closed = false;
   private retry: NodeJS.Timeout | null = null;
   private connecting: Promise<void> | null = null;
   /** Whether notifications are being heard now: false while the connection is down. */
   listening = false;
 
-  constructor(
-    private readonly url: string,
-    private readonly onGap: () => void,
-  ) {}
+  constructor(private readonly url: string) {}
 
   /** Opens the connection and listens on every channel asked for so far. */
   start(): Promise<void> {
@@ -295,6 +299,15 @@ export class PgNotifications {
     }
     set.add(handler);
     return () => void set.delete(handler);
+  }
+
+  /** Calls handler when notifications stop being heard and when they are heard again. */
+  onGap(handler: () => void): void {
+    this.gapHandlers.add(handler);
+  }
+
+  private gap(): void {
+    for (const handler of [...this.gapHandlers]) handler();
   }
 
   private async connect(): Promise<void> {
@@ -326,15 +339,15 @@ export class PgNotifications {
     }
     this.client = client;
     this.listening = true;
-    // Whatever was sent while nobody listened is not heard: the listeners start from what is stored.
-    this.onGap();
+    // Whatever was sent while nobody listened was not heard: the listeners read what is stored.
+    this.gap();
   }
 
   private lost(client: pg.Client): void {
     if (this.client !== client) return;
     this.client = null;
     this.listening = false;
-    this.onGap();
+    this.gap();
     this.scheduleRetry();
   }
 

@@ -3,9 +3,8 @@ import type { FastifyPluginCallback, FastifyReply, FastifyRequest } from 'fastif
 import type { ServerResponse } from 'node:http';
 import { escapeHtml } from '../core/html';
 import { singleQueryValue } from '../core/http';
-import type { PromotionHub } from './hub';
 import { sanitizeRichText } from './sanitize';
-import { promotionEvent, type Promotion, type PromotionStore } from './contract';
+import { promotionEvent, type Promotion, type PromotionBus, type PromotionStore } from './contract';
 
 /** Most promotions one connection is sent again; a phone that was away longer gets the latest ones. */
 export const REPLAY_LIMIT = 100;
@@ -25,7 +24,7 @@ function lastEventId(request: FastifyRequest): number | null {
  */
 export const promotionRoutes: FastifyPluginCallback<{
   store: PromotionStore;
-  hub: PromotionHub;
+  hub: PromotionBus;
   /** The owner's name, the title of a message page. */
   appName: string;
   limits: { streamsPerAddress: number };

@@ -1,6 +1,8 @@
 import { appRowPolicies, type PgDb, type PgMigrations, type PgTx } from '../core/pg';
 import type { DeliveryCounts } from '../promotions/contract';
 import type { PushStore, PushSubscriptionRow } from './contract';
+import { isVapidKeys, type VapidKeys } from './keys';
+import { webPush } from './webPushLoader';
 
 export const pushMigrations: PgMigrations = {
   module: 'push',
@@ -27,8 +29,40 @@ export const pushMigrations: PgMigrations = {
      );
      ${appRowPolicies('push_subscriptions')}
      ${appRowPolicies('push_deliveries')}`,
+    // The service's one VAPID key pair, made by the first process that needs it: no app's rows.
+    `CREATE TABLE vapid_keys (
+       one BOOLEAN PRIMARY KEY DEFAULT true CHECK (one),
+       public_key TEXT NOT NULL,
+       private_key TEXT NOT NULL
+     )`,
   ],
 };
+
+/**
+ * The database's VAPID key pair, made once: the first process to ask stores
+ * a new pair, every later one (any process) reads that same pair back, so
+ * subscriptions made through one process are pushed to through all.
+ */
+export async function pgVapidKeys(db: PgDb): Promise<VapidKeys> {
+  const read = async () =>
+    (
+      await db.pool.query<VapidKeys>(
+        'SELECT public_key AS "publicKey", private_key AS "privateKey" FROM vapid_keys',
+      )
+    ).rows[0];
+  let keys = await read();
+  if (!keys) {
+    // Loaded only for the first pair: web-push is a good part of a start's time.
+    const made = webPush().generateVAPIDKeys();
+    await db.pool.query(
+      'INSERT INTO vapid_keys (public_key, private_key) VALUES ($1, $2) ON CONFLICT DO NOTHING',
+      [made.publicKey, made.privateKey],
+    );
+    keys = await read();
+  }
+  if (!isVapidKeys(keys)) throw new Error('The database holds no sound VAPID key pair');
+  return { publicKey: keys.publicKey, privateKey: keys.privateKey };
+}
 
 const COLUMNS = `id, endpoint, p256dh, auth, created_at AS "createdAt", last_success_at AS "lastSuccessAt"`;
 

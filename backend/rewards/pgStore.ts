@@ -100,7 +100,7 @@ const byKey = (a: PendingClaim, b: PendingClaim) =>
 export function pgRewardStore(
   db: PgDb,
   notifications: PgNotifications,
-): RewardStore & { flushClaims(): Promise<void>; forgetOffers(): void } {
+): RewardStore & { flushClaims(): Promise<void> } {
   const channel = db.channel('reward_offers');
   const offers = new Map<string, RewardVersion | null>();
   // Rises with every change heard of; a read that saw it rise meanwhile is not kept.
@@ -110,6 +110,7 @@ export function pgRewardStore(
     changes++;
   };
   void notifications.listen(channel, forgetOffers);
+  notifications.onGap(forgetOffers);
 
   const currentHash = async (tx: PgTx, appId: string) =>
     (
@@ -310,6 +311,5 @@ export function pgRewardStore(
         waiting.push({ appId, hash, at, key, resolve, reject });
       }),
     flushClaims,
-    forgetOffers,
   };
 }
