@@ -2,7 +2,10 @@ import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vitest/config';
 
 /** Suites that need PostgreSQL whatever the run: they check that store alone. */
-const POSTGRES_ONLY = ['backend/app/pg*.test.ts'];
+const POSTGRES_ONLY = [
+  'backend/app/pg*.test.ts',
+  'tooling/reliability/backend/twoProcesses.test.ts',
+];
 
 /**
  * The service's suites that go through its store: they run once on SQLite
