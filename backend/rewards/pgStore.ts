@@ -1,3 +1,4 @@
+import { randomInt } from 'node:crypto';
 import {
   appRowPolicies,
   type PgDb,
@@ -37,11 +38,15 @@ export const rewardMigrations: PgMigrations = {
      CREATE INDEX reward_claims_by_hash ON reward_claims (hash);
      CREATE UNIQUE INDEX reward_claims_once ON reward_claims (hash, claim_key)
        WHERE claim_key IS NOT NULL;
-     -- Kept counted as claims are stored, so the console's list reads one row per version.
+     -- Kept counted as claims are stored, so the console's list reads a few rows per version.
+     -- Each process adds to a slot of its own: processes committing claims of one version at
+     -- once do not wait on each other's row lock.
      CREATE TABLE reward_claim_counts (
-       hash TEXT PRIMARY KEY REFERENCES reward_versions (hash),
+       hash TEXT NOT NULL REFERENCES reward_versions (hash),
+       slot SMALLINT NOT NULL,
        app_id TEXT NOT NULL,
-       claims BIGINT NOT NULL
+       claims BIGINT NOT NULL,
+       PRIMARY KEY (hash, slot)
      );
      ${appRowPolicies('reward_versions')}
      ${appRowPolicies('current_rewards')}
@@ -67,6 +72,11 @@ interface VersionRow {
   waitSeconds: number;
   publishedAt: string;
 }
+
+/** Slots each version's count is spread over, one taken by each process at random. */
+const COUNT_SLOTS = 64;
+/** Most claims written in one transaction; more wait for the next. */
+const GROUP_MAX = 5_000;
 
 /** Apps whose current offer is kept in memory at most; past it the kept ones are forgotten. */
 const OFFERS_KEPT = 1_000;
@@ -142,43 +152,33 @@ export function pgRewardStore(
     (await tx.query('SELECT 1 FROM reward_versions WHERE app_id = $1 AND hash = $2', [appId, hash]))
       .rows.length > 0;
 
-  let waiting: PendingClaim[] = [];
-  const writing = new Set<Promise<void>>();
+  const waiting: PendingClaim[] = [];
+  let writing: Promise<void> | null = null;
+  const slot = randomInt(COUNT_SLOTS);
 
-  /** One app's part of a group: which hashes it owns, the claims stored, the counts raised. */
+  /** One app's part of a group, in one statement: the hashes it owns, the claims stored, the counts raised. */
   const writeAppClaims = async (tx: PgTx, appId: string, group: PendingClaim[]) => {
     await tx.asApp(appId);
-    const hashes = [...new Set(group.map((c) => c.hash))];
-    const owned = new Set(
-      (
-        await tx.query<{ hash: string }>(
-          'SELECT hash FROM reward_versions WHERE app_id = $1 AND hash = ANY($2::text[])',
-          [appId, hashes],
-        )
-      ).rows.map((r) => r.hash),
+    // Sorted, so two processes' groups take the key index's locks in one order and never deadlock.
+    group.sort((a, b) => byKey(a, b) || ((a.key ?? '') < (b.key ?? '') ? -1 : 1));
+    const { rows } = await tx.query<{ hash: string }>(
+      `WITH owned AS (
+         SELECT hash FROM reward_versions WHERE app_id = $1 AND hash = ANY($2::text[])
+       ), stored AS (
+         INSERT INTO reward_claims (app_id, hash, claimed_at, claim_key)
+         SELECT $1, c.hash, c.at, c.key
+         FROM unnest($2::text[], $3::bigint[], $4::text[]) WITH ORDINALITY AS c(hash, at, key, n)
+         WHERE c.hash IN (SELECT hash FROM owned) ORDER BY c.n
+         ON CONFLICT DO NOTHING RETURNING hash
+       ), counted AS (
+         INSERT INTO reward_claim_counts (hash, slot, app_id, claims)
+         SELECT hash, $5, $1, count(*) FROM stored GROUP BY hash ORDER BY hash
+         ON CONFLICT (hash, slot) DO UPDATE SET claims = reward_claim_counts.claims + excluded.claims
+       )
+       SELECT hash FROM owned`,
+      [appId, group.map((c) => c.hash), group.map((c) => c.at), group.map((c) => c.key), slot],
     );
-    const stored = group.filter((c) => owned.has(c.hash));
-    if (stored.length > 0) {
-      // Sorted, so two processes' groups take the key index's locks in one order and never deadlock.
-      stored.sort((a, b) => byKey(a, b) || ((a.key ?? '') < (b.key ?? '') ? -1 : 1));
-      const inserted = await tx.query<{ hash: string }>(
-        `INSERT INTO reward_claims (app_id, hash, claimed_at, claim_key)
-         SELECT $1, c.hash, c.at, c.key FROM unnest($2::text[], $3::bigint[], $4::text[]) AS c(hash, at, key)
-         ON CONFLICT DO NOTHING RETURNING hash`,
-        [appId, stored.map((c) => c.hash), stored.map((c) => c.at), stored.map((c) => c.key)],
-      );
-      const counted = new Map<string, number>();
-      for (const { hash } of inserted.rows) counted.set(hash, (counted.get(hash) ?? 0) + 1);
-      const sorted = [...counted].sort(([a], [b]) => (a < b ? -1 : 1));
-      if (sorted.length > 0) {
-        await tx.query(
-          `INSERT INTO reward_claim_counts (hash, app_id, claims)
-           SELECT c.hash, $1, c.n FROM unnest($2::text[], $3::bigint[]) AS c(hash, n)
-           ON CONFLICT (hash) DO UPDATE SET claims = reward_claim_counts.claims + excluded.claims`,
-          [appId, sorted.map(([h]) => h), sorted.map(([, n]) => n)],
-        );
-      }
-    }
+    const owned = new Set(rows.map((r) => r.hash));
     return group.map((c) => owned.has(c.hash));
   };
 
@@ -208,15 +208,19 @@ export function pgRewardStore(
     for (const c of group) c.resolve(answers.get(c)!);
   };
 
+  // One group in flight at a time: those that come while it commits wait and go in the next,
+  // so under load the groups grow and the commit's wait for the disk is shared.
+  const writeNext = () => {
+    if (writing || waiting.length === 0) return;
+    const group = waiting.splice(0, GROUP_MAX);
+    writing = writeClaims(group).finally(() => {
+      writing = null;
+      writeNext();
+    });
+  };
   const flushClaims = async () => {
-    const group = waiting;
-    waiting = [];
-    if (group.length > 0) {
-      const write = writeClaims(group);
-      writing.add(write);
-      void write.finally(() => writing.delete(write));
-    }
-    await Promise.all([...writing]);
+    writeNext();
+    while (writing) await writing;
   };
 
   const keptOffer = (appId: string) => (notifications.listening ? offers.get(appId) : undefined);
@@ -293,7 +297,8 @@ export function pgRewardStore(
           await tx.query<VersionRow & { claims: string; current: boolean }>(
             `SELECT ${COLUMNS}, COALESCE(c.claims, 0) AS claims, (r.hash IS NOT NULL) AS current
              FROM reward_versions v
-             LEFT JOIN reward_claim_counts c ON c.hash = v.hash
+             LEFT JOIN (SELECT hash, SUM(claims) AS claims FROM reward_claim_counts
+               WHERE app_id = $1 GROUP BY hash) c ON c.hash = v.hash
              LEFT JOIN current_rewards r ON r.app_id = v.app_id AND r.hash = v.hash
              WHERE v.app_id = $1 ORDER BY v.published_at DESC, v.position DESC`,
             [appId],
@@ -307,7 +312,7 @@ export function pgRewardStore(
     recordClaim: (appId, hash, at, key) =>
       new Promise((resolve, reject) => {
         // After the requests already read (the poll phase) come in, before any new ones.
-        if (waiting.length === 0) setImmediate(() => void flushClaims());
+        if (waiting.length === 0 && !writing) setImmediate(writeNext);
         waiting.push({ appId, hash, at, key, resolve, reject });
       }),
     flushClaims,
