@@ -234,7 +234,12 @@ async function measure(): Promise<void> {
         );
       }
     }
-    const scaling = rate(pg4.offers) / rate(pg1.offers);
+    // Each round's two runs came close together: the ratio within a round drifts least.
+    const scaling = median(
+      pg4.offers.map((r, i) => r.requests.average / pg1.offers[i]!.requests.average),
+    );
+    const ratios = pg4.offers.map((r, i) => r.requests.average / pg1.offers[i]!.requests.average);
+    console.log(`offers, 4 processes over 1 on PostgreSQL, round by round: ${spread(ratios, 'x')}`);
     target(
       `offers on 4 processes at least ${OFFER_SCALING_TARGET}x one, on PostgreSQL`,
       scaling >= OFFER_SCALING_TARGET,
