@@ -119,7 +119,16 @@ const serviceZones = [
 ];
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'dist-*/**', 'data/**', 'node_modules/**', '.tmp/**'] },
+  {
+    ignores: [
+      'dist/**',
+      'dist-*/**',
+      'data/**',
+      'node_modules/**',
+      '.tmp/**',
+      'backend/*/built/**',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommendedTypeChecked,
   {
@@ -207,5 +216,4 @@ export default tseslint.config(
   },
   // The production start is CommonJS, for V8's code cache.
   { files: ['scripts/**/*.cjs'], rules: { '@typescript-eslint/no-require-imports': 'off' } },
-  { files: ['backend/console/public/**/*.js'], languageOptions: { globals: globals.browser } },
 );

@@ -38,6 +38,8 @@ export default defineConfig({
   },
   test: {
     environment: 'happy-dom',
+    // The service's tests serve its console page and maps client as built.
+    globalSetup: ['scripts/vitestSetup.ts'],
     // Backend tests run in Node; they say so with a `@vitest-environment node` comment.
     restoreMocks: true,
     testTimeout: 20000,

@@ -1,18 +1,23 @@
 /**
  * The owner console's reads on a big database: views per screen per day at
  * 10^6 view rows and claims per reward version at 10^6 claims, each against
- * what the views list cost when it read every row; and the visitors' offers
- * p99 while the console reads back to back, against their p99 alone.
- * The service runs in a process of its own. Ends with status 1 on a missed target.
+ * what the views list cost when it read every row; the console page's first
+ * load in Chromium against the same page without its scripts; and the
+ * visitors' offers p99 while the console reads back to back, against their
+ * p99 alone. The service runs in a process of its own. Ends with status 1 on
+ * a missed target.
  * Run: npx tsx bench/consoleViews.bench.ts (or npm run bench -- console).
  */
 import autocannon from 'autocannon';
 import Database from 'better-sqlite3';
 import { spawn } from 'node:child_process';
+import { chromium, type Browser } from 'playwright-core';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { buildSourcesBrowserCode } from '../scripts/buildConsole';
+import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium';
 import { DEMO, GIF, PNG, TEST_TOKEN } from '../backend/testing/testServer';
 import { SCREEN_NAMES } from '../src/contract/screen';
 import { endRun, figure, median, spread, target } from './report';
@@ -26,6 +31,25 @@ const LOAD_SECONDS = 5;
 const READ_TARGET_MS = 50;
 /** Offers' p99 while the console reads may exceed their p99 alone by this much at most. */
 const P99_SLACK_MS = 1;
+const PAGE_LOADS = 15;
+/** The console's first load may take this many times the same page painted without its scripts. */
+const FIRST_LOAD_WITHIN = 2.5;
+
+/** Runs in the page before its scripts: notes when the dashboard has its lists drawn. */
+const NOTE_DRAWN = `(() => {
+  const drawn = () => {
+    const board = document.getElementById('dashboard');
+    return board && !board.hidden && document.querySelector('#reward-versions table') &&
+      document.querySelector('#promotions li') && document.getElementById('has-success');
+  };
+  const observer = new MutationObserver(() => {
+    if (window.__drawnAt === undefined && drawn()) {
+      window.__drawnAt = performance.now();
+      observer.disconnect();
+    }
+  });
+  observer.observe(document, { childList: true, subtree: true, attributes: true });
+})();`;
 
 if (process.argv[2] === 'serve') await serve(process.argv[3]!);
 else await measure();
@@ -38,6 +62,14 @@ async function serve(dir: string): Promise<void> {
   app.get('/reference-every-row', async (_request, reply) =>
     reply.send({ views: await store.views(DEMO.appId) }),
   );
+  // The console page as its markup alone: no scripts, the dashboard shown as the script shows it.
+  app.get('/reference-console', async (_request, reply) => {
+    const page = (await app.inject('/console')).body
+      .replace(/<script\b[^>]*>[^]*?<\/script>/g, '')
+      .replace(/(id="(?:dashboard|sign-out)"[^>]*?) hidden/g, '$1')
+      .replace(/(id="sign-in"[^>]*?)>/, '$1 hidden>');
+    return reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-store').send(page);
+  });
   const address = await app.listen({ port: 0, host: '127.0.0.1' });
   process.once('SIGTERM', () => {
     void app.close().then(async () => {
@@ -97,6 +129,8 @@ async function startService(dir: string) {
 async function measure(): Promise<void> {
   const dir = await mkdtemp(path.join(os.tmpdir(), 'bench-console-'));
   const dataDir = path.join(dir, 'data');
+  // The service runs from its sources: the console page it serves is built first.
+  await buildSourcesBrowserCode();
   let service = await startService(dir);
   try {
     const owner = async (route: string, body?: Buffer | object, type = 'application/json') => {
@@ -183,6 +217,8 @@ async function measure(): Promise<void> {
       `${median(rewards).toFixed(1)} ms`,
     );
 
+    await firstLoads(service.origin);
+
     // Visitors' offers alone, then while the console reads its views back to back.
     const offerUrl = `${service.origin}/reward.php?a=${DEMO.appId}&callback=jsonp1&_=1`;
     const offers = () => autocannon({ url: offerUrl, connections: 10, duration: LOAD_SECONDS });
@@ -215,5 +251,98 @@ async function measure(): Promise<void> {
     await service.stop();
     await rm(dir, { recursive: true, force: true });
     endRun();
+  }
+}
+
+/**
+ * A signed-in owner opening the console with nothing cached, at 4x CPU: until
+ * the dashboard has the versions and promotions drawn and has painted, against
+ * the first paint of the same markup without scripts, interleaved.
+ */
+async function firstLoads(origin: string): Promise<void> {
+  const executablePath = findChromium();
+  if (!executablePath) {
+    console.log('console first load: skipped, no Chromium found');
+    return;
+  }
+  const browser: Browser = await chromium.launch({ executablePath, args: CHROMIUM_ARGS });
+  try {
+    const signIn = await browser.newContext();
+    const answer = await signIn.request.post(`${origin}/console/api/session`, {
+      data: { token: TEST_TOKEN },
+    });
+    if (answer.status() !== 204) throw new Error(`console sign-in: ${answer.status()}`);
+    const cookies = await signIn.cookies();
+    await signIn.close();
+    const load = async (url: string, scripted: boolean) => {
+      const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+      await context.addCookies(cookies);
+      await context.addInitScript({ content: NOTE_DRAWN });
+      const page = await context.newPage();
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+      await page.goto(url, { waitUntil: 'commit' });
+      await page.waitForFunction(
+        (scripted) =>
+          performance.getEntriesByName('first-contentful-paint').length > 0 &&
+          (!scripted || (window as unknown as { __drawnAt?: number }).__drawnAt !== undefined),
+        scripted,
+        { timeout: 60_000 },
+      );
+      // The frame that shows the drawn lists.
+      const value = await page.evaluate(
+        () =>
+          new Promise<{ ms: number; bytes: number; requests: number }>((resolve) =>
+            requestAnimationFrame(() => {
+              const paint = performance.getEntriesByName('first-contentful-paint')[0]!.startTime;
+              const drawn = (window as unknown as { __drawnAt?: number }).__drawnAt ?? 0;
+              // Page, scripts and stylesheets: what the first load fetches before it can draw.
+              const code = [
+                ...performance.getEntriesByType('navigation'),
+                ...performance
+                  .getEntriesByType('resource')
+                  .filter((e) => e.name.includes('/console/assets/')),
+              ] as PerformanceResourceTiming[];
+              resolve({
+                ms: Math.max(paint, drawn),
+                bytes: code.reduce((n, e) => n + e.transferSize, 0),
+                requests: code.length,
+              });
+            }),
+          ),
+      );
+      await context.close();
+      return value;
+    };
+    await load(`${origin}/console`, true);
+    const runs: { ms: number; bytes: number; requests: number }[] = [];
+    const refs: { ms: number }[] = [];
+    for (let i = 0; i < PAGE_LOADS; i++) {
+      refs.push(await load(`${origin}/reference-console`, false));
+      runs.push(await load(`${origin}/console`, true));
+    }
+    const ms = runs.map((r) => r.ms);
+    const ref = refs.map((r) => r.ms);
+    figure(
+      `console first load, signed in, dashboard drawn (4x CPU, median of ${PAGE_LOADS} interleaved)`,
+      median(ms),
+      'ms',
+      {
+        name: 'the same markup without scripts, first paint',
+        value: median(ref),
+        target: `within ${FIRST_LOAD_WITHIN}x`,
+      },
+    );
+    console.log(`  console ${spread(ms, 'ms')}; markup alone ${spread(ref, 'ms')}`);
+    console.log(
+      `  page, scripts and stylesheets: ${runs[0]!.requests} requests, ${(runs[0]!.bytes / 1024).toFixed(1)} KB transferred`,
+    );
+    target(
+      `console first load within ${FIRST_LOAD_WITHIN}x of its markup alone`,
+      median(ms) / median(ref) <= FIRST_LOAD_WITHIN,
+      `${(median(ms) / median(ref)).toFixed(2)}x`,
+    );
+  } finally {
+    await browser.close();
   }
 }

@@ -12,6 +12,7 @@ import {
 } from '../backend/app/buildInfo';
 import type { AppProfile } from '../src/contract/profile';
 import { ROOT, buildApp, loadProfile } from './buildApp';
+import { buildServiceBrowserCode } from './buildConsole';
 
 /** A profile's short name, from its file: "profiles/owner.json" gives "owner". */
 export function profileName(profilePath: string): string {
@@ -61,13 +62,11 @@ const SERVICE_PACKAGES_LEFT_OUT = [
   'light-my-request',
 ];
 
-/** Files the service reads at run time beside its modules, copied next to the compiled ones. */
-const SERVICE_FILES = [
-  'backend/channel/recorded',
-  'backend/maps/client.js',
-  'backend/console/public',
-  'src/styles.css',
-];
+/**
+ * Files the service reads at run time beside its modules, copied next to the
+ * compiled ones; its browser code is built there too.
+ */
+const SERVICE_FILES = ['backend/channel/recorded', 'src/styles.css'];
 
 /**
  * Compiles the service to JavaScript that plain `node` runs: one module,
@@ -105,6 +104,7 @@ export async function buildService(outDir: string): Promise<string> {
       recursive: true,
     });
   }
+  await buildServiceBrowserCode(path.join(outDir, 'backend'));
   // Plain node reads these .js files as modules only with the package's "type" beside them.
   await writeFile(path.join(outDir, 'package.json'), '{ "type": "module" }\n');
   return path.join(outDir, 'backend', 'app', 'serve.cjs');

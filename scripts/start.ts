@@ -4,6 +4,7 @@ import { appFolder } from '../backend/app/buildInfo';
 import { lockDataDir } from '../backend/core/dataLock';
 import { runService, settingsFromEnv, stopOnSignals } from '../backend/app/main';
 import { DEMO_PROFILE } from './buildApp';
+import { buildSourcesBrowserCode } from './buildConsole';
 import { buildForOwner, defaultBuildDir } from './ownerBuild';
 
 const { values } = parseArgs({
@@ -24,6 +25,8 @@ try {
     settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : settings.host;
   const origin = `http://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${settings.port}`;
   const profile = await buildForOwner({ profilePath, buildDir, origin, quiet: true });
+  // The service runs from its sources here, so its console page and maps client are built beside them.
+  await buildSourcesBrowserCode();
   const service = await runService(settings, profile);
   console.log(`${profile.appName} is running at ${origin}/`);
   console.log(`Owner console: ${origin}/console`);

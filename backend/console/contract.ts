@@ -36,6 +36,11 @@ declare module 'fastify' {
   }
 }
 
+/** POST /console/api/session. */
+export interface SignInRequest {
+  token: string;
+}
+
 /** GET /console/api/app. */
 export interface ConsoleAppAnswer {
   appId: string;

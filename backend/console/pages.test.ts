@@ -15,22 +15,22 @@ describe('console pages', () => {
     expect(answer.body).toContain('<title>Wendmoor Attractions — owner console</title>');
     // Its scripts are our own files, never a CDN's.
     expect([...answer.body.matchAll(/<script[^>]*src="([^"]+)"/g)].map((m) => m[1])).toEqual([
-      '/console/assets/purify.js',
       '/console/assets/console.js',
     ]);
   });
 
   it.each([
-    ['purify.js', 'application/javascript', 'DOMPurify'],
     ['app.css', 'text/css', '--accent'],
+    ['console.css', 'text/css', '.console-nav'],
     ['console.js', 'application/javascript', '/console/api'],
+    ['print.js', 'application/javascript', 'print()'],
   ])('serves its file %s', async (name, type, content) => {
     const answer = await service.app.inject(`/console/assets/${name}`);
     expect(answer.headers['content-type']).toBe(`${type}; charset=utf-8`);
     expect(answer.body).toContain(content);
   });
 
-  it.each(['..%2Fauth.ts', '..%2F..%2Fservice.db', 'token'])(
+  it.each(['..%2Fauth.ts', '..%2F..%2Fservice.db', 'token', 'purify.js', 'toString'])(
     'serves no other file (%s)',
     async (name) => {
       expect((await service.app.inject(`/console/assets/${name}`)).statusCode).toBe(404);

@@ -1,25 +1,25 @@
 import type { FastifyPluginCallback, FastifyReply } from 'fastify';
 import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import type { AppProfile } from '../../src/contract/profile';
-import { RICH_TEXT_FORBIDDEN_ATTRIBUTES, RICH_TEXT_FORBIDDEN_TAGS } from '../../src/base/richText';
 import { backendFile } from '../core/files';
-import { escapeHtml } from '../core/html';
-import type { ConsoleAuth } from './auth';
 import { loadQrCode } from '../core/qrCode';
+import type { ConsoleAuth } from './auth';
+import { consoleHtml, qrHtml } from './markup';
 
-/** The console's own files, read once: the app's stylesheet gives it the app's look. */
+/**
+ * The console's own files: its page code as built from page/ (npm start and
+ * npm run build build it), and the app's stylesheet, which gives it the app's look.
+ */
 const ASSETS: Record<string, { file: string; type: string }> = {
-  'console.js': { file: backendFile('console/public/console.js'), type: 'application/javascript' },
-  'print.js': { file: backendFile('console/public/print.js'), type: 'application/javascript' },
-  'console.css': { file: backendFile('console/public/console.css'), type: 'text/css' },
+  'console.js': { file: backendFile('console/built/console.js'), type: 'application/javascript' },
+  'print.js': { file: backendFile('console/built/print.js'), type: 'application/javascript' },
+  'console.css': { file: backendFile('console/built/console.css'), type: 'text/css' },
   'app.css': { file: backendFile('../src/styles.css'), type: 'text/css' },
-  // The same sanitizer the app uses, served by us rather than from a CDN.
-  'purify.js': {
-    file: createRequire(import.meta.url).resolve('dompurify/dist/purify.min.js'),
-    type: 'application/javascript',
-  },
 };
+
+/** A run from the sources without its page code built: `npm start` and `npm run build` build it. */
+const NOT_BUILT =
+  'The console page is not built. Start the service with npm start, or build it with npm run build.';
 
 const PAGE_POLICY = [
   "default-src 'self'",
@@ -42,36 +42,34 @@ function page(reply: FastifyReply, html: string) {
     .send(html);
 }
 
-const head = (title: string, scripts: string[]) => `<!doctype html>
-<html lang="en">
-<head>
-<meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1">
-<meta name="robots" content="noindex">
-<meta name="rich-text-forbidden" content="${RICH_TEXT_FORBIDDEN_TAGS.join(' ')}" data-attributes="${RICH_TEXT_FORBIDDEN_ATTRIBUTES.join(' ')}">
-<title>${escapeHtml(title)}</title>
-<link rel="stylesheet" href="/console/assets/app.css">
-<link rel="stylesheet" href="/console/assets/console.css">
-${scripts.map((s) => `<script ${s.endsWith('.js') && s !== 'purify.js' ? 'type="module" ' : ''}src="/console/assets/${s}"></script>`).join('\n')}
-</head>`;
-
 /** The console's pages: the one-page console, the printable loyalty QR code and their files. */
 export const consolePages: FastifyPluginCallback<{ profile: AppProfile; auth: ConsoleAuth }> = (
   app,
   { profile, auth },
   done,
 ) => {
-  const files = new Map(
-    Object.entries(ASSETS).map(([name, a]) => [name, { body: readFileSync(a.file), type: a.type }]),
-  );
+  // Read once, on first use: a service that never serves the console never reads them.
+  const read = new Map<string, Buffer>();
 
   app.get('/console/assets/:name', async (request, reply) => {
-    const file = files.get((request.params as { name: string }).name);
-    if (!file) return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
+    const name = (request.params as { name: string }).name;
+    const asset = Object.hasOwn(ASSETS, name) ? ASSETS[name] : undefined;
+    if (!asset) return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
+    let body = read.get(name);
+    if (!body) {
+      try {
+        body = readFileSync(asset.file);
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+        request.log.error(`${asset.file} is missing: the console's page code is not built`);
+        return reply.code(503).type('text/plain; charset=utf-8').send(NOT_BUILT);
+      }
+      read.set(name, body);
+    }
     return reply
       .header('Cache-Control', 'no-cache')
-      .type(`${file.type}; charset=utf-8`)
-      .send(file.body);
+      .type(`${asset.type}; charset=utf-8`)
+      .send(body);
   });
 
   app.get('/console', async (_request, reply) => page(reply, consoleHtml(profile)));
@@ -90,142 +88,3 @@ export const consolePages: FastifyPluginCallback<{ profile: AppProfile; auth: Co
   });
   done();
 };
-
-function consoleHtml(profile: AppProfile): string {
-  const name = escapeHtml(profile.appName);
-  return `${head(`${profile.appName} — owner console`, ['purify.js', 'console.js'])}
-<body class="console-body">
-<header class="header console-header">
-  <h1 class="console-title">${name} <span>owner console</span></h1>
-  <button type="button" class="button console-sign-out" id="sign-out" hidden>Sign out</button>
-</header>
-<main class="console">
-  <section class="card console-card" id="sign-in" hidden>
-    <h2>Sign in</h2>
-    <form id="sign-in-form" class="console-form">
-      <label for="console-token">Console token</label>
-      <input id="console-token" data-testid="console-token" type="password" autocomplete="current-password" required>
-      <p class="console-hint">It is in the CONSOLE_TOKEN setting, or in the token file whose path the service printed when it started.</p>
-      <button class="button button-primary" data-testid="console-sign-in" type="submit">Sign in</button>
-      <p class="console-error" role="alert" data-testid="sign-in-error"></p>
-    </form>
-  </section>
-
-  <div id="dashboard" data-testid="console-dashboard" hidden>
-    <nav class="console-nav" aria-label="Sections">
-      <a href="#reward">Reward</a><a href="#deals">Daily Deals</a><a href="#promotion">Promotions</a><a href="#views">Views</a><a href="#qr">QR code</a>
-    </nav>
-
-    <section class="card console-card" id="reward">
-      <h2>Loyalty reward</h2>
-      <p class="console-hint">Publishing makes a new version and new cards for visitors. Publishing an earlier version again, or bringing it back, keeps visitors' progress on it.</p>
-      <form id="reward-form" class="console-form">
-        <div class="console-pictures">
-          <div class="console-picture">
-            <label for="reward-picture">Reward picture (shown when the card is full)</label>
-            <input id="reward-picture" data-testid="reward-picture" type="file" accept="image/png,image/jpeg,image/gif,image/webp" required>
-            <img id="reward-preview" data-testid="reward-preview" alt="Reward picture preview" hidden>
-          </div>
-          <div class="console-picture">
-            <label for="carrot-picture">Teaser picture (shown while visits are collected; optional)</label>
-            <input id="carrot-picture" data-testid="carrot-picture" type="file" accept="image/png,image/jpeg,image/gif,image/webp">
-            <img id="carrot-preview" data-testid="carrot-preview" alt="Teaser picture preview" hidden>
-          </div>
-        </div>
-        <div class="console-row">
-          <label>Visits needed <input id="no-scans" data-testid="no-scans" type="number" min="1" max="1000" step="1" value="5" required></label>
-          <label>Wait between counted visits <input id="wait-value" data-testid="wait-value" type="number" min="0" step="1" value="1" required></label>
-          <label>Unit <select id="wait-unit" data-testid="wait-unit">
-            <option value="60">minutes</option>
-            <option value="3600" selected>hours</option>
-            <option value="86400">days</option>
-          </select></label>
-        </div>
-        <button class="button button-primary" data-testid="publish-reward" type="submit">Publish reward</button>
-        <p class="console-status" role="status" data-testid="reward-status"></p>
-      </form>
-      <h3>Versions and claims</h3>
-      <div id="reward-versions" data-testid="reward-versions"></div>
-    </section>
-
-    <section class="card console-card" id="deals">
-      <h2>Daily Deals messages</h2>
-      <form id="deals-form" class="console-form">
-        <fieldset>
-          <legend>Deal (near the attraction)</legend>
-          <label class="console-check"><input type="checkbox" id="has-success" data-testid="has-success"> Offer this deal</label>
-          <textarea id="success-html" data-testid="success-html" rows="5" spellcheck="true" aria-label="Deal message (HTML)"></textarea>
-          <p class="console-preview-label">Preview, as the app shows it</p>
-          <div class="console-preview" id="success-preview" data-testid="success-preview"></div>
-        </fieldset>
-        <fieldset>
-          <legend>No-deal message (further away)</legend>
-          <label class="console-check"><input type="checkbox" id="has-fail" data-testid="has-fail"> Show this message</label>
-          <textarea id="fail-html" data-testid="fail-html" rows="5" spellcheck="true" aria-label="No-deal message (HTML)"></textarea>
-          <p class="console-preview-label">Preview, as the app shows it</p>
-          <div class="console-preview" id="fail-preview" data-testid="fail-preview"></div>
-        </fieldset>
-        <button class="button button-primary" data-testid="save-deals" type="submit">Save messages</button>
-        <p class="console-status" role="status" data-testid="deals-status"></p>
-      </form>
-    </section>
-
-    <section class="card console-card" id="promotion">
-      <h2>Send a promotion</h2>
-      <p class="console-hint" id="push-subscribed" data-testid="push-subscribed"></p>
-      <form id="promotion-form" class="console-form">
-        <label for="promotion-text">Notification text</label>
-        <textarea id="promotion-text" data-testid="promotion-text" rows="2" maxlength="500" required></textarea>
-        <label for="promotion-link">Link (optional)</label>
-        <input id="promotion-link" data-testid="promotion-link" type="url" placeholder="https://">
-        <label for="promotion-rich">Full message page (optional, HTML)</label>
-        <textarea id="promotion-rich" data-testid="promotion-rich" rows="4"></textarea>
-        <p class="console-preview-label">Preview of the full message</p>
-        <div class="console-preview" id="promotion-preview" data-testid="promotion-preview"></div>
-        <button class="button button-primary" data-testid="send-promotion" type="submit">Send promotion</button>
-        <p class="console-status" role="status" data-testid="promotion-status"></p>
-      </form>
-      <h3>Sent</h3>
-      <ul class="console-list" id="promotions" data-testid="promotions"></ul>
-    </section>
-
-    <section class="card console-card" id="views">
-      <h2>Views per screen, last 30 days</h2>
-      <div class="console-chart"><img id="views-chart" data-testid="views-chart" alt="Views per screen per day"></div>
-      <button type="button" class="button" id="views-refresh">Refresh</button>
-    </section>
-
-    <section class="card console-card" id="qr">
-      <h2>Loyalty QR code</h2>
-      <p class="console-hint">Visitors scan this code with the app's Loyalty Card to collect a visit. Put it where only visitors who are here can scan it.</p>
-      <img class="console-qr" id="qr-preview" alt="Loyalty QR code">
-      <p class="console-actions">
-        <a class="button button-primary" href="/console/qr" target="_blank" data-testid="qr-page">Printable page</a>
-        <a class="button" href="/console/api/qr.png" download="loyalty-qr-code.png" data-testid="qr-download">Download PNG</a>
-      </p>
-    </section>
-  </div>
-</main>
-</body>
-</html>
-`;
-}
-
-function qrHtml(profile: AppProfile, svg: string): string {
-  return `${head(`${profile.appName} — loyalty QR code`, ['print.js'])}
-<body class="qr-body">
-<main class="qr-page" data-testid="qr-printable">
-  <h1>${escapeHtml(profile.appName)}</h1>
-  <p class="qr-lead">Collect a stamp on your loyalty card</p>
-  <div class="qr-code" role="img" aria-label="Loyalty QR code">${svg}</div>
-  <p class="qr-how">Open the app, go to More, then Loyalty Card, tap Scan and point your phone at this code.</p>
-  <p class="qr-actions no-print">
-    <button type="button" class="button button-primary" data-print>Print</button>
-    <a class="button" href="/console/api/qr.png" download="loyalty-qr-code.png">Download PNG</a>
-    <a class="button" href="/console">Back to the console</a>
-  </p>
-</main>
-</body>
-</html>
-`;
-}

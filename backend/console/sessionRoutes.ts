@@ -2,7 +2,7 @@ import type { FastifyPluginCallback } from 'fastify';
 import { SIGN_IN_BODY_LIMIT } from '../core/limits';
 import { jsonBody } from '../core/schema';
 import type { ConsoleAuth } from './auth';
-import type { ConsoleAppAnswer } from './contract';
+import type { ConsoleAppAnswer, SignInRequest } from './contract';
 
 const signIn = jsonBody({ token: { kind: 'text', max: 1000 } });
 
@@ -12,7 +12,7 @@ export const consoleSessionRoutes: FastifyPluginCallback<{ auth: ConsoleAuth }> 
   { auth },
   done,
 ) => {
-  api.post<{ Body: { token: string } }>(
+  api.post<{ Body: SignInRequest }>(
     '/session',
     { bodyLimit: SIGN_IN_BODY_LIMIT, ...signIn },
     async (request, reply) => {

@@ -4,8 +4,12 @@ import { backendFile } from '../core/files';
 import { singleQueryValue } from '../core/http';
 import { distanceMatrix } from './matrix';
 
-/** The stand-in client script, served where the demo profile's build loads the maps client from. */
-const CLIENT_SCRIPT = readFileSync(backendFile('maps/client.js'), 'utf8');
+/**
+ * The stand-in client script as built from client.ts, served where the demo
+ * profile's build loads the maps client from; read on first use.
+ */
+const CLIENT_FILE = backendFile('maps/built/client.js');
+let clientScript: string | null = null;
 
 /** Long enough for 25 coordinate pairs or addresses; anything longer is not a request we serve. */
 const MAX_LIST = 4000;
@@ -16,12 +20,13 @@ const MAX_LIST = 4000;
  * ever written into code.
  */
 export const mapsRoutes: FastifyPluginCallback = (app, _options, done) => {
-  app.get('/maps/api/js', async (_request, reply) =>
-    reply
+  app.get('/maps/api/js', async (_request, reply) => {
+    clientScript ??= readFileSync(CLIENT_FILE, 'utf8');
+    return reply
       .header('Cache-Control', 'no-cache')
       .type('application/javascript; charset=utf-8')
-      .send(CLIENT_SCRIPT),
-  );
+      .send(clientScript);
+  });
 
   app.get('/maps/api/distancematrix/json', async (request, reply) => {
     const q = request.query as Record<string, unknown>;

@@ -76,8 +76,21 @@ export interface DeliveryCounts {
   finished: boolean;
 }
 
+/** One promotion as the console lists it: what phones received, and how its push delivery went. */
+export interface SentPromotion extends PromotionEvent {
+  seq: number;
+  /** Null for a promotion that was never pushed. */
+  push: DeliveryCounts | null;
+}
+
 /** GET /console/api/promotions: the phones subscribed and the latest promotions, newest first. */
 export interface SentPromotionsAnswer {
   subscribed: number;
-  promotions: (PromotionEvent & { seq: number; push: DeliveryCounts | null })[];
+  promotions: SentPromotion[];
+}
+
+/** POST /console/api/promotions: the new promotion's id and the phones it is on its way to. */
+export interface PromotionSentAnswer {
+  mid: string;
+  subscribed: number;
 }

@@ -14,6 +14,7 @@ import {
   NOTIFICATION_MAX,
   promotionEvent,
   type PromotionRequest,
+  type PromotionSentAnswer,
   type PromotionStore,
   type SentPromotionsAnswer,
   type PromotionBus,
@@ -82,7 +83,7 @@ export const promotionOwnerRoutes: FastifyPluginCallback<{
     const subscribed = await store.subscriptionCount(appId);
     // The answer does not wait for the push services; the sent list shows how it goes.
     delivery.deliver(sent).catch((error: unknown) => api.log.error(error));
-    return reply.code(201).send({ mid: sent.mid, subscribed });
+    return reply.code(201).send({ mid: sent.mid, subscribed } satisfies PromotionSentAnswer);
   });
   done();
 };

@@ -101,3 +101,8 @@ export interface PublishRequest {
   /** The current hash the owner saw (null for none); left out, whatever is current is replaced. */
   seenCurrent?: string | null;
 }
+
+/** POST /console/api/rewards: the version now offered, 201 when new, 200 when an earlier one came back. */
+export interface PublishAnswer {
+  hash: string;
+}

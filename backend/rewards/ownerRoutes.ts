@@ -8,6 +8,7 @@ import {
   HASH_MAX,
   SCANS_MAX,
   WAIT_MAX,
+  type PublishAnswer,
   type PublishRequest,
   type RewardStore,
   type RewardVersionSummary,
@@ -94,7 +95,9 @@ export const rewardOwnerRoutes: FastifyPluginCallback<{
         current: result.current,
       });
     }
-    return reply.code(result.hash === newHash ? 201 : 200).send({ hash: result.hash });
+    return reply
+      .code(result.hash === newHash ? 201 : 200)
+      .send({ hash: result.hash } satisfies PublishAnswer);
   });
 
   api.post<{ Params: { hash: string } }>('/rewards/:hash/current', async (request, reply) => {

@@ -14,6 +14,7 @@ import type { PushSettings } from '../../backend/push/sender';
 import { createServer } from '../../backend/app/server';
 import { openSqliteStore, type Store } from '../../backend/app/store';
 import { DEMO_PROFILE, buildApp, rebaseService } from '../../scripts/buildApp';
+import { buildSourcesBrowserCode } from '../../scripts/buildConsole';
 import type { AppProfile } from '../../src/contract/profile';
 import { CHROMIUM_ARGS, findChromium } from '../../scripts/chromium';
 import { ConsoleClient } from './consoleClient';
@@ -101,6 +102,8 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     logToConsole: true,
     quiet: true,
   });
+  // The service runs from its sources: the console page and the maps client it serves are built.
+  await buildSourcesBrowserCode();
   const store = openSqliteStore(dataDir);
   const server = createServer({
     store,

@@ -64,6 +64,8 @@ describe('npm run serve on a deployable build', () => {
     ['/sw.js', 'javascript'],
     ['/console', 'text/html'],
     ['/console/assets/app.css', 'text/css'],
+    ['/console/assets/console.js', 'javascript'],
+    ['/console/assets/console.css', 'text/css'],
     ['/console/qr', 'text/html'],
     ['/maps/api/js', 'javascript'],
     ['/channel/videos?user=x&feed=uploads&max=30', 'json'],
