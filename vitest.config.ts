@@ -63,7 +63,7 @@ export default defineConfig({
           name: 'postgres',
           include: [...ON_BOTH_STORES, ...POSTGRES_ONLY],
           env: { TEST_STORE: 'postgres' },
-          globalSetup: ['backend/testing/pgGlobalSetup.ts'],
+          globalSetup: ['scripts/vitestSetup.ts', 'backend/testing/pgGlobalSetup.ts'],
         },
       },
     ],

@@ -262,7 +262,7 @@ export async function runTwoProcesses(options: TwoProcessesOptions): Promise<Two
         );
         const stored = new Map(rows.map((r) => [r.key, Number(r.n)]));
         const counts = await admin.query<{ claims: string }>(
-          'SELECT claims FROM reward_claim_counts WHERE hash = $1',
+          'SELECT COALESCE(SUM(claims), 0) AS claims FROM reward_claim_counts WHERE hash = $1',
           [hash],
         );
         claimsCounted += Number(counts.rows[0]?.claims ?? 0);
