@@ -109,14 +109,20 @@ export async function startPgCluster(options: ClusterOptions = {}): Promise<PgCl
   const url = (role: string, database: string) =>
     `postgres://${role}@/${database}?host=${encodeURIComponent(dir)}&port=${port}`;
   let stopped = false;
-  const stop = () => {
-    if (stopped) return Promise.resolve();
+  const stopNow = () => {
+    if (stopped) return;
     stopped = true;
+    process.off('exit', stopNow);
     try {
       run('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']);
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
+  };
+  // A run that ends without stopping it (a crash, an uncaught error) still leaves no server behind.
+  process.once('exit', stopNow);
+  const stop = () => {
+    stopNow();
     return Promise.resolve();
   };
   try {
