@@ -1,7 +1,7 @@
 // @vitest-environment node
 import pg from 'pg';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { PgDb } from '../core/pg';
+import { PgDb, connectionName } from '../core/pg';
 import { SERVICE_ROLE } from '../testing/pgCluster';
 import { freshPgSchema, type PgTestDb } from '../testing/pgTestDb';
 import { describeStoreContract } from '../testing/storeContract';
@@ -112,6 +112,41 @@ describe('two processes on one PostgreSQL', () => {
       expect(await eventually(kept)).toBe(true);
     }
   });
+  it('keeps no offer while it cannot hear the others, and hands out what was sent meanwhile once it can', async () => {
+    const heard: string[] = [];
+    two.promotionHub.subscribe(APP, (p) => heard.push(p.mid));
+    const promote = async (mid: string) =>
+      one.promotionHub.publish(
+        await one.addPromotion(APP, { mid, notification: mid, link: '', richHtml: '', sentAt: 1 }),
+      );
+    await promote('mid-1');
+    expect(await eventually(() => heard.length === 1)).toBe(true);
+    await one.publishReward(APP, content(5), hashOf(1), 100, null);
+    const kept = async () => {
+      await two.currentReward(APP);
+      return two.keptOffer(APP) !== undefined;
+    };
+    expect(await eventually(kept)).toBe(true);
+
+    // Both stores' listening connections are this process's; the server cuts them.
+    const admin = new pg.Client({ connectionString: db.adminUrl });
+    await admin.connect();
+    const cut = await admin.query(
+      `SELECT pg_terminate_backend(pid) FROM pg_stat_activity
+       WHERE application_name = $1 AND query ILIKE 'LISTEN %'`,
+      [connectionName()],
+    );
+    await admin.end();
+    expect(cut.rowCount).toBe(2);
+    expect(await eventually(() => two.keptOffer(APP) === undefined)).toBe(true);
+    await promote('mid-2');
+    await promote('mid-3');
+    expect(await eventually(() => heard.length >= 3)).toBe(true);
+    expect(await eventually(kept)).toBe(true);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(heard).toStrictEqual(['mid-1', 'mid-2', 'mid-3']);
+  });
+
   it('makes one VAPID key pair for the database, whichever asks first', async () => {
     const [a, b] = await Promise.all([one.vapidKeys!(), two.vapidKeys!()]);
     expect(a).toStrictEqual(b);
