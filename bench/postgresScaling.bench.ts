@@ -145,6 +145,8 @@ function stopped(setup: Setup): Promise<void> {
 }
 
 async function measure(): Promise<void> {
+  // Other work on the machine shows in every figure; the report says how much there was.
+  const loadAtStart = os.loadavg()[0]!.toFixed(1);
   const dir = await mkdtemp(path.join(os.tmpdir(), 'bench-pg-'));
   const pgCluster = await startPgCluster({ durable: true, maxConnections: 300 });
   const setups: Setup[] = [];
@@ -218,7 +220,8 @@ async function measure(): Promise<void> {
 
     console.log(
       `${CONNECTIONS} connections from ${LOAD_WORKERS} load threads on 127.0.0.1, ` +
-        `${ROUNDS} x ${SECONDS_PER_RUN} s per figure; ${os.cpus().length} cores; ` +
+        `${ROUNDS} x ${SECONDS_PER_RUN} s per figure; ${os.cpus().length} cores, ` +
+        `load average ${loadAtStart} at the start and ${os.loadavg()[0]!.toFixed(1)} at the end; ` +
         'PostgreSQL with fsync and synchronous_commit on, a throwaway cluster on the disk',
     );
     const rates = (rs: Result[]) => rs.map((r) => r.requests.average);

@@ -148,9 +148,11 @@ function publicOriginOf(value: string): string {
  * token came from one. Stopping refuses new requests, lets those in flight
  * finish (for at most STOP_GRACE_MS), then closes the database.
  *
- * The data folder is this process's alone while it runs; a start refused
+ * On SQLite the data folder is this process's alone while it runs; on
+ * PostgreSQL (settings.database) processes may share it. A start refused
  * (another process on the folder, a damaged database, a file it cannot
- * write) throws a message naming the path, having changed nothing.
+ * write, a database it cannot reach) throws a message naming what it is
+ * about, having changed nothing.
  */
 export async function runService(
   settings: ServiceSettings,
