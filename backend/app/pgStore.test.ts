@@ -170,7 +170,6 @@ describe('two processes on one PostgreSQL', () => {
         sentAt: 100 + i,
       });
       one.promotionHub.publish(sent);
-      if (i === 3) one.promotionHub.publish(sent);
     }
     expect(await eventually(() => heard.length >= 5)).toBe(true);
     await new Promise((resolve) => setTimeout(resolve, 100));

@@ -3,10 +3,10 @@ import type { SessionStore, SignInFailureStore } from '../console/contract';
 import type { CouponStore } from '../coupons/contract';
 import { sqliteCouponStore } from '../coupons/sqliteStore';
 import { databaseFile, fileError, openDatabase, type Db } from '../core/db';
-import { migratePg, PgDb, PgNotifications } from '../core/pg';
+import { migratePg, PgDb, PgNotifications, unguardedTables } from '../core/pg';
 import { pgCouponStore, couponMigrations } from '../coupons/pgStore';
 import { pgSessionStore, pgSignInFailureStore, sessionMigrations } from '../console/pgStore';
-import { pgPromotionStore, promotionMigrations } from '../promotions/pgStore';
+import { pgPromotionStore, promotionChannel, promotionMigrations } from '../promotions/pgStore';
 import type { VapidKeys } from '../push/keys';
 import { pgPushStore, pgVapidKeys, pushMigrations } from '../push/pgStore';
 import { pgRewardStore, rewardMigrations } from '../rewards/pgStore';
@@ -105,10 +105,15 @@ export async function openPgStore(settings: PgStoreSettings): Promise<Store> {
   const db = new PgDb({ url: settings.url, poolSize: settings.poolSize });
   const notifications = new PgNotifications(settings.url);
   try {
-    const { rows } = await db.pool.query<{ role: string; bypasses: boolean }>(
-      `SELECT current_user AS role, (rolsuper OR rolbypassrls) AS bypasses
-       FROM pg_roles WHERE rolname = current_user`,
-    );
+    const { rows } = await db.pool
+      .query<{ role: string; bypasses: boolean }>(
+        `SELECT current_user AS role, (rolsuper OR rolbypassrls) AS bypasses
+         FROM pg_roles WHERE rolname = current_user`,
+      )
+      .catch((error: unknown) => {
+        // The address itself may hold a password: the message names the setting instead.
+        throw new Error(`The database of DATABASE_URL cannot be used: ${(error as Error).message}`);
+      });
     const { role, bypasses } = rows[0]!;
     if (bypasses) {
       throw new Error(
@@ -116,12 +121,23 @@ export async function openPgStore(settings: PgStoreSettings): Promise<Store> {
           'give the service a role of its own that owns no table, and the owner role to DATABASE_OWNER_URL.',
       );
     }
-    await migratePg(settings.ownerUrl ?? settings.url, role, PG_MIGRATIONS);
+    await migratePg(settings.ownerUrl ?? settings.url, role, PG_MIGRATIONS).catch(
+      (error: unknown) => {
+        const setting = settings.ownerUrl ? 'DATABASE_OWNER_URL' : 'DATABASE_URL';
+        throw new Error(`Migrating the database of ${setting} failed: ${(error as Error).message}`);
+      },
+    );
+    const unguarded = await unguardedTables(db.pool);
+    if (unguarded.length > 0) {
+      throw new Error(
+        `These tables hold apps' rows without a forced row policy, so the service does not start on them: ${unguarded.join(', ')}`,
+      );
+    }
     await db.open();
     // Listening before anything is kept: no change can slip between the two.
     const rewards = pgRewardStore(db, notifications);
     const promotions = pgPromotionStore(db);
-    const promotionHub = new PgPromotionHub(db, notifications, promotions);
+    const promotionHub = new PgPromotionHub(promotionChannel(db), notifications, promotions);
     await notifications.start();
     return {
       ...pgViewStore(db),

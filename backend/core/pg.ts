@@ -147,11 +147,6 @@ export class PgDb {
     }
   }
 
-  /** Sends a notification to every process listening on the channel, this one included. */
-  async notify(channel: string, payload: string): Promise<void> {
-    await this.pool.query('SELECT pg_notify($1, $2)', [channel, payload]);
-  }
-
   /** Whether the database answers a query within a few seconds; never rejects. */
   async answers(): Promise<boolean> {
     const timeout = new Promise<false>((resolve) => setTimeout(resolve, 5_000, false).unref());
@@ -209,12 +204,9 @@ export async function migratePg(
         await owner.query('COMMIT');
       } catch (error) {
         await owner.query('ROLLBACK');
-        throw new Error(
-          `Migrating ${module} to version ${steps.length} failed: ${(error as Error).message}`,
-          {
-            cause: error,
-          },
-        );
+        throw new Error(`${module} to version ${steps.length}: ${(error as Error).message}`, {
+          cause: error,
+        });
       }
     }
     const { rows } = await owner.query<{ owner: string; schema: string }>(
@@ -230,12 +222,6 @@ export async function migratePg(
       await owner.query(`GRANT USAGE, SELECT ON ALL SEQUENCES IN SCHEMA ${schema} TO ${role}`);
       // The version table is the owner's business alone.
       await owner.query(`REVOKE ALL ON schema_versions FROM ${role}`);
-    }
-    const unguarded = await unguardedTables(owner);
-    if (unguarded.length > 0) {
-      throw new Error(
-        `These tables hold apps' rows without a forced row policy, so the service does not start on them: ${unguarded.join(', ')}`,
-      );
     }
     await owner.query(`SELECT pg_advisory_unlock(hashtext(current_schema() || '.migrations'))`);
   } finally {

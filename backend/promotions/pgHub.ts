@@ -1,4 +1,4 @@
-import type { PgDb, PgNotifications } from '../core/pg';
+import type { PgNotifications } from '../core/pg';
 import type { Promotion, PromotionBus, PromotionStore } from './contract';
 import { PromotionHub } from './hub';
 
@@ -8,27 +8,26 @@ const SEEN_KEPT = 1_000;
 const CATCH_UP_LIMIT = 100;
 
 /**
- * The promotion hub for several processes on one PostgreSQL: a promotion
- * sent through any process is announced on the database (NOTIFY, its app
- * and mid), and every process hands it to the streams it holds for that
- * app. Announcements are handled one at a time, in the order heard. When
- * the notification connection was lost, each app with open streams is read
- * again from the last promotion it was handed, so a gap loses nothing.
+ * The promotion hub for several processes on one PostgreSQL: the store
+ * announces each promotion on the database as it commits it (NOTIFY, its
+ * app and mid), and every process hands it to the streams it holds for that
+ * app. Announcements are handled one at a time, in the order heard (the
+ * order of the commits). When the notification connection was lost, each
+ * app with open streams is read again from the last promotion it was
+ * handed, so a gap loses nothing.
  */
 export class PgPromotionHub implements PromotionBus {
   private readonly local = new PromotionHub();
   private readonly seen = new Map<string, Set<number>>();
-  private readonly channel: string;
   private queue: Promise<void> = Promise.resolve();
 
   constructor(
-    private readonly db: PgDb,
+    channel: string,
     notifications: PgNotifications,
     private readonly store: PromotionStore,
     private readonly warn: (error: unknown) => void = () => {},
   ) {
-    this.channel = db.channel('promotions');
-    void notifications.listen(this.channel, (payload) => this.heard(payload));
+    void notifications.listen(channel, (payload) => this.heard(payload));
     notifications.onGap(() => {
       if (notifications.listening) this.enqueue(() => this.catchUp());
     });
@@ -38,10 +37,8 @@ export class PgPromotionHub implements PromotionBus {
     return this.local.subscribe(appId, listener);
   }
 
-  publish(promotion: Promotion): void {
-    const payload = JSON.stringify({ appId: promotion.appId, mid: promotion.mid });
-    this.db.notify(this.channel, payload).catch(this.warn);
-  }
+  /** Nothing to do: the store announced the promotion when it committed it. */
+  publish(): void {}
 
   private heard(payload: string): void {
     let message: { appId?: unknown; mid?: unknown };

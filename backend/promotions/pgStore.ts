@@ -27,7 +27,17 @@ const promotion = (row: Row): Promotion => ({
   sentAt: Number(row.sentAt),
 });
 
+/** Where a promotion stored is announced to every process (see pgHub.ts). */
+export const promotionChannel = (db: PgDb) => db.channel('promotions');
+
+/**
+ * Promotions on PostgreSQL. Each one stored is announced in the same
+ * transaction, so the announcement goes out at its commit and never without
+ * it (nor the promotion without it, a crash between the two), and the
+ * announcements come in the order of the commits.
+ */
 export function pgPromotionStore(db: PgDb): PromotionStore {
+  const channel = promotionChannel(db);
   return {
     addPromotion: (appId, p) =>
       db.forApp(appId, async (tx) => {
@@ -36,6 +46,10 @@ export function pgPromotionStore(db: PgDb): PromotionStore {
            VALUES ($1, $2, $3, $4, $5, $6) RETURNING seq`,
           [p.mid, appId, p.notification, p.link, p.richHtml, p.sentAt],
         );
+        await tx.query('SELECT pg_notify($1, $2)', [
+          channel,
+          JSON.stringify({ appId, mid: p.mid }),
+        ]);
         return { ...p, appId, seq: Number(rows[0]!.seq) };
       }),
     promotionsAfter: (appId, afterSeq, limit) =>
