@@ -5,7 +5,11 @@
  * throttling, a phone viewport, a fresh browser profile each time. Opened by
  * its address (the largest paint of that page load) and by a tap in the More
  * menu (tap to the card's layout and loading indicator, tap to the card).
- * Ends with status 1 when the largest paint misses its target.
+ * By its address once more with a scan of the owner's code (typed into the
+ * scanner) at 1.6 s, before the engine has arrived: when Scan showed, when
+ * the visit was recorded, and that it was recorded once, with no error.
+ * Ends with status 1 when the largest paint, Scan shown or the early scan
+ * misses its target.
  * Run: npx tsx bench/cardFirstOpen.bench.ts (or npm run bench -- card).
  */
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
@@ -16,6 +20,10 @@ import { endRun, figure, median, spread, target } from './report';
 const RUNS = 7;
 /** Lighthouse's "good" largest contentful paint. */
 const LARGEST_PAINT_TARGET_MS = 2500;
+/** The card is ready to scan this soon after the page starts loading. */
+const SCAN_SHOWN_TARGET_MS = 1500;
+/** When the early scan is made, after the page starts loading. */
+const EARLY_SCAN_AT_MS = 1600;
 const PHONE = {
   viewport: { width: 390, height: 844 },
   deviceScaleFactor: 3,
@@ -24,17 +32,29 @@ const PHONE = {
   serviceWorkers: 'block',
 } as const;
 
-/** Notes the largest paint, and when the loading indicator and the drawn card first show. */
+/**
+ * Notes the largest paint; when the loading indicator, Scan, the boxes and
+ * the card as the engine drew it (boxes, and the indicator gone) first show;
+ * when a ticked box first shows; and any scan message.
+ */
 const NOTE = `(() => {
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) window.__lcp = entry.startTime;
   }).observe({ type: 'largest-contentful-paint', buffered: true });
   const note = () => {
     const loader = document.querySelector('.loader');
-    if (window.__loadingAt === undefined && loader && loader.getClientRects().length > 0)
-      window.__loadingAt = performance.now();
-    if (window.__cardAt === undefined && document.querySelector('#reward-progress img'))
-      window.__cardAt = performance.now();
+    const loading = loader && !loader.classList.contains('is-hidden') && loader.getClientRects().length > 0;
+    if (window.__loadingAt === undefined && loading) window.__loadingAt = performance.now();
+    const scan = document.querySelector('#scan-button');
+    if (window.__scanAt === undefined && scan && !scan.classList.contains('is-hidden') && scan.getClientRects().length > 0)
+      window.__scanAt = performance.now();
+    const boxes = document.querySelector('#reward-progress img');
+    if (window.__boxesAt === undefined && boxes) window.__boxesAt = performance.now();
+    if (window.__cardAt === undefined && boxes && !loading) window.__cardAt = performance.now();
+    if (window.__visitAt === undefined && document.querySelector('#reward-progress img[src$="check_box_checked_black.png"]'))
+      window.__visitAt = performance.now();
+    const error = document.querySelector('#scan-error');
+    if (error && !error.classList.contains('is-hidden') && error.textContent) window.__scanError = error.textContent;
   };
   new MutationObserver(note).observe(document, { childList: true, subtree: true, attributes: true });
 })();`;
@@ -70,8 +90,16 @@ try {
     waitSeconds: 0,
   });
 
-  const byAddress: { lcp: number; fcp: number; loading: number; card: number; bytes: number }[] =
-    [];
+  const byAddress: {
+    lcp: number;
+    fcp: number;
+    loading: number;
+    scan: number;
+    boxes: number;
+    card: number;
+    bytes: number;
+  }[] = [];
+  const early: { tapped: number; recorded: number; ticked: number; error: string | null }[] = [];
   const byTap: { loading: number; card: number }[] = [];
   for (let i = 0; i < RUNS; i++) {
     // By its address: the page load's own paints.
@@ -93,15 +121,60 @@ try {
       );
       await page.waitForTimeout(500);
       const notes = await page.evaluate(() => {
-        const w = window as unknown as { __lcp: number; __loadingAt: number; __cardAt: number };
+        const w = window as unknown as Record<string, number>;
         return {
-          lcp: w.__lcp,
+          lcp: w.__lcp!,
           fcp: performance.getEntriesByName('first-contentful-paint')[0]!.startTime,
-          loading: w.__loadingAt,
-          card: w.__cardAt,
+          loading: w.__loadingAt!,
+          scan: w.__scanAt!,
+          boxes: w.__boxesAt!,
+          card: w.__cardAt!,
         };
       });
       byAddress.push({ ...notes, bytes: bytes() });
+      await context.close();
+    }
+    // By its address, the owner's code scanned at 1.6 s, the engine not yet in.
+    {
+      const context = await stack.browser.newContext(PHONE);
+      await context.addInitScript({ content: NOTE });
+      const page = await context.newPage();
+      await slowPhone(context, page);
+      await page.goto(stack.url('loyaltyCard'), { waitUntil: 'commit' });
+      await page.waitForFunction(
+        (at) => performance.now() >= at && (window as unknown as { __scanAt?: number }).__scanAt,
+        EARLY_SCAN_AT_MS,
+        { timeout: 60_000, polling: 10 },
+      );
+      const tapped = await page.evaluate((code) => {
+        const at = performance.now();
+        document.querySelector<HTMLElement>('#scan-button')!.click();
+        document.querySelector<HTMLInputElement>('[data-testid="scanner-text"]')!.value = code;
+        document.querySelector<HTMLElement>('[data-testid="scanner-use-text"]')!.click();
+        return at;
+      }, stack.profile.scanCode);
+      await page.waitForFunction(
+        () =>
+          (window as unknown as { __visitAt?: number }).__visitAt !== undefined &&
+          document.querySelector('.loader:not(.is-hidden)') === null,
+        undefined,
+        { timeout: 60_000 },
+      );
+      // Long enough for a second recording of the same scan to show, were there one.
+      await page.waitForTimeout(1000);
+      early.push(
+        await page.evaluate((tapped) => {
+          const w = window as unknown as { __visitAt: number; __scanError?: string };
+          return {
+            tapped,
+            recorded: w.__visitAt,
+            ticked: document.querySelectorAll(
+              '#reward-progress img[src$="check_box_checked_black.png"]',
+            ).length,
+            error: w.__scanError ?? null,
+          };
+        }, tapped),
+      );
       await context.close();
     }
     // By a tap in the More menu, the menu itself already shown.
@@ -128,7 +201,10 @@ try {
                   loader.getClientRects().length > 0
                 )
                   loading = performance.now() - start;
-                if (document.querySelector('#reward-progress img')) {
+                if (
+                  document.querySelector('#reward-progress img') &&
+                  !(loader && !loader.classList.contains('is-hidden'))
+                ) {
                   observer.disconnect();
                   resolve({ loading, card: performance.now() - start });
                 }
@@ -160,10 +236,36 @@ try {
     median(of(byAddress, 'lcp')) < LARGEST_PAINT_TARGET_MS,
     `${median(of(byAddress, 'lcp')).toFixed(0)} ms`,
   );
+  figure(`card by its address: Scan shown (${where})`, median(of(byAddress, 'scan')), 'ms', {
+    name: 'stated target',
+    value: SCAN_SHOWN_TARGET_MS,
+    target: `under ${SCAN_SHOWN_TARGET_MS} ms`,
+  });
+  console.log(`  ${spread(of(byAddress, 'scan'), 'ms')}`);
+  target(
+    `card first open Scan shown under ${SCAN_SHOWN_TARGET_MS} ms`,
+    median(of(byAddress, 'scan')) < SCAN_SHOWN_TARGET_MS,
+    `${median(of(byAddress, 'scan')).toFixed(0)} ms`,
+  );
+  figure(
+    `card by its address: owner's code scanned at ${EARLY_SCAN_AT_MS} ms, visit recorded`,
+    median(of(early, 'recorded')),
+    'ms',
+  );
+  console.log(
+    `  scanned at ${spread(of(early, 'tapped'), 'ms')}; recorded ${spread(of(early, 'recorded'), 'ms')}`,
+  );
+  const once = early.filter((e) => e.ticked === 1 && e.error === null).length;
+  target(
+    `a scan at ${EARLY_SCAN_AT_MS} ms recorded once the engine is in, once, with no error, in every run`,
+    once === early.length,
+    `${once} of ${early.length}${early.find((e) => e.error)?.error ? `; said: ${early.find((e) => e.error)!.error}` : ''}`,
+  );
   for (const [key, label] of [
     ['fcp', 'first contentful paint'],
     ['loading', 'layout and loading indicator shown'],
-    ['card', 'card drawn'],
+    ['boxes', 'boxes shown (the fresh card ahead of the engine)'],
+    ['card', 'card drawn by the engine (boxes, indicator gone)'],
   ] as const) {
     figure(`card by its address: ${label}`, median(of(byAddress, key)), 'ms');
     console.log(`  ${spread(of(byAddress, key), 'ms')}`);

@@ -1,12 +1,14 @@
 // @vitest-environment node
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { BUILD_INFO_FILE } from '../backend/app/buildInfo';
+import { BUILD_INFO_FILE, readBuildInfo } from '../backend/app/buildInfo';
 import { DEMO_PROFILE, ROOT, rebaseService } from './buildApp';
 import { buildForOwner, defaultBuildDir } from './ownerBuild';
 
+const DEMO_APP_ID = '5f3a9c1e7b2d4a6f8e0c1b3.20240117';
 const dirs: string[] = [];
 afterEach(() => Promise.all(dirs.splice(0).map((d) => rm(d, { recursive: true, force: true }))));
 
@@ -39,6 +41,42 @@ describe('an owner build’s folder', () => {
     const buildDir = await folderWith(files);
     await expect(buildForOwner({ profilePath: DEMO_PROFILE, buildDir })).rejects.toThrow(message);
   });
+
+  const builtFrom = (profileFile: string, origin: string | null) => ({
+    [BUILD_INFO_FILE]: JSON.stringify({ profileFile, appId: DEMO_APP_ID, origin }),
+  });
+
+  it.each([
+    ['a local run', 'a deployable build', null],
+    ['a deployable build', 'a local run’s build', 'http://127.0.0.1:9000'],
+    ['a deployable build', 'a deployable build', null],
+  ])(
+    'is not wiped by %s when it holds %s of the same profile from another path',
+    async (_kind, _held, heldOrigin) => {
+      const buildDir = await folderWith(builtFrom('/elsewhere/demo.json', heldOrigin));
+      const origin = heldOrigin === null ? 'http://127.0.0.1:8787' : undefined;
+      await expect(
+        buildForOwner({ profilePath: DEMO_PROFILE, buildDir, origin, quiet: true }),
+      ).rejects.toThrow('holds the build of /elsewhere/demo.json');
+      expect(await readdir(buildDir)).toEqual([BUILD_INFO_FILE]);
+    },
+  );
+
+  it('is replaced by a local run when it holds an earlier local run’s build, from whatever path', async () => {
+    const buildDir = await folderWith(builtFrom('/elsewhere/demo.json', 'http://127.0.0.1:9000'));
+    await buildForOwner({
+      profilePath: DEMO_PROFILE,
+      buildDir,
+      origin: 'http://127.0.0.1:8787',
+      quiet: true,
+    });
+    expect(readBuildInfo(buildDir)).toMatchObject({
+      profileFile: path.resolve(DEMO_PROFILE),
+      origin: 'http://127.0.0.1:8787',
+    });
+    expect(existsSync(path.join(buildDir, 'app', 'index.html'))).toBe(true);
+    // A whole build of the app: on a busy machine it takes far longer than a unit test's limit.
+  }, 180_000);
 
   it('stays inside the checkout for a deployable build, where the service finds its packages', async () => {
     const buildDir = path.join(os.tmpdir(), 'outside-build');

@@ -28,8 +28,14 @@ export function defaultBuildDir(profilePath: string, kind: 'deploy' | 'local'): 
 /**
  * Refuses to wipe a folder that holds something other than an earlier build
  * of this same profile: another owner's build, or files that are no build.
+ * A local run's build is that run's scratch, made again at every start: a
+ * local run replaces any earlier one, wherever its profile was.
  */
-async function checkReplaceable(buildDir: string, profilePath: string): Promise<void> {
+async function checkReplaceable(
+  buildDir: string,
+  profilePath: string,
+  local: boolean,
+): Promise<void> {
   if (!existsSync(buildDir) || (await readdir(buildDir)).length === 0) return;
   const info = readBuildInfo(buildDir);
   if (info === null) {
@@ -37,6 +43,7 @@ async function checkReplaceable(buildDir: string, profilePath: string): Promise<
       `${buildDir} holds files that are not an app build; choose another --out or empty it first`,
     );
   }
+  if (local && typeof info.origin === 'string') return;
   if (info.profileFile !== path.resolve(profilePath)) {
     throw new Error(
       `${buildDir} holds the build of ${info.profileFile} (appId ${info.appId}); choose another --out for ${profilePath}`,
@@ -95,6 +102,7 @@ export async function buildService(outDir: string): Promise<string> {
           format: 'cjs',
           entryFileNames: 'backend/app/[name].cjs',
           codeSplitting: false,
+          dynamicImportInCjs: false,
         },
       },
     },
@@ -131,7 +139,7 @@ export async function buildForOwner(options: OwnerBuildOptions): Promise<AppProf
       `${options.buildDir} is outside ${ROOT}; a deployable build goes inside the checkout, beside its node_modules`,
     );
   }
-  await checkReplaceable(options.buildDir, options.profilePath);
+  await checkReplaceable(options.buildDir, options.profilePath, options.origin !== undefined);
   await mkdir(options.buildDir, { recursive: true });
   await rm(path.join(options.buildDir, BUILD_INFO_FILE), { force: true });
   const profile = await buildApp({

@@ -22,7 +22,12 @@ if (!existsSync(entry)) {
   );
   process.exit(1);
 }
-const { exports: service, saveCache } = loadWithCodeCache(entry);
+const { exports: service, damaged, saveCache } = loadWithCodeCache(entry);
+if (damaged) {
+  console.error(
+    `The code cache beside ${entry} was damaged: compiled without it; it is written anew.`,
+  );
+}
 service.serveBuild(buildDir, values.profile, process.env).then(
   (stop) => {
     service.stopOnSignals(stop);

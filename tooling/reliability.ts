@@ -7,6 +7,7 @@
  *   npm run reliability                      every section, 30 s timed runs
  *   npm run reliability -- restarts          sections whose file name contains "restarts"
  *   npm run reliability -- --seconds 60 --runs 2000
+ *   npm run reliability -- --seed 1335565725   every random choice as in that run
  *
  * To add a section: put a module in tooling/reliability/sections/ that
  * exports `title` (its heading) and `async run(options)` returning a list of
@@ -19,20 +20,22 @@ import { readdirSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { ROOT } from '../scripts/buildApp';
+import { freshSeed } from './reliability/appTests';
 import type { Figure, ReliabilitySection, SectionOptions } from './reliability/section';
 
 const args = process.argv.slice(2);
-const options: SectionOptions = { seconds: 30, runs: 1000 };
+const options: SectionOptions = { seconds: 30, runs: 1000, seed: freshSeed() };
 const only: string[] = [];
 for (let i = 0; i < args.length; i++) {
   const arg = args[i]!;
-  if (arg === '--seconds' || arg === '--runs') {
+  if (arg === '--seconds' || arg === '--runs' || arg === '--seed') {
     const value = Number(args[++i]);
-    if (!Number.isInteger(value) || value < 1) {
+    // Seeds go up to 2^31, which fast-check and the seeded damages take as they are.
+    if (!Number.isInteger(value) || value < 1 || value > 2 ** 31) {
       console.error(`${arg} needs a whole number above 0`);
       process.exit(2);
     }
-    options[arg === '--seconds' ? 'seconds' : 'runs'] = value;
+    options[arg.slice(2) as keyof SectionOptions] = value;
   } else only.push(arg);
 }
 
@@ -44,6 +47,7 @@ const files = readdirSync(folder)
 
 const shown = (v: string | number) => String(v);
 const failures: string[] = [];
+console.log(`Seed ${options.seed}: npm run reliability -- --seed ${options.seed} runs it again.`);
 for (const file of files) {
   const section = (await import(pathToFileURL(path.join(folder, file)).href)) as ReliabilitySection;
   console.log(`\n== ${section.title}`);
@@ -73,6 +77,6 @@ if (files.length === 0) {
 console.log(
   failures.length === 0
     ? `\nReliability: every figure as expected (${files.length} section(s)).`
-    : `\nReliability: ${failures.length} figure(s) not as expected:\n  ${failures.join('\n  ')}`,
+    : `\nReliability: ${failures.length} figure(s) not as expected (seed ${options.seed}):\n  ${failures.join('\n  ')}`,
 );
 process.exit(failures.length === 0 ? 0 : 1);

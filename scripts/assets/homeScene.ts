@@ -249,10 +249,10 @@ export function homeScene(): string {
   ${palm({ x: 600, y: 1136, h: 450, lean: 6, scale: 1.05, color: near })}
   <path d="M0 1136V1080Q60 1050 130 1075Q180 1040 240 1080Q250 1110 280 1136Z" fill="${near}"/>
   <path d="M640 1136V1070Q590 1050 540 1078Q500 1060 470 1100Q450 1120 440 1136Z" fill="${near}"/>
-  <!-- title -->
+  <!-- title: within the middle 500 of the 640 px, which a tall phone's screen keeps when it crops the sides -->
   <g font-family="'URW Gothic', 'Century Gothic', 'DejaVu Sans', sans-serif" font-weight="600" text-anchor="middle"
      stroke="#0b4766" stroke-linejoin="round" paint-order="stroke" filter="url(#shadow)">
-    <text x="320" y="300" font-size="112" fill="#ffffff" stroke-width="14" letter-spacing="-1">Wendmoor</text>
+    <text x="320" y="296" font-size="90" fill="#ffffff" stroke-width="12" letter-spacing="-1">Wendmoor</text>
     <text x="320" y="384" font-size="66" fill="#ffd35c" stroke-width="11" letter-spacing="2">Attractions</text>
   </g>
   <text x="320" y="432" font-family="'URW Gothic', 'DejaVu Sans', sans-serif" font-size="24" font-weight="600"

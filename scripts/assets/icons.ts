@@ -128,11 +128,18 @@ export const MORE_ICONS: Record<string, IconName> = {
   'more_icons_location_898.png': 'carPin',
 };
 
+/** The app's accent (the demo's theme colour): the card's stamps are drawn in it. */
+const ACCENT = '#0f766e';
+
+/**
+ * A loyalty stamp: an empty box outlined in the accent, or a box filled with it and ticked in
+ * white. Both read on a light page and a dark one alike.
+ */
 export const checkBox = (
   checked: boolean,
 ): string => `<svg xmlns="http://www.w3.org/2000/svg" width="100" height="100" viewBox="0 0 100 100">
-  <g fill="none" stroke="#000" stroke-linecap="round" stroke-linejoin="round">
-    <rect x="10" y="10" width="80" height="80" rx="12" stroke-width="8"/>
-    ${checked ? '<path d="M28 51L44 67L73 34" stroke-width="10"/>' : ''}
+  <g stroke="${ACCENT}" stroke-linecap="round" stroke-linejoin="round">
+    <rect x="10" y="10" width="80" height="80" rx="16" stroke-width="8" fill="${checked ? ACCENT : 'none'}"/>
+    ${checked ? '<path d="M30 51L45 66L71 36" fill="none" stroke="#ffffff" stroke-width="10"/>' : ''}
   </g>
 </svg>`;

@@ -333,6 +333,26 @@ describe('screens fetched on first use', () => {
     ]);
     app.tap('a[data-screen="index"]');
     expect(app.runtime.currentScreen).toBe('index');
+    expect(app.navigation.reloads).toBe(0);
+  });
+
+  it('reloads into a newer build when a screen’s code is gone because one is live, and shows no failure', async () => {
+    const slow = slowAboutUs();
+    const app = mountApp({
+      screens: slow.registry,
+      before: (host) => (host.navigation.newerBuild = true),
+    });
+    app.tap('#tab1');
+    slow.fail(new Error('Failed to fetch dynamically imported module'));
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(app.navigation.reloads).toBe(1);
+    expect(app.navigation.address()).toBe('http://app.test/aboutUs');
+    expect(app.host.textContent).not.toContain('This screen could not be loaded.');
+    expect(app.log.lines.map((l) => l.line)).toEqual([
+      'Screen aboutUs could not be loaded: Failed to fetch dynamically imported module',
+      'A newer build of the app is live; reloading into it',
+    ]);
   });
 
   it.each(Object.keys(screens))('the app’s registry gives the real %s screen', async (name) => {

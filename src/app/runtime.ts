@@ -94,7 +94,14 @@ export class ScreenRuntime {
       },
       (error: unknown) => {
         this.platform.log.error(`Screen ${name} could not be loaded: ${errorMessage(error)}`);
-        if (load === this.loads) this.showUnavailable(name);
+        if (load !== this.loads) return;
+        // A page that outlived its build (opened without the worker, across a deploy) finds its
+        // screens' code gone from the server: the newer build has them.
+        this.platform.navigation.reloadIntoNewerBuild((reloading) => {
+          if (reloading)
+            this.platform.log.warn('A newer build of the app is live; reloading into it');
+          else if (load === this.loads) this.showUnavailable(name);
+        });
       },
     );
   }

@@ -3,26 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { leadingInteger } from './helpers';
 import { anyJson, hugeText } from '../testing/hostileInput';
 import { checkProperty } from '../../tooling/reliability/propertyRuns';
-
-/**
- * The leading integer as its rules say, written out step by step: white
- * space, an optional sign, then hexadecimal digits after "0x"/"0X" or else
- * decimal digits; no digits, no number.
- */
-function byTheRules(text: string): number {
-  const [, sign, rest] = /^\s*([+-]?)([\s\S]*)$/.exec(text)!;
-  let digits: string | undefined;
-  let value: number;
-  if (/^0[xX]/.test(rest!)) {
-    digits = /^[0-9a-fA-F]+/.exec(rest!.slice(2))?.[0];
-    value = Number(`0x${digits}`);
-  } else {
-    digits = /^[0-9]+/.exec(rest!)?.[0];
-    value = Number(digits);
-  }
-  if (digits === undefined) return NaN;
-  return sign === '-' ? -value : value;
-}
+import { leadingIntegerByTheRules as byTheRules } from '../testing/rules';
 
 /** Texts made of the pieces the rules care about, in any order. */
 const numberLike = fc

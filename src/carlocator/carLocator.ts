@@ -4,9 +4,11 @@
  * "Find Your Car" follows the visitor and shows the distance and an arrow to
  * the car until "Cancel". It is started by its entry `initializeData`.
  */
+import { errorMessage } from '../base/errorMessage';
 import type { Disposable } from '../base/lifecycle';
 import type { Platform } from '../platform';
 import type { Position } from '../platform/geolocation';
+import { isStorageFull } from '../platform/storage';
 import { drawCompass } from './compass';
 import {
   bearingDegrees,
@@ -32,7 +34,10 @@ interface ParkedCar extends LatLng {
 
 type Host = Pick<Platform, 'geolocation' | 'storage' | 'device' | 'clock' | 'log'>;
 
-export function carLocator(platform: Host, root: ParentNode): { initializeData(): void } {
+export function carLocator(
+  platform: Host,
+  root: ParentNode,
+): { initializeData(): void; redraw(): void } {
   const find = <T extends HTMLElement = HTMLElement>(id: string) => {
     const el = root.querySelector<T>(`[id="${id}"]`);
     if (!el) throw new Error(`Car locator needs #${id}`);
@@ -49,6 +54,8 @@ export function carLocator(platform: Host, root: ParentNode): { initializeData()
 
   let finding: Disposable | null = null;
   let saving: Disposable | null = null;
+  /** The compass as last drawn: arrow and north, in degrees. */
+  let drawn: [number, number] | null = null;
 
   const setVisible = (el: HTMLElement, visible: boolean) =>
     el.classList.toggle('is-invisible', !visible);
@@ -81,9 +88,10 @@ export function carLocator(platform: Host, root: ParentNode): { initializeData()
           accuracy: p.accuracy,
           savedAt: platform.clock.now(),
         };
-        platform.storage.set(PARKED_CAR_KEY, JSON.stringify(car));
+        const failure = keepParkedCar(car);
+        if (failure !== null && finding) stopFinding();
         if (!finding) setVisible(loading, false);
-        say('Car location saved. Tap Find Your Car to get back to it.');
+        say(failure ?? 'Car location saved. Tap Find Your Car to get back to it.');
       },
       (reason) => {
         saving = null;
@@ -92,6 +100,29 @@ export function carLocator(platform: Host, root: ParentNode): { initializeData()
         say(`${reason} Your car's location was not saved.`);
       },
     );
+  }
+
+  /**
+   * Stores the car's place; answers what to tell the visitor when the phone
+   * would not keep it. The place saved before is then forgotten too: the
+   * visitor has just said the car is no longer there, so Find Your Car must
+   * not lead back to it.
+   */
+  function keepParkedCar(car: ParkedCar): string | null {
+    try {
+      platform.storage.set(PARKED_CAR_KEY, JSON.stringify(car));
+      return null;
+    } catch (error) {
+      platform.log.warn(`Car locator: location not saved: ${errorMessage(error)}`);
+      try {
+        platform.storage.remove(PARKED_CAR_KEY);
+      } catch {
+        // A storage that refuses even this is one the locator cannot read back either.
+      }
+      return isStorageFull(error)
+        ? "Your phone's storage is full, so your car's location was not saved. Free some space and tap Save Location again."
+        : "Your car's location could not be saved on this phone.";
+    }
   }
 
   function findYourCar(): void {
@@ -134,7 +165,8 @@ export function carLocator(platform: Host, root: ParentNode): { initializeData()
     // With the phone's heading the arrow points the way in front of the visitor; without it
     // the compass is drawn north-up.
     const arrow = normalDegrees(bearing - (heading ?? 0));
-    drawCompass(compass, arrow, normalDegrees(-(heading ?? 0)));
+    drawn = [arrow, normalDegrees(-(heading ?? 0))];
+    drawCompass(compass, ...drawn);
     compass.dataset.arrow = String(Math.round(arrow));
     compass.dataset.mode = heading === null ? 'north-up' : 'heading';
     compass.setAttribute('aria-label', `Your car is to the ${compassPoint(bearing)}`);
@@ -151,6 +183,10 @@ export function carLocator(platform: Host, root: ParentNode): { initializeData()
   }
 
   return {
+    /** Draws the compass again as it was, in the colours of the scheme now in use. */
+    redraw() {
+      if (drawn) drawCompass(compass, ...drawn);
+    },
     initializeData() {
       btnCancel.disabled = true;
       btnSave.addEventListener('click', saveLocation);

@@ -103,6 +103,42 @@ describe('Car Locator', () => {
     );
   });
 
+  it.each([
+    ['as it finds the car', true],
+    ['with the locator idle', false],
+  ])(
+    'tells the visitor when the phone’s storage is full, %s, and leads nowhere near the earlier place',
+    (_case, findingFirst) => {
+      const { app, seen } = openLocator((host) => {
+        host.storage.set(PARKED_CAR_KEY, JSON.stringify({ ...CAR, savedAt: 0 }));
+        host.storage.quota = 0;
+      });
+      if (findingFirst) {
+        app.tap('#btnSearch');
+        app.geolocation.deliver(SOUTH_OF_CAR);
+      }
+      app.tap('#btnSave');
+      app.geolocation.deliver({ ...SOUTH_OF_CAR, accuracy: 12.345678 });
+      expect(seen()).toEqual({
+        distance:
+          "Your phone's storage is full, so your car's location was not saved. Free some space and tap Save Location again.",
+        loading: false,
+        compass: false,
+      });
+      expect(app.$<HTMLButtonElement>('#btnSave')!.disabled).toBe(false);
+      expect(app.storage.get(PARKED_CAR_KEY)).toBeNull();
+      app.geolocation.deliver({ latitude: 28.5, longitude: -81.401 });
+      expect(seen().compass).toBe(false);
+      app.tap('#btnSearch');
+      expect(seen().distance).toBe('No car location saved yet. Tap Save Location when you park.');
+
+      app.storage.quota = Infinity;
+      app.tap('#btnSave');
+      app.geolocation.deliver(SOUTH_OF_CAR);
+      expect(seen().distance).toBe('Car location saved. Tap Find Your Car to get back to it.');
+    },
+  );
+
   it('finds the car: loading line first, then distance and a north-up arrow, following the visitor', () => {
     const { app, seen, arrow } = openLocator((host) =>
       host.storage.set(PARKED_CAR_KEY, JSON.stringify({ ...CAR, savedAt: 0 })),

@@ -1,5 +1,6 @@
 import type { Screen } from '../contract/screen';
 import { asset } from '../base/asset';
+import { toDisposable } from '../base/lifecycle';
 import { carLocator } from './carLocator';
 import './carlocator.css';
 
@@ -59,6 +60,14 @@ export const carLocatorScreen: Screen = {
     ),
   ],
   loadComplete(ctx) {
-    carLocator(ctx.platform, ctx.root).initializeData();
+    const locator = carLocator(ctx.platform, ctx.root);
+    locator.initializeData();
+    // The compass is drawn in the scheme's colours: a switch to dark or light draws it again.
+    const scheme = ctx.root.ownerDocument.defaultView?.matchMedia?.('(prefers-color-scheme: dark)');
+    if (scheme) {
+      const redraw = () => locator.redraw();
+      scheme.addEventListener('change', redraw);
+      ctx.scope.add(toDisposable(() => scheme.removeEventListener('change', redraw)));
+    }
   },
 };

@@ -3,7 +3,6 @@
 import fc from 'fast-check';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { mountApp } from '../testing/app';
-import { leadingInteger } from '../base/helpers';
 import {
   CANARIES,
   anyJson,
@@ -14,6 +13,7 @@ import {
   resetCanary,
 } from '../testing/hostileInput';
 import { checkProperty } from '../../tooling/reliability/propertyRuns';
+import { leadingIntegerOf } from '../testing/rules';
 import type { DistanceMatrixResponse } from '../platform/distance';
 import { METRES_PER_MILE } from './distanceAnswer';
 
@@ -128,11 +128,11 @@ describe('Daily Deals on any coupon answer', () => {
           ['onlineFailMessage', 'hasFail', 'failHtml'],
         ] as const) {
           const el = area(online);
-          if (leadingInteger(field(answer, flagKey)) !== 1) expect(el.innerHTML).toBe('');
+          if (leadingIntegerOf(field(answer, flagKey)) !== 1) expect(el.innerHTML).toBe('');
           const html = field(answer, htmlKey);
           // A text without markup arrives as it was written.
           if (
-            leadingInteger(field(answer, flagKey)) === 1 &&
+            leadingIntegerOf(field(answer, flagKey)) === 1 &&
             typeof html === 'string' &&
             /^[^<>&\r\0]*$/.test(html)
           ) {

@@ -6,6 +6,8 @@ import { RewardStore, type RewardProgress } from './store';
 /** The loyalty screen's elements, found once when its content is ready. */
 export interface CardElements {
   noNetworkPopup: HTMLElement;
+  /** Holds the confirmation of a claim made on this screen. */
+  rewardClaimed: HTMLElement;
   reward: HTMLElement;
   scanError: HTMLElement;
   rewardProgress: HTMLElement;
@@ -38,6 +40,11 @@ export interface LoyaltyCard {
   /** Set once the sync has ended without drawing the offer: a late answer asked ahead shows nothing. */
   previewDropped: boolean;
   /**
+   * A visit scanned on the card shown ahead of its database, to be recorded
+   * once the sync has drawn the card; null when none waits.
+   */
+  waitingVisit: (() => void) | null;
+  /**
    * Wraps a database read's continuation so it ends with the screen: reads
    * only lead to what the screen shows. Writes are never wrapped, so a visit
    * or claim that was requested is kept even if the visitor leaves.
@@ -51,6 +58,7 @@ export function createLoyaltyCard(ctx: ScreenContext): LoyaltyCard {
     ctx,
     els: {
       noNetworkPopup: id('noNetworkPopup'),
+      rewardClaimed: id('reward-claimed-status'),
       reward: id('reward'),
       scanError: id('scan-error'),
       rewardProgress: id('reward-progress'),
@@ -79,6 +87,7 @@ export function createLoyaltyCard(ctx: ScreenContext): LoyaltyCard {
     lastScan: NaN,
     noSecondsBetweenScans: NaN,
     previewDropped: false,
+    waitingVisit: null,
     live: (fn) => {
       const guarded = ctx.scope.guard(fn);
       return (...args) => void guarded(...args);

@@ -1,6 +1,17 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { type FakeSql, loadFakeSqlEngine } from '../platform/sql/fake';
-import { OFFER, mountCard, storedRow, type CardOptions, type MountedCard } from '../testing/card';
+import {
+  DB,
+  NOW,
+  OFFER,
+  mountCard,
+  storedRow,
+  type CardOptions,
+  type MountedCard,
+} from '../testing/card';
+import { demoProfile } from '../testing/app';
+
+const demoScanCode = () => demoProfile().scanCode;
 
 beforeAll(async () => {
   await loadFakeSqlEngine();
@@ -45,9 +56,13 @@ describe('a first open while the database engine is on its way', () => {
     expect(card.http.sent(REWARD)).toHaveLength(1);
     expect(card.db.fetchHeld).toBe(true);
     answer(card);
-    // Nothing is stored yet, no box and no button: only the picture the fresh card will show,
-    // and the engine's download let go once it is painted.
-    expect(card.shown()).toEqual({ ticks: '', picture: OFFER.carrotImageUrl, buttons: [] });
+    // Nothing is stored yet: the fresh card as it will show, ready to scan, and the engine's
+    // download let go once its picture is painted.
+    expect(card.shown()).toEqual({
+      ticks: 'ooooo',
+      picture: OFFER.carrotImageUrl,
+      buttons: ['Scan'],
+    });
     expect(card.loading()).toBe('Getting reward info, please wait...');
     expect(card.db.fetchLetGoAfter).toBe(OFFER.carrotImageUrl);
     await engineArrives(card);
@@ -77,6 +92,8 @@ describe('a first open while the database engine is on its way', () => {
     const card = arriving();
     answer(card, offer);
     expect(card.reward()).toBe(OFFER.rewardUrl);
+    // Claim Reward waits for the stored card; there is nothing to scan.
+    expect(card.buttons()).toEqual([]);
     // The picture has loaded at its size; its kept copy, shown next, takes that size at once.
     const ahead = card.$('#reward img')!;
     Object.defineProperties(ahead, { naturalWidth: { value: 600 }, naturalHeight: { value: 400 } });
@@ -117,6 +134,7 @@ describe('a first open while the database engine is on its way', () => {
   // the insert, the read after it.
   it.each([
     ['the read of the stored row', 3],
+    ['find by hash', 4],
     ['the insert', 6],
     ['the read after the insert', 7],
   ])(
@@ -136,4 +154,86 @@ describe('a first open while the database engine is on its way', () => {
       }
     },
   );
+});
+
+describe('a visit scanned before the database engine has arrived', () => {
+  /** The first open with its offer answered, then the owner's code scanned on the card shown ahead. */
+  function scannedAhead(options: CardOptions = {}, text?: string): MountedCard {
+    const card = arriving(options);
+    answer(card);
+    card.tap('#scan-button');
+    card.scanner.read(text ?? card.profile.scanCode);
+    card.settle();
+    return card;
+  }
+  const visits = (card: MountedCard) =>
+    card.rows().map(({ noScans, lastScan }) => ({ noScans, lastScan }));
+  const visitWrites = (card: MountedCard) =>
+    card.db.statements.filter((s) => /^UPDATE REWARDPROGRESS SET noScans/.test(s.sql)).length;
+
+  it('waits with the loading indicator, never an error, and is recorded once the engine is in', async () => {
+    const card = scannedAhead();
+    expect(card.loading()).toBe('Recording your visit, please wait...');
+    expect(card.scanError()).toBeNull();
+    // Scan is hidden while the visit waits, so it cannot be scanned twice.
+    expect(card.buttons()).toEqual([]);
+    expect(card.scanner.pending).toBe(0);
+
+    await engineArrives(card);
+    expect(visits(card)).toEqual([{ noScans: '1', lastScan: String(NOW) }]);
+    expect(visitWrites(card)).toBe(1);
+    expect(card.loading()).toBeNull();
+    expect(card.scanError()).toBeNull();
+    expect([card.ticks(), card.buttons()]).toEqual(['xoooo', ['wait']]);
+    expect(card.lines('log')).toContain('LC VISIT WAITS FOR THE CARD');
+
+    // The same as a visit scanned on the card once it was drawn.
+    const asEver = mountCard();
+    asEver.settle();
+    asEver.tap('#scan-button');
+    asEver.scanner.read(asEver.profile.scanCode);
+    asEver.settle();
+    expect(end(card)).toEqual(end(asEver));
+  });
+
+  it('a wrong code says so at once, and nothing waits', async () => {
+    const card = scannedAhead({}, `${demoScanCode()} `);
+    expect(card.scanError()).toBe(
+      'Invalid QR Code - please check this is the correct QR Code and try again.',
+    );
+    expect(card.buttons()).toEqual(['Scan']);
+    await engineArrives(card);
+    expect(visits(card)).toEqual([{ noScans: '0', lastScan: '0' }]);
+  });
+
+  it('is not counted when the card, once drawn, is not ready to scan, and the indicator goes', async () => {
+    const card = scannedAhead();
+    // Another tab stored the card and counted a visit meanwhile.
+    card.db.query(
+      DB,
+      'CREATE TABLE IF NOT EXISTS REWARDPROGRESS (hash, carrotUrl, carrotLocalFile, rewardUrl, rewardLocalFile, requiredScans, scanWait, noScans, lastScan, isCurrent)',
+    );
+    card.db.query(DB, 'INSERT INTO REWARDPROGRESS VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)', [
+      ...Object.values(storedRow({ noScans: '1', lastScan: String(NOW - 10) })),
+    ]);
+    await engineArrives(card);
+    expect(visits(card)).toEqual([{ noScans: '1', lastScan: String(NOW - 10) }]);
+    expect(visitWrites(card)).toBe(0);
+    expect(card.loading()).toBeNull();
+    expect(card.buttons()).toEqual(['wait']);
+    expect(card.lines('warn')).toContain(
+      'LC VISIT NOT COUNTED: the card was not ready to scan once it was drawn',
+    );
+  });
+
+  it('is not counted when the insert of the fresh card fails, and the indicator goes', async () => {
+    const card = scannedAhead();
+    // Statements: two to ensure the tables, the read of the stored row, find by hash, the two of
+    // the insert.
+    card.db.failStatement(6);
+    await engineArrives(card);
+    expect(visitWrites(card)).toBe(0);
+    expect(card.loading()).toBeNull();
+    expect(card.lines('warn')).toContain('LC VISIT NOT COUNTED: the card could not be opened');
+  });
 });

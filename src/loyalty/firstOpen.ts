@@ -1,9 +1,9 @@
-import { leadingInteger } from '../base/helpers';
+import { epochSeconds, leadingInteger } from '../base/helpers';
 import { toDisposable } from '../base/lifecycle';
 import type { RewardOffer } from '../service/appService';
 import type { LoyaltyCard } from './card';
 import { LOYALTY_DB, freshRow } from './store';
-import { pictureOf, showRewardPicture } from './view';
+import { generateTicks, pictureOf, showRewardPicture } from './view';
 
 /**
  * A first open while the database engine is still on its way (hundreds of
@@ -11,10 +11,11 @@ import { pictureOf, showRewardPicture } from './view';
  * download rather than after the stored row has been read, and the sync
  * takes that answer when it gets there. On a device that has never stored
  * a card, what the sync will show is already known once the offer is: a
- * fresh card of it. Its picture is shown as soon as it is known, and the
- * engine's download waits until it is painted, so the two do not share the
- * slow link; the sync then draws the card as it always does, the same
- * picture in the same place.
+ * fresh card of it. It is shown as soon as it is known (its picture, its
+ * empty boxes and Scan), and the engine's download waits until the picture
+ * is painted, so the two do not share the slow link; the sync then draws
+ * the card as it always does, the same card in the same place. A visit
+ * scanned meanwhile waits for that drawing (see scan.ts).
  */
 export function askRewardAhead(card: LoyaltyCard): void {
   const early = card.ctx.platform.sql.beforeEngine;
@@ -33,8 +34,11 @@ export function askRewardAhead(card: LoyaltyCard): void {
 }
 
 /**
- * Shows the offer's picture as its fresh card will, unless the sync has
- * ended or shown something: the picture shown, or null.
+ * Shows the offer's fresh card as the sync will draw it, unless the sync
+ * has ended or shown something: the picture shown, or null. Scan shows
+ * when that card is ready to scan; Claim Reward waits for the sync. Until
+ * the picture has loaded its place is held as a square (loyalty.css), so
+ * the boxes and Scan below it move little, if at all, when it comes.
  */
 function previewOffer(card: LoyaltyCard, answer: unknown): HTMLImageElement | null {
   if (card.previewDropped || card.els.reward.childElementCount > 0) return null;
@@ -42,15 +46,42 @@ function previewOffer(card: LoyaltyCard, answer: unknown): HTMLImageElement | nu
   const hasReward = offer?.hasReward;
   // The sync's own test of an offer: anything else shows no picture of it.
   if (typeof hasReward !== 'string' || leadingInteger(hasReward) !== 1) return null;
-  showRewardPicture(card, pictureOf(freshRow(offer!)), true);
+  const row = freshRow(offer!);
+  showRewardPicture(card, pictureOf(row), true);
+  generateTicks(card, row);
+  const now = epochSeconds(card.ctx.platform.clock.now());
+  const complete = leadingInteger(row.noScans) === leadingInteger(row.requiredScans);
+  if (!complete && leadingInteger(row.lastScan) + leadingInteger(row.scanWait) <= now) {
+    card.ctx.platform.kit.show(card.els.scanButton);
+  }
   return card.els.reward.querySelector('img');
 }
 
 /**
  * The sync ended without drawing the offer (a read or the insert failed):
- * the area shows what it would have shown without the preview.
+ * the card shows what it would have shown without the preview, and a
+ * visit scanned on the preview is not recorded.
  */
 export function dropRewardPreview(card: LoyaltyCard): void {
   card.previewDropped = true;
-  if (card.els.reward.querySelector(':scope > [data-preview]')) card.els.reward.replaceChildren();
+  const { els } = card;
+  if (els.reward.querySelector(':scope > [data-preview]')) {
+    els.reward.replaceChildren();
+    els.rewardProgress.replaceChildren();
+    card.ctx.platform.kit.hide(els.scanButton);
+  }
+  // The stored card shown under the indicator while the service was silent.
+  if (els.rewardProgress.hasAttribute('data-preview')) {
+    els.rewardProgress.removeAttribute('data-preview');
+    els.rewardProgress.replaceChildren();
+  }
+  dropWaitingVisit(card);
+}
+
+/** A visit waiting for a card the sync did not draw is not recorded; the log says so. */
+export function dropWaitingVisit(card: LoyaltyCard): void {
+  if (!card.waitingVisit) return;
+  card.waitingVisit = null;
+  card.ctx.platform.kit.hideLoading();
+  card.ctx.platform.log.warn('LC VISIT NOT COUNTED: the card could not be opened');
 }

@@ -94,17 +94,17 @@ describe('the claim outbox', () => {
     expect(new Set(card.claimKeys()).size).toBe(1);
   });
 
-  it('a second claim of a card another tab has claimed already is not made', () => {
-    const card = mountCard({ rows: [storedRow({ noScans: '5', lastScan: '1000' })] });
+  it('is not sent again when its answer comes while a return of the connection reads the outbox', () => {
+    const card = claimWith('hang');
+    const [claim] = card.http.sent(CLAIMS);
+    // The connection returns: the outbox is read in a transaction that has not run yet...
+    card.network.goOnline();
+    // ...when the claim's answer arrives, and its removal is queued behind that read.
+    const callback = new URL(claim!.url).searchParams.get('callback')!;
+    claim!.respond(200, `${callback}({"recorded":"1"})`);
     card.settle();
-    // The other tab's claim, stored behind this screen's back.
-    card.db.query('loyaltycard.db', "UPDATE REWARDPROGRESS SET noScans = '0'");
-    card.tap('#claim-reward-dialog-open');
-    card.tap('#claim-reward-ok-button');
-    card.settle();
-    expect(card.claims()).toEqual([]);
+    expect(card.claimKeys()).toHaveLength(1);
     expect(card.outbox()).toEqual([]);
-    expect(card.lines('warn')).toContain('LC CLAIM NOT MADE: the card is not complete');
-    expect(card.ticks()).toBe('ooooo');
+    expect(card.lines('log')).toContain(`LC CLAIM DELIVERED: ${card.claimKeys()[0]}`);
   });
 });

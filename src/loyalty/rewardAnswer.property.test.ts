@@ -1,6 +1,5 @@
 import fc from 'fast-check';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { leadingInteger } from '../base/helpers';
 import {
   anyJson,
   asParsed,
@@ -10,9 +9,10 @@ import {
   numberish,
 } from '../testing/hostileInput';
 import { checkProperty } from '../../tooling/reliability/propertyRuns';
+import { leadingIntegerOf, storedTextOf } from '../testing/rules';
 import { loadFakeSqlEngine } from '../platform/sql/fake';
 import { OFFER, expectedCard, mountCard, storedRow, type MountedCard } from '../testing/card';
-import { textOf, type RewardProgress } from './store';
+import type { RewardProgress } from './store';
 
 beforeAll(async () => {
   await loadFakeSqlEngine();
@@ -53,7 +53,7 @@ const rewardAnswer = fc.oneof(
 function isOffer(answer: unknown): boolean {
   if (typeof answer !== 'object' || answer === null) return false;
   const flag = (answer as { hasReward?: unknown }).hasReward;
-  return typeof flag === 'string' && flag.length > 0 && leadingInteger(flag) === 1;
+  return typeof flag === 'string' && flag.length > 0 && leadingIntegerOf(flag) === 1;
 }
 
 /** The warning lines that read the answer, up to the decision. */
@@ -64,20 +64,20 @@ function readingLines(answer: unknown): string[] {
   const flag = (answer as { hasReward?: unknown }).hasReward;
   if (typeof flag !== 'string' || flag.length === 0) return lines;
   lines.push('HAS hasReward');
-  if (leadingInteger(flag) === 1) lines.push('hasReward == 1');
+  if (leadingIntegerOf(flag) === 1) lines.push('hasReward == 1');
   return lines;
 }
 
 /** The row a fresh offer becomes: its values as their text, a new card. */
 function rowOf(offer: Record<string, unknown>): RewardProgress {
   return {
-    hash: textOf(offer.hash),
-    carrotUrl: textOf(offer.carrotImageUrl),
+    hash: storedTextOf(offer.hash),
+    carrotUrl: storedTextOf(offer.carrotImageUrl),
     carrotLocalFile: '',
-    rewardUrl: textOf(offer.rewardUrl),
+    rewardUrl: storedTextOf(offer.rewardUrl),
     rewardLocalFile: '',
-    requiredScans: textOf(offer.noScans),
-    scanWait: textOf(offer.waitSeconds),
+    requiredScans: storedTextOf(offer.noScans),
+    scanWait: storedTextOf(offer.waitSeconds),
     noScans: '0',
     lastScan: '0',
     isCurrent: '1',

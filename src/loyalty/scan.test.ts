@@ -134,6 +134,44 @@ describe('claiming the reward', () => {
     expect(card.buttons()).toEqual(['Scan']);
   });
 
+  it('says the reward was claimed, and when, until the screen is left', () => {
+    const card = cardWith({ noScans: '5', scanWait: '0' });
+    expect(card.$('#reward-claimed')).toBeNull();
+    card.tap('#claim-reward-dialog-open');
+    card.tap('#claim-reward-ok-button');
+    card.settle();
+    const at = new Date(NOW * 1000);
+    const hhmm = [at.getHours(), at.getMinutes()].map((n) => String(n).padStart(2, '0')).join(':');
+    const said = () => card.$('#reward-claimed')?.textContent;
+    expect(said()).toBe(`Reward claimed at ${hhmm}`);
+    expect(card.$('#reward-claimed')!.closest('[role="status"]')).not.toBeNull();
+    // The sync has shown the reset card: the confirmation stays above it.
+    expect(card.ticks()).toBe('ooooo');
+    card.clock.advance(60_000);
+    expect(said()).toBe(`Reward claimed at ${hhmm}`);
+    card.tap('#tab5');
+    card.settle();
+    card.tap('[id="9"] a');
+    card.settle();
+    expect(card.$('#reward-claimed')).toBeNull();
+  });
+
+  it('stamps in the box a visit ticks, and buzzes once; a card merely shown does neither', () => {
+    const card = cardWith({ noScans: '1', scanWait: '0' });
+    const stamped = () =>
+      [...card.host.querySelectorAll('#reward-progress img')].map((img) =>
+        img.classList.contains('reward-tick-new'),
+      );
+    expect(stamped()).toEqual([false, false, false, false, false]);
+    expect(card.device.vibrations).toEqual([]);
+    card.tap('#scan-button');
+    card.scanner.read(SCAN_CODE);
+    card.settle();
+    expect(card.ticks()).toBe('xxooo');
+    expect(stamped()).toEqual([false, true, false, false, false]);
+    expect(card.device.vibrations).toEqual([40]);
+  });
+
   it('turns only the boxes that change: one box per visit, and a new reward of fewer visits gets its own count', () => {
     const offer = { ...OFFER, noScans: '8' };
     const card = cardWith({ noScans: '6', requiredScans: '8', scanWait: '0' }, offer);
@@ -227,6 +265,20 @@ describe('claiming the reward', () => {
     expect(card.lines('warn')).toContain('LC DB ERROR: {"code":1,"message":"disk I/O error"}');
   });
 
+  it('makes no second claim of a card another tab has claimed already', () => {
+    const card = cardWith({ noScans: '5', lastScan: '1000' });
+    // The other tab's claim, stored behind this screen's back.
+    card.db.query('loyaltycard.db', "UPDATE REWARDPROGRESS SET noScans = '0'");
+    card.tap('#claim-reward-dialog-open');
+    card.tap('#claim-reward-ok-button');
+    card.settle();
+    expect(card.claims()).toEqual([]);
+    expect(card.outbox()).toEqual([]);
+    expect(card.rows()).toEqual([storedRow({ noScans: '0', lastScan: '1000' })]);
+    expect(card.lines('warn')).toContain('LC CLAIM NOT MADE: the card is not complete');
+    expect(card.ticks()).toBe('ooooo');
+  });
+
   it('with the storage full the card stays complete and the visitor is told so', () => {
     const card = cardWith({ noScans: '5' });
     card.tap('#claim-reward-dialog-open');
@@ -304,16 +356,35 @@ describe('a last visit stamped by a clock that was ahead', () => {
     expect(card.label()).toBe('Next scan available in 00:00:59');
     expect(card.rows()[0]!.lastScan).toBe(String(NOW));
     expect(card.lines('warn')).toContain(
-      `LC LAST SCAN AHEAD OF THE CLOCK: ${NOW + YEAR} is after ${NOW} by more than the wait; the wait counts from now`,
+      `LC LAST SCAN AHEAD OF THE CLOCK: ${NOW + YEAR} is after ${NOW}; the wait counts from now`,
     );
     card.clock.advance(59_000);
     expect(card.buttons()).toEqual(['Scan']);
   });
 
-  it('leaves a last visit ahead by no more than the wait alone', () => {
-    const card = cardWith({ noScans: '2', lastScan: String(NOW + 30), scanWait: '59' });
+  it('after the clock was set back 3,000 s, shows no more than the wait of 3,600 s, and as much again on reopening', () => {
+    const card = cardWith({ noScans: '2', lastScan: String(NOW + 3000), scanWait: '3600' });
     card.clock.advance(1000);
-    expect(card.label()).toBe('Next scan available in 00:01:29');
-    expect(card.rows()[0]!.lastScan).toBe(String(NOW + 30));
+    expect(card.label()).toBe('Next scan available in 01:00:00');
+    expect(card.rows()[0]!.lastScan).toBe(String(NOW));
+    card.clock.advance(600_000);
+    const reopened = mountCard({
+      rows: card.rows(),
+      before: (host) => host.clock.set(card.clock.now()),
+    });
+    reopened.settle();
+    reopened.clock.advance(1000);
+    expect(reopened.label()).toBe('Next scan available in 00:49:59');
+  });
+
+  it.each([
+    ['a fresh card under a wait below zero', '0', '-1767268801', ['Scan']],
+    ['a last visit an hour ago', String(NOW - 3600), '60', ['Scan']],
+    ['a last visit now', String(NOW), '60', ['wait']],
+  ])('leaves alone %s, which no clock put ahead', (_case, lastScan, scanWait, buttons) => {
+    const card = cardWith({ noScans: '2', lastScan, scanWait });
+    expect(card.buttons()).toEqual(buttons);
+    expect(card.rows()[0]!.lastScan).toBe(lastScan);
+    expect(card.lines('warn').filter((l) => l.includes('AHEAD OF THE CLOCK'))).toEqual([]);
   });
 });

@@ -6,7 +6,7 @@ import type { LoyaltyCard } from './card';
 import { newClaimKey } from './outbox';
 import type { RewardProgress } from './store';
 import { processGetRewardFromDbResult } from './sync';
-import { expiryCountdown, refreshDbRewardObject } from './view';
+import { expiryCountdown, refreshDbRewardObject, showRewardClaimed } from './view';
 
 /**
  * Counting a visit (scanning the owner's code) and claiming a complete
@@ -34,13 +34,52 @@ export function clickScan(card: LoyaltyCard): void {
 export function scannerSuccess(card: LoyaltyCard, result: ScanResult): void {
   if (!scanWasRead(result)) return;
   if (result.text === card.ctx.profile.scanCode) {
-    updateDbWithProgress(card);
+    if (card.dbRewardObject === null) waitForCard(card);
+    else updateDbWithProgress(card);
   } else {
     showScanMessage(
       card,
       'Invalid QR Code - please check this is the correct QR Code and try again.',
     );
   }
+}
+
+export const RECORDING_VISIT = 'Recording your visit, please wait...';
+
+/**
+ * The owner's code scanned on the card shown ahead of its database (a first
+ * open, the engine still on its way): nothing can be written yet, so the
+ * visit waits, once, for the sync to draw the card, with the loading
+ * indicator up and Scan hidden so it is not scanned twice.
+ */
+function waitForCard(card: LoyaltyCard): void {
+  const { kit, log } = card.ctx.platform;
+  if (card.waitingVisit) return;
+  card.waitingVisit = () => recordWaitingVisit(card);
+  kit.hide(card.els.scanButton);
+  kit.showLoading(RECORDING_VISIT);
+  log.log('LC VISIT WAITS FOR THE CARD');
+}
+
+/**
+ * The card is drawn: the waiting visit is recorded as any visit is, when
+ * the card as drawn is ready to scan (another tab may have counted one
+ * meanwhile, or the card may be complete).
+ */
+function recordWaitingVisit(card: LoyaltyCard): void {
+  const { kit, log, clock } = card.ctx.platform;
+  const now = epochSeconds(clock.now());
+  const ready =
+    card.dbRewardObject !== null &&
+    card.noTicks !== card.noTicksRequired &&
+    card.lastScan + card.noSecondsBetweenScans <= now;
+  if (!ready) {
+    kit.hideLoading();
+    log.warn('LC VISIT NOT COUNTED: the card was not ready to scan once it was drawn');
+    return;
+  }
+  kit.hide(card.els.scanButton);
+  updateDbWithProgress(card, () => kit.hideLoading());
 }
 
 /** The scanner failed (`scannerFailure`); its message is shown as plain text. */
@@ -68,10 +107,10 @@ const isComplete = (row: RewardProgress) =>
 
 /**
  * Record the visit (`updateDbWithProgress`), counted on the row as stored,
- * then read the row back and show it. A write that fails changes nothing
- * and says so in `scan-error`.
+ * then read the row back and show it (then `shown`, whatever the read
+ * gave). A write that fails changes nothing and says so in `scan-error`.
  */
-export function updateDbWithProgress(card: LoyaltyCard): void {
+export function updateDbWithProgress(card: LoyaltyCard, shown?: () => void): void {
   const row = card.dbRewardObject;
   if (!row) return;
   card.store.write(
@@ -90,7 +129,15 @@ export function updateDbWithProgress(card: LoyaltyCard): void {
     card.live((error) => showScanMessage(card, writeFailedMessage(error, 'visit'))),
   );
   // Requested after the write, so it runs after it and shows the card as stored, written or not.
-  card.store.readCurrentReward(card.live((current) => refreshDbRewardObject(card, current)));
+  const settled = card.live(() => shown?.());
+  card.store.readCurrentReward(
+    card.live((current) => {
+      refreshDbRewardObject(card, current);
+      settled();
+    }),
+    settled,
+    settled,
+  );
 }
 
 /** OK in the claim dialog (`claimReward`): the claim happens when its transaction starts. */
@@ -157,4 +204,5 @@ function showClaimMade(card: LoyaltyCard, wait: number): void {
   kit.hide(els.claimWrapper);
   kit.hide(els.scanButton);
   kit.show(els.scanWait);
+  showRewardClaimed(card);
 }

@@ -27,6 +27,8 @@ export const loyaltyCardScreen: Screen<LoyaltyCard> = {
         'Warning: could not connect to the network. The reward below may be out of date.',
       ),
     ),
+    // In the page from the start, so a screen reader hears the confirmation when it comes.
+    el('div', { id: 'reward-claimed-status', className: 'reward-claimed-status', role: 'status' }),
     el('div', { id: 'reward', className: 'reward' }),
     el('div', { id: 'scan-error', className: 'scan-error', role: 'alert' }),
     el('div', { id: 'reward-progress', className: 'reward-progress' }),

@@ -196,6 +196,23 @@ describe('loyalty card start with a stored card', () => {
     expect(card.buttons()).toEqual(['Scan']);
   });
 
+  it('while the service does not answer, the stored card shows under the indicator, without its buttons', () => {
+    const card = mountCard({ offer: 'fail', rows: [storedRow({ noScans: '2' })] });
+    card.settle();
+    card.clock.advance(REWARD_TIMEOUT_MS - 1000);
+    expect(card.loading()).toBe('Getting reward info, please wait...');
+    expect(card.reward()).toBe(OFFER.carrotImageUrl);
+    expect(card.ticks()).toBe('xxooo');
+    expect(card.buttons()).toEqual([]);
+    card.clock.advance(1000);
+    expect(card.loading()).toBeNull();
+    expect(card.shown()).toEqual({
+      ticks: 'xxooo',
+      picture: OFFER.carrotImageUrl,
+      buttons: ['Scan'],
+    });
+  });
+
   it('a failing read of the stored card leaves the area empty: no indicator, no button, no request', () => {
     const card = mountCard();
     card.db.failStatement(3);

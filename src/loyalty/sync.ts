@@ -2,10 +2,10 @@ import { leadingInteger } from '../base/helpers';
 import type { SqlTransaction } from '../platform/sql';
 import { TIMEOUT, type RewardOffer } from '../service/appService';
 import type { LoyaltyCard } from './card';
-import { dropRewardPreview } from './firstOpen';
+import { dropRewardPreview, dropWaitingVisit } from './firstOpen';
 import { downloadNewReward } from './imageCache';
 import { textOf, type RewardProgress } from './store';
-import { displayReward, refreshDbRewardObject, showRewardMessage } from './view';
+import { displayReward, refreshDbRewardObject, showRewardMessage, showStoredCard } from './view';
 
 /**
  * The card's sync with the service, at screen start and after every claim:
@@ -26,6 +26,7 @@ export function getCurrentRewardFromWeb(card: LoyaltyCard): void {
   const { kit, log } = card.ctx.platform;
   kit.showLoading(GETTING_REWARD_INFO);
   kit.show(card.els.reward);
+  showStoredCard(card);
   checkConnection(card);
   card.ctx.service.reward(
     (data) => {
@@ -71,8 +72,21 @@ function showNoNetworkPopup(card: LoyaltyCard): void {
  * card shows what is stored, or says it could not.
  */
 function findRewardFailed(card: LoyaltyCard): void {
+  dropRewardPreview(card);
   card.ctx.platform.kit.hideLoading();
   displayReward(card);
+}
+
+/** A visit scanned ahead of the card keeps the indicator up until it is recorded. */
+function hideLoadingUnlessVisitWaits(card: LoyaltyCard): void {
+  if (!card.waitingVisit) card.ctx.platform.kit.hideLoading();
+}
+
+/** The sync has drawn the card: a visit waiting for it is taken now, once. */
+function cardDrawn(card: LoyaltyCard): void {
+  const visit = card.waitingVisit;
+  card.waitingVisit = null;
+  visit?.();
 }
 
 /**
@@ -92,12 +106,13 @@ export function processCheckRewardExists(
 
 /** Reconcile (`compareResults`): what is stored against what is offered. */
 export function compareResults(card: LoyaltyCard): void {
-  const { kit, log } = card.ctx.platform;
-  kit.hideLoading();
+  const { log } = card.ctx.platform;
+  hideLoadingUnlessVisitWaits(card);
   const stored = card.dbRewardObject;
   const offer = card.rewardObject;
   if (!stored && !offer) {
     showRewardMessage(card, 'No rewards available. Please try again later.');
+    dropWaitingVisit(card);
     return;
   }
   if (offer) {
@@ -107,6 +122,7 @@ export function compareResults(card: LoyaltyCard): void {
       takeRewardOffer(card, offer);
     } else if (stored) {
       displayReward(card);
+      cardDrawn(card);
     } else {
       log.warn('new record in blank DB');
       log.warn(JSON.stringify(offer));
@@ -115,6 +131,7 @@ export function compareResults(card: LoyaltyCard): void {
     return;
   }
   displayReward(card);
+  cardDrawn(card);
 }
 
 /** Take the offer: a fresh card for it, and its pictures fetched alongside, without waiting for the insert. */
@@ -127,7 +144,10 @@ function takeRewardOffer(card: LoyaltyCard, offer: RewardOffer): void {
     function insertSuccessCB() {
       platform.log.log(`LC DB INSERT SUCCESS: ${hash}`);
       card.store.readCurrentReward(
-        card.live((row) => refreshDbRewardObject(card, row)),
+        card.live((row) => {
+          refreshDbRewardObject(card, row);
+          cardDrawn(card);
+        }),
         undefined,
         dropPreview,
       );

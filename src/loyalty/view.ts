@@ -53,6 +53,33 @@ export function pictureOf(row: RewardProgress): RewardPicture {
   return { src: reward, remote: row.rewardUrl, alt };
 }
 
+/**
+ * The stored card, drawn while the sync asks the service, so the visitor
+ * sees it under the loading indicator rather than nothing. Only its picture
+ * and boxes: the buttons wait for the sync. A card already on the screen
+ * (after a claim) is left as it is until the sync displays it.
+ */
+export function showStoredCard(card: LoyaltyCard): void {
+  const row = card.dbRewardObject;
+  if (!row || card.els.reward.childElementCount > 0) return;
+  // Marked as a preview: a sync that ends without a display takes it away again.
+  showRewardPicture(card, pictureOf(row), true);
+  generateTicks(card);
+  card.els.rewardProgress.setAttribute('data-preview', '');
+}
+
+/**
+ * Says the reward was claimed, and when, until the screen is left. It moves
+ * (see the stylesheet), so staff can tell it from a picture of the screen.
+ */
+export function showRewardClaimed(card: LoyaltyCard): void {
+  const at = new Date(card.ctx.platform.clock.now());
+  const text = `Reward claimed at ${twoDigit(at.getHours())}:${twoDigit(at.getMinutes())}`;
+  card.els.rewardClaimed.replaceChildren(
+    card.ctx.el('p', { id: 'reward-claimed', className: 'reward-claimed' }, text),
+  );
+}
+
 /** Refresh (`refreshDbRewardObject`): the row just read becomes the card's, then it is shown. */
 export function refreshDbRewardObject(card: LoyaltyCard, row: RewardProgress | null): void {
   card.dbRewardObject = row;
@@ -80,7 +107,7 @@ export function displayReward(card: LoyaltyCard): void {
     kit.hide(els.scanWait);
   } else {
     const now = epochSeconds(clock.now());
-    if (card.lastScan - now > card.noSecondsBetweenScans) forgetClockAhead(card, row, now);
+    if (card.lastScan > now) forgetClockAhead(card, row, now);
     const next = card.lastScan + card.noSecondsBetweenScans;
     if (next <= now) {
       kit.show(els.scanButton);
@@ -98,13 +125,14 @@ export function displayReward(card: LoyaltyCard): void {
 }
 
 /**
- * A last visit later than now by more than the wait was stamped by a clock
- * that was ahead: left alone it would hold the card back until that time.
- * The wait counts from now instead, and the row is stamped so.
+ * A last visit later than now was stamped by a clock that was ahead, or this
+ * clock has been set back since: left alone it would hold the card back for
+ * longer than the wait, and for longer again at every display. The wait
+ * counts from now instead, and the row is stamped so.
  */
 function forgetClockAhead(card: LoyaltyCard, row: RewardProgress, now: number): void {
   card.ctx.platform.log.warn(
-    `LC LAST SCAN AHEAD OF THE CLOCK: ${row.lastScan} is after ${now} by more than the wait; the wait counts from now`,
+    `LC LAST SCAN AHEAD OF THE CLOCK: ${row.lastScan} is after ${now}; the wait counts from now`,
   );
   card.lastScan = now;
   card.store.restampLastScan(row.hash, row.lastScan, now);
@@ -118,9 +146,9 @@ function forgetClockAhead(card: LoyaltyCard, row: RewardProgress, now: number): 
 export const MOST_BOXES = 1000;
 
 /** Boxes (`generateTicks`): one ticked box per visit made, then one empty box per visit to come. */
-export function generateTicks(card: LoyaltyCard): void {
-  const row = card.dbRewardObject;
+export function generateTicks(card: LoyaltyCard, row = card.dbRewardObject): void {
   const progress = card.els.rewardProgress;
+  progress.removeAttribute('data-preview');
   if (!row) {
     progress.replaceChildren();
     return;
@@ -133,11 +161,17 @@ export function generateTicks(card: LoyaltyCard): void {
   // The boxes already drawn are kept and only changed where they differ: a visit turns one
   // box, so a long card is not rebuilt on every display.
   const drawn = progress.children;
+  const ticks = asset('check_box_checked_black.png');
+  let newlyTicked = false;
   boxes.forEach(([name, alt], i) => {
     const src = asset(name);
     const old = drawn[i];
     if (old?.getAttribute('src') === src && old.getAttribute('alt') === alt) return;
     if (old) {
+      // A box that turns ticked is a visit just counted: it is stamped in, and the phone buzzes.
+      const ticking = src === ticks && old.getAttribute('src') !== ticks;
+      old.classList.toggle('reward-tick-new', ticking);
+      newlyTicked ||= ticking;
       old.setAttribute('src', src);
       old.setAttribute('alt', alt);
     } else {
@@ -145,7 +179,11 @@ export function generateTicks(card: LoyaltyCard): void {
     }
   });
   while (drawn.length > boxes.length) drawn[drawn.length - 1]!.remove();
+  if (newlyTicked) card.ctx.platform.device.vibrate(VISIT_BUZZ_MS);
 }
+
+/** How long the phone buzzes for a counted visit. */
+const VISIT_BUZZ_MS = 40;
 
 /** How many boxes a count draws: none for no number or below one, as a counting loop would. */
 function boxCount(n: number): number {

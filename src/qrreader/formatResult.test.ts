@@ -29,120 +29,153 @@ function format(text: string) {
 }
 
 describe('replaceURLWithHTML', () => {
-  it.each<[string, string, string[], 'whole text' | 'nothing']>([
+  // The last column is what goes to the external browser: the first http(s) address exactly as
+  // its link holds it, or nothing (null), with the log line when only other schemes are found.
+  it.each<[string, string, string[], string | null]>([
     [
       'one https page opens at once and shows as a link',
       'https://www.example.com/visit',
       ['[link https://www.example.com/visit]'],
-      'whole text',
+      'https://www.example.com/visit',
     ],
     [
       'a PNG written in capitals makes the address a picture',
       'Boats http://example.com/pics/LAKE.PNG',
       ['Boats ', '[picture http://example.com/pics/LAKE.PNG]'],
-      'nothing',
+      null,
+    ],
+    [
+      'a GIF makes the address a picture',
+      'Map: http://example.com/trail.gif',
+      ['Map: ', '[picture http://example.com/trail.gif]'],
+      null,
     ],
     [
       'an extension outside the address still signals a picture',
       'photo.jpg at http://example.com/gallery',
       ['photo.jpg at ', '[picture http://example.com/gallery]'],
-      'nothing',
+      null,
     ],
     [
       'jpeg is no picture',
       'http://example.com/boat.jpeg',
       ['[link http://example.com/boat.jpeg]'],
-      'whole text',
+      'http://example.com/boat.jpeg',
     ],
     [
-      'a word and an address: the whole text is handed over',
+      'a word and an address: the address is handed over, not the sentence',
       'Visit http://example.com/deals',
       ['Visit ', '[link http://example.com/deals]'],
-      'whole text',
+      'http://example.com/deals',
     ],
     [
-      'two addresses are handed over once, as a whole, and both show as links',
+      'two addresses joined by words: the first is handed over, and both show as links',
       'http://a.example.com and https://b.example.com/x',
       ['[link http://a.example.com]', ' and ', '[link https://b.example.com/x]'],
-      'whole text',
+      'http://a.example.com',
+    ],
+    [
+      'a space ends the address: what is handed over is what the link shows',
+      'https://example.com/a b',
+      ['[link https://example.com/a]', ' b'],
+      'https://example.com/a',
     ],
     [
       'a trailing full stop stays text',
       'See http://example.com/page.',
       ['See ', '[link http://example.com/page]', '.'],
-      'whole text',
+      'http://example.com/page',
     ],
     [
-      'trailing punctuation and brackets stay text',
+      'an ftp address before an http one: the http one is handed over',
+      'ftp://files.example.com/map http://example.com/map',
+      ['[link ftp://files.example.com/map]', ' ', '[link http://example.com/map]'],
+      'http://example.com/map',
+    ],
+    [
+      'trailing punctuation and brackets stay text; an ftp address alone hands nothing',
       '(ftp://files.example.com/a?!)',
       ['(', '[link ftp://files.example.com/a]', '?!)'],
-      'whole text',
+      null,
     ],
     [
       'a scheme in capitals counts',
       'HTTPS://EXAMPLE.COM/A',
       ['[link HTTPS://EXAMPLE.COM/A]'],
-      'whole text',
+      'HTTPS://EXAMPLE.COM/A',
     ],
     [
-      'a file address counts',
+      'a file address shows as a link and hands nothing',
       'file:///sdcard/menu.txt',
       ['[link file:///sdcard/menu.txt]'],
-      'whole text',
+      null,
     ],
     [
       'a scheme after a non-ASCII letter counts',
       'éhttp://example.com',
       ['é', '[link http://example.com]'],
-      'whole text',
+      'http://example.com',
     ],
     [
       'a non-ASCII letter ends the address',
       'http://example.com/café',
       ['[link http://example.com/caf]', 'é'],
-      'whole text',
+      'http://example.com/caf',
     ],
     [
       'addresses do not overlap: a comma keeps the run going',
       'http://a.example/x,http://b.example',
       ['[link http://a.example/x,http://b.example]'],
-      'whole text',
+      'http://a.example/x,http://b.example',
     ],
     [
       'a scheme after a letter starts no address',
       'xhttp://example.com',
       ['xhttp://example.com'],
-      'nothing',
+      null,
     ],
     [
       'a scheme after a digit starts no address',
       '1https://example.com',
       ['1https://example.com'],
-      'nothing',
+      null,
     ],
     [
       'a scheme after an underscore starts no address',
       'go_http://example.com',
       ['go_http://example.com'],
-      'nothing',
+      null,
     ],
-    ['"://" then a space is no address', 'http:// example.com', ['http:// example.com'], 'nothing'],
-    ['"://" then a lone full stop is no address', 'see http://.', ['see http://.'], 'nothing'],
-    ['"://" then only punctuation is no address', 'http://.,;!? x', ['http://.,;!? x'], 'nothing'],
+    ['"://" then a space is no address', 'http:// example.com', ['http:// example.com'], null],
+    ['"://" then a lone full stop is no address', 'see http://.', ['see http://.'], null],
+    ['"://" then only punctuation is no address', 'http://.,;!? x', ['http://.,;!? x'], null],
     [
       'an address without a scheme is text',
       'www.example.com/deals',
       ['www.example.com/deals'],
-      'nothing',
+      null,
     ],
-    ['a mail link is text', 'mailto:vip@example.com', ['mailto:vip@example.com'], 'nothing'],
-    ['another scheme is text', 'gopher://example.com', ['gopher://example.com'], 'nothing'],
-    ['".gif" without an address is shown unchanged', 'funny.gif', ['funny.gif'], 'nothing'],
-    ['an empty text shows nothing', '', [], 'nothing'],
+    ['a mail link is text', 'mailto:vip@example.com', ['mailto:vip@example.com'], null],
+    ['another scheme is text', 'gopher://example.com', ['gopher://example.com'], null],
+    ['".gif" without an address is shown unchanged', 'funny.gif', ['funny.gif'], null],
+    ['an empty text shows nothing', '', [], null],
   ])('%s', (_name, text, expected, handedOver) => {
     const result = format(text);
     expect(result.shown).toEqual(expected);
-    expect(result.external).toEqual(handedOver === 'whole text' ? [text] : []);
+    expect(result.external).toEqual(handedOver === null ? [] : [handedOver]);
+    // Links drawn but nothing handed over: the log says why.
+    const firstLink = expected.find((node) => node.startsWith('[link '));
+    const notOpened = result.host.log.lines.filter((l) => l.line.startsWith('Not opened outside'));
+    expect(notOpened).toEqual(
+      handedOver === null && firstLink
+        ? [
+            {
+              level: 'warn',
+              line: `Not opened outside, not a web address: ${firstLink.slice(6, -1)}`,
+            },
+          ]
+        : [],
+    );
   });
 
   it('shows scanned markup as its characters and builds no element from it', () => {
@@ -166,7 +199,7 @@ describe('replaceURLWithHTML', () => {
     link.dispatchEvent(event);
     expect(event.defaultPrevented).toBe(true);
     expect(host.inAppBrowser.external).toEqual([
-      'Visit http://example.com/deals',
+      'http://example.com/deals',
       'http://example.com/deals',
     ]);
   });
@@ -176,13 +209,15 @@ describe('reading a scanned text', () => {
   // The rules written as one pattern, to check the one-pass reader against on random texts.
   const PATTERN = /\b(?:https?|ftp|file):\/\/[-A-Z0-9+&@#/%?=~_|!:,.;]*[-A-Z0-9+&@#/%=~_|]/gi;
   const alphabet = [
-    ...'httpsfileHTTPSFILE:/.,;!?-_a1 é()#=%',
+    ...'httpsfileHTTPSFILE:/.,;!?-_a1 é()#=%g',
     'http://',
     'HTTPS://',
     'ftp://',
     'file://',
     '.png',
     '.JPG',
+    '.gif',
+    '.GiF',
   ];
 
   it('finds exactly the addresses the rules describe, and keeps every other character', () => {

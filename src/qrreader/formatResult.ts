@@ -6,8 +6,9 @@ import { readScannedText, type Segment } from './scannedText';
 /**
  * The scanned text as nodes for `scan-result`. Addresses become pictures when
  * the text mentions a picture anywhere; otherwise they become links and the
- * whole text is handed to the external browser once. Everything else is a
- * text node, so markup in a code shows as its characters.
+ * first http or https address among them is handed to the external browser,
+ * once, exactly as its link holds it. Everything else is a text node, so
+ * markup in a code shows as its characters.
  */
 export function replaceURLWithHTML(
   ctx: Pick<ScreenContext, 'el' | 'platform'>,
@@ -16,8 +17,25 @@ export function replaceURLWithHTML(
   const { segments, hasAddress, pictureSignalled } = readScannedText(text);
   const fragment = ctx.platform.doc.createDocumentFragment();
   for (const segment of segments) fragment.append(nodeFor(ctx, segment, pictureSignalled));
-  if (hasAddress && !pictureSignalled) ctx.platform.inAppBrowser.openExternal(text);
+  if (hasAddress && !pictureSignalled) handOverFirstWebAddress(ctx.platform, segments);
   return fragment;
+}
+
+const HTTP_OR_HTTPS = /^https?:\/\//i;
+
+/**
+ * A sentence around an address, or two addresses joined by a space, is no
+ * address a browser can open: only the first http or https address goes.
+ * A text whose addresses are all of other schemes (ftp, file) hands nothing.
+ */
+function handOverFirstWebAddress(
+  platform: Pick<ScreenContext['platform'], 'inAppBrowser' | 'log'>,
+  segments: readonly Segment[],
+): void {
+  const addresses = segments.flatMap((s) => (s.kind === 'address' ? [s.url] : []));
+  const web = addresses.find((url) => HTTP_OR_HTTPS.test(url));
+  if (web !== undefined) platform.inAppBrowser.openExternal(web);
+  else platform.log.warn(`Not opened outside, not a web address: ${addresses[0] ?? ''}`);
 }
 
 function nodeFor(

@@ -20,6 +20,8 @@ const scannedText = fc.oneof(
           'file://',
           'https://deals.example/today',
           'http://pics.example/boat.PNG',
+          'http://pics.example/trail.gif',
+          '.JPG',
           '.gif',
           '.jpeg',
           ' ',
@@ -52,7 +54,7 @@ function openReader() {
 }
 
 describe('the QR Reader on any scanned text', () => {
-  it('shows the text character for character, addresses as links or pictures by the rules, and hands it over once', () => {
+  it('shows the text character for character, addresses as links or pictures by the rules, and hands its first web address over once', () => {
     checkProperty(
       'QR Reader: any scanned text',
       fc.property(scannedText, (text) => {
@@ -73,7 +75,8 @@ describe('the QR Reader on any scanned text', () => {
         );
         // Outside the addresses, every character is text; a picture takes its address's place.
         expect(result.textContent).toBe(picture ? text.replace(ADDRESS, '') : text);
-        expect(app.inAppBrowser.external).toEqual(addresses.length > 0 && !picture ? [text] : []);
+        const web = addresses.find((a) => /^https?:/i.test(a));
+        expect(app.inAppBrowser.external).toEqual(web !== undefined && !picture ? [web] : []);
         expect(canaryFinding(result)).toBeNull();
         for (const el of result.children) {
           expect([...el.attributes].map((a) => a.name).sort()).toEqual(

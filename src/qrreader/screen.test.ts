@@ -60,12 +60,28 @@ describe('QR Reader', () => {
     const { app } = openReader();
     app.tap('#scan-button');
     app.scanner.read('Boats: https://example.com/boats');
-    expect(app.inAppBrowser.external).toEqual(['Boats: https://example.com/boats']);
+    expect(app.inAppBrowser.external).toEqual(['https://example.com/boats']);
     app.tap('#scan-result a');
     expect(app.inAppBrowser.external).toEqual([
-      'Boats: https://example.com/boats',
+      'https://example.com/boats',
       'https://example.com/boats',
     ]);
+  });
+
+  it.each([
+    ['QR_CODE', 'https://example.com/boats'],
+    ['UPC_A', '036000291452'],
+    ['UPC_E', '01234565'],
+    ['EAN_13', '4006381333931'],
+  ])('logs the format %s with the result it read', (format, text) => {
+    const { app, state } = openReader();
+    app.tap('#scan-button');
+    app.scanner.read(text, format);
+    expect(state().result).toBe(text);
+    expect(app.log.lines).toContainEqual({
+      level: 'log',
+      line: `BARCODE SCANNER RESULT FORMAT: ${format}`,
+    });
   });
 
   it.each([[false], [0], ['0'], ['']])('counts cancelled = %j as a code read', (cancelled) => {

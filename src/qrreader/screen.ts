@@ -78,7 +78,8 @@ function clickScan(reader: QrReader): void {
 
 function scannerSuccess({ ctx, scanResult }: QrReader, result: ScanResult): void {
   if (!scanWasRead(result)) return;
-  const { kit } = ctx.platform;
+  const { kit, log } = ctx.platform;
+  log.log(`BARCODE SCANNER RESULT FORMAT: ${String(result.format ?? '')}`);
   kit.hide(ctx.byId('touch-to-scan'));
   kit.show(ctx.byId('post-scan-container'));
   scanResult.replaceChildren(replaceURLWithHTML(ctx, String(result.text ?? '')));

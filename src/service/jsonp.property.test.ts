@@ -46,6 +46,10 @@ describe('reading a JSONP answer', () => {
       fc.property(
         fc.oneof(
           fc.tuple(otherName, anyJson).map(([n, v]) => `${n}(${JSON.stringify(v)})`),
+          // Our name, then anything but the call's "(": still no call of it.
+          fc
+            .tuple(fc.constantFrom('x', '0', '.', '$', '=', '[', '"', ')'), anyJson)
+            .map(([glue, v]) => `${NAME}${glue}${JSON.stringify(v)})`),
           hostileText,
           hugeText,
           fc.string({ unit: 'binary' }),
@@ -69,11 +73,15 @@ describe('reading a JSONP answer', () => {
 
 describe('a JSONP request on any answer', () => {
   it('ends exactly once: an answer for a readable call, at once a failure for any other body, and the time-out for an error status', () => {
+    // Each body with what reading it gives: the value of a call of our name, else no answer.
+    const unreadable = (text: string) => ({ text, read: { failure: 'parsererror' } });
     const body = fc.oneof(
-      framedCall.map((c) => c.text),
-      withCode,
-      hostileText,
-      fc.constantFrom('', '<html>502 Bad Gateway</html>', '{"hasReward":"1"}', 'jsonp1('),
+      framedCall.map((c) => ({ text: c.text, read: { answer: asParsed(c.value) } })),
+      withCode.map(unreadable),
+      hostileText.filter((text) => !text.includes(NAME)).map(unreadable),
+      fc
+        .constantFrom('', '<html>502 Bad Gateway</html>', '{"hasReward":"1"}', 'jsonp1(')
+        .map(unreadable),
     );
     const status = fc.oneof(
       fc.constant(200),
@@ -82,7 +90,7 @@ describe('a JSONP request on any answer', () => {
     );
     checkProperty(
       'JSONP request: any status and body',
-      fc.property(status, body, fc.boolean(), (code, text, withTimeout) => {
+      fc.property(status, body, fc.boolean(), (code, { text, read }, withTimeout) => {
         const clock = new FakeClock();
         const http = new FakeHttp(clock);
         const service = new AppServiceClient(
@@ -101,10 +109,9 @@ describe('a JSONP request on any answer', () => {
         const name = new URL(request.url).searchParams.get('callback')!;
         const sent = text.replaceAll(NAME, name);
         request.respond(code, sent);
-        const read = readJsonp(sent, name);
         const ok = code >= 200 && code < 300;
         if (ok) {
-          expect(outcomes).toEqual([read.ok ? { answer: read.value } : { failure: read.reason }]);
+          expect(outcomes).toEqual([read]);
         } else {
           expect(outcomes).toEqual([]);
         }

@@ -81,7 +81,8 @@ const timedOut = (card: MountedCard) => {
   card.clock.advance(REWARD_TIMEOUT_MS - 1);
   expect(card.loading()).toBe('Getting reward info, please wait...');
   expect(card.popupOpen()).toBe(false);
-  expect(card.reward()).toBe('');
+  // Meanwhile the stored card shows under the indicator, without its buttons.
+  expect(card.shown()).toEqual({ ticks: 'xxooo', picture: STORED.carrotUrl, buttons: [] });
   card.clock.advance(1);
   expect(card.popupOpen()).toBe(true);
   expect(card.lines('warn')).toEqual(['timeout']);

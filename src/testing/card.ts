@@ -1,10 +1,12 @@
 import { demoProfile, mountApp, type MountedApp } from './app';
 import type { FakeHost } from '../platform/fakeHost';
-import { leadingInteger } from '../base/helpers';
+import { leadingIntegerOf } from './rules';
 import type { FakeSql } from '../platform/sql/fake';
 import type { MemoryStorage } from '../platform/storage/fake';
 import type { RewardProgress } from '../loyalty/store';
-import { MOST_BOXES } from '../loyalty/view';
+
+/** The most boxes a card draws: as many visits as the service lets an owner ask for. */
+const MOST_BOXES = 1000;
 
 /** What the demo service offers in these tests unless a test says otherwise. */
 export const OFFER = {
@@ -46,15 +48,15 @@ export interface ShownCard {
 }
 
 export function expectedCard(row: RewardProgress, now = NOW): ShownCard {
-  const made = leadingInteger(row.noScans);
-  const needed = leadingInteger(row.requiredScans);
+  const made = leadingIntegerOf(row.noScans);
+  const needed = leadingIntegerOf(row.requiredScans);
   const boxes = (n: number) => (n > 0 ? Math.min(n, MOST_BOXES) : 0);
   const ticks =
     'x'.repeat(boxes(made)) + 'o'.repeat(boxes(Math.min(needed, MOST_BOXES) - boxes(made)));
   const reward = row.rewardLocalFile !== '' ? row.rewardLocalFile : row.rewardUrl;
   const teaser = row.carrotLocalFile !== '' ? row.carrotLocalFile : row.carrotUrl;
   if (made === needed) return { ticks, picture: reward, buttons: ['Claim Reward'] };
-  const next = leadingInteger(row.lastScan) + leadingInteger(row.scanWait);
+  const next = leadingIntegerOf(row.lastScan) + leadingIntegerOf(row.scanWait);
   return {
     ticks,
     picture: teaser !== '' ? teaser : reward,

@@ -7,6 +7,16 @@ const ENGINE_CODE = /\/assets\/sqliteEngine-[\w-]+\.js$/;
 const ENGINE_WASM = /\/assets\/sqlite3-[\w-]+\.wasm$/;
 const APP_CODE = /\/assets\/index-[\w-]+\.js$/;
 
+/** The card as the engine drew it: its boxes, and the loading indicator gone. */
+const cardDrawn = (page: Page) =>
+  page.waitForFunction(
+    () =>
+      document.querySelector('#reward-progress img') !== null &&
+      !document.querySelector('.loader:not(.is-hidden)'),
+    undefined,
+    { timeout: 20_000 },
+  );
+
 describe.skipIf(!hasBrowser)("the loyalty card's first open in Chromium", () => {
   let stack: Stack;
 
@@ -34,7 +44,7 @@ describe.skipIf(!hasBrowser)("the loyalty card's first open in Chromium", () => 
     let page = await stack.newPage({ serviceWorkers: 'block' });
     if (storedCard) {
       await page.goto(stack.url('loyaltyCard'));
-      await page.waitForSelector('#reward-progress img', { timeout: 20_000 });
+      await cardDrawn(page);
       const first = page;
       page = await first.context().newPage();
       await first.close();
@@ -74,8 +84,7 @@ describe.skipIf(!hasBrowser)("the loyalty card's first open in Chromium", () => 
     expect(await page.locator('.loader').textContent()).toBe('Getting reward info, please wait...');
     expect(await page.locator('#reward-progress').count()).toBe(1);
     arrive();
-    await page.waitForSelector('#reward-progress img', { timeout: 20_000 });
-    expect(await page.locator('.loader').isVisible()).toBe(false);
+    await cardDrawn(page);
     await page.context().close();
   });
 
@@ -99,7 +108,9 @@ describe.skipIf(!hasBrowser)("the loyalty card's first open in Chromium", () => 
     await picture.waitFor();
     const ahead = await picture.getAttribute('src');
     expect(ahead).toMatch(/\/pictures\//);
-    expect(await page.locator('#reward-progress img').count()).toBe(0);
+    // The fresh card as it will be, ready to scan, while the engine is still on its way.
+    expect(await page.locator('#reward-progress img').count()).toBe(2);
+    expect(await page.locator('#scan-button').isVisible()).toBe(true);
     expect(await page.locator('.loader').isVisible()).toBe(true);
     await expect.poll(() => order.slice(0, 2)).toEqual(['picture', 'engine']);
     arrive();
@@ -122,6 +133,62 @@ describe.skipIf(!hasBrowser)("the loyalty card's first open in Chromium", () => 
     arrive();
     await page.waitForSelector('#reward-progress img', { timeout: 20_000 });
     expect(await page.evaluate(() => 'early' in document.documentElement.dataset)).toBe(false);
+    await page.context().close();
+  });
+
+  it('shows Scan with the offer, before its picture has loaded, where the square picture leaves it', async () => {
+    const page = await stack.newPage({ serviceWorkers: 'block' });
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/pictures/**', async (route) => {
+      await released;
+      await route.continue();
+    });
+    await page.goto(stack.url('loyaltyCard'));
+    const scan = page.locator('#scan-button');
+    await scan.waitFor();
+    const before = await scan.boundingBox();
+    expect(
+      await page.locator('#reward img').evaluate((img: HTMLImageElement) => img.complete),
+    ).toBe(false);
+    release();
+    await page.waitForFunction(
+      () => document.querySelector<HTMLImageElement>('#reward img')?.complete,
+    );
+    expect(await scan.boundingBox()).toEqual(before);
+    await page.context().close();
+  });
+
+  it('records a visit scanned before the engine has arrived, once it is in, and only once', async () => {
+    const page = await stack.newPage({ serviceWorkers: 'block' });
+    let arrive!: () => void;
+    const arrived = new Promise<void>((resolve) => (arrive = resolve));
+    await page.route(ENGINE_WASM, async (route) => {
+      await arrived;
+      await route.continue();
+    });
+    await page.goto(stack.url('loyaltyCard'));
+    await page.click('#scan-button');
+    await page.setInputFiles('[data-testid="scanner-file"]', {
+      name: 'loyalty-code.png',
+      mimeType: 'image/png',
+      buffer: await QRCode.toBuffer(stack.profile.scanCode, { type: 'png', scale: 6 }),
+    });
+    await page.waitForSelector('.scanner', { state: 'detached' });
+    expect(await page.locator('.loader').textContent()).toBe(
+      'Recording your visit, please wait...',
+    );
+    expect(await page.locator('#scan-error').isVisible()).toBe(false);
+    expect(await page.locator('#scan-button').isVisible()).toBe(false);
+    arrive();
+    const ticked = page.locator('#reward-progress img[src$="check_box_checked_black.png"]');
+    await expect.poll(() => ticked.count(), { timeout: 20_000 }).toBe(1);
+    await expect.poll(() => page.locator('.loader').isVisible()).toBe(false);
+    expect(await page.locator('#scan-error').isVisible()).toBe(false);
+    await page.reload();
+    await page.waitForSelector('#reward-progress img', { timeout: 20_000 });
+    await expect.poll(() => page.locator('#reward-progress img').count()).toBe(2);
+    expect(await ticked.count()).toBe(1);
     await page.context().close();
   });
 

@@ -64,8 +64,9 @@ describe.skipIf(!hasBrowser)('an app service of another origin that sends no COR
     it('answers the reward, and the card shows it and sends the claim when completed', async () => {
       const { page, warnings } = await visitor();
       await page.goto(stack.url('loyaltyCard'));
+      // The fresh card may show ahead of the engine; the sync logs the answer once it has it.
+      await expect.poll(() => warnings.includes(JSON.stringify(offer))).toBe(true);
       await expect.poll(() => cardTicks(page)).toBe('o');
-      expect(warnings).toContain(JSON.stringify(offer));
       expect(await page.locator('#reward img').getAttribute('src')).toMatch(/carrot\.png$/);
 
       await page.click('#scan-button');
@@ -226,27 +227,30 @@ describe.skipIf(!hasBrowser)('an app service of another origin that sends no COR
         service.queue['/reward.php'].push((cb) => ({ body: script(cb, offerJson) }));
         const started = Date.now();
         await page.goto(stack.url('loyaltyCard'));
+        // The network popup shows for 4 s from the time-out: watched from the page's start, as
+        // opening the other pages may take longer than that on a busy machine.
+        const seenPopup = { shown: false };
+        const watch = setInterval(() => {
+          void page.isVisible('#noNetworkPopup').then(
+            (shown) => (seenPopup.shown ||= shown),
+            () => {},
+          );
+        }, 100);
         await expect
           .poll(() => service.requests.filter((r) => r.startsWith('/reward.php')).length)
           .toBe(sent + 1);
-        runs.push({ name, outcome, page, warnings, started });
+        runs.push({ name, outcome, page, warnings, started, seenPopup, watch });
       }
 
       const seen = await Promise.all(
-        runs.map(async ({ name, outcome, page, warnings, started }) => {
-          // The network popup shows for 4 s from the time-out: caught while it shows.
-          let popup = false;
-          const watch = setInterval(() => {
-            void page.isVisible('#noNetworkPopup').then(
-              (shown) => (popup ||= shown),
-              () => {},
-            );
-          }, 100);
+        runs.map(async ({ name, outcome, page, warnings, started, seenPopup, watch }) => {
           if (outcome === 'answer')
             await expect.poll(() => cardTicks(page), { timeout: 15000 }).toBe('ooo');
           else await expect.poll(() => warnings.includes(outcome), { timeout: 30000 }).toBe(true);
-          if (outcome === 'timeout') await expect.poll(() => popup, { timeout: 15000 }).toBe(true);
+          if (outcome === 'timeout')
+            await expect.poll(() => seenPopup.shown, { timeout: 15000 }).toBe(true);
           clearInterval(watch);
+          const popup = seenPopup.shown;
           const after = Date.now() - started;
           const reasons = warnings.filter((w) => w === 'timeout' || w === 'parsererror');
           // The app page is as it was: its address, title, cookies, storage and text.

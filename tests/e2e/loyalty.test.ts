@@ -75,9 +75,12 @@ describe.skipIf(!hasBrowser)('loyalty card in Chromium against the reference ser
     await page.click('#tab5');
     await page.click('[id="9"] a');
     await expect.poll(() => page.isVisible('#noNetworkPopup')).toBe(true);
-    await expect.poll(ticks, { timeout: 15000 }).toBe('xo');
+    // The stored card shows under the indicator at once, and stays once the request has timed out.
+    await expect.poll(ticks).toBe('xo');
+    expect(await page.isVisible('.loader')).toBe(true);
+    await expect.poll(() => page.isVisible('.loader'), { timeout: 15000 }).toBe(false);
+    expect(await ticks()).toBe('xo');
     await expect.poll(picture).toEqual({ src: `${folder()}/${hash}-carrot.png`, shows: true });
-    expect(await page.isVisible('.loader')).toBe(false);
     await page.context().setOffline(false);
   });
 

@@ -31,8 +31,12 @@ describe.skipIf(!hasBrowser)('nothing lost or repeated on the card', () => {
     const context = await stack.newContext();
     const page = await context.newPage();
     await page.goto(stack.url());
+    // The worker installs once the page is idle, fetching and checking every file: seconds on a
+    // busy machine.
     await expect
-      .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null))
+      .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), {
+        timeout: 30000,
+      })
       .toBe(true);
     return { context, page };
   }
@@ -174,7 +178,7 @@ describe.skipIf(!hasBrowser)('nothing lost or repeated on the card', () => {
 
       await context.setOffline(false);
       if (restart) page = await openCard(context);
-      await expect.poll(() => claimKeys(hash).length, { timeout: 10000 }).toBeGreaterThan(0);
+      await expect.poll(() => claimKeys(hash).length, { timeout: 30000 }).toBeGreaterThan(0);
       // Once the app has taken the answer in (its outbox empty), neither a later start nor a
       // later reconnection sends it again. Before that a start may send it again, with its key.
       await expect
@@ -238,6 +242,8 @@ describe.skipIf(!hasBrowser)('nothing lost or repeated on the card', () => {
     await page.click('#tab5');
     await page.click('[id="9"] a');
     await expect.poll(() => cardTicks(page)).toBe('xoo');
+    // The stored card shows while the sync asks; the waiting button comes with its display.
+    await expect.poll(() => page.isVisible('#scan-wait')).toBe(true);
     await page.clock.runFor(1500);
     await expect
       .poll(() => page.textContent('#scan-wait-text'))

@@ -183,4 +183,14 @@ describe.skipIf(!hasBrowser)('promotions with the app closed, over Web Push, in 
     );
     expect(shownTexts).toEqual(['Fireworks at nine', 'Tonight’s show at the pier']);
   });
+
+  it('hands the subscription in again at the next start of the app, so a service that lost it (a fresh database) gets it back', async () => {
+    const endpoints = async () =>
+      (await stack.store.subscriptionsAfter(stack.profile.appId, 0, 10)).map((s) => s.endpoint);
+    expect(await stack.store.removeSubscription(stack.profile.appId, phone.endpoint)).toBe(true);
+    expect(await endpoints()).toEqual([]);
+    const page = await appPage('');
+    await expect.poll(endpoints).toEqual([phone.endpoint]);
+    await page.close();
+  });
 });

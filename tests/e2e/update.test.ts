@@ -8,6 +8,32 @@ import { hasBrowser, startStack, type Stack } from './harness';
 
 const NEW_NAME = 'Wendmoor Attractions Plus';
 
+/** The owner publishes a new build in the stack's app folder: the old build's chunks are gone. */
+async function publishNewBuild(stack: Stack): Promise<void> {
+  const profile = path.join(stack.dataDir, 'owner.json');
+  const demo = JSON.parse(await readFile(DEMO_PROFILE, 'utf8')) as AppProfile;
+  // Its pictures are named relative to the profile, so the copy names the demo's from its folder.
+  const picture = path.relative(
+    path.dirname(profile),
+    path.resolve(path.dirname(DEMO_PROFILE), demo.homePicture),
+  );
+  await writeFile(
+    profile,
+    JSON.stringify({
+      ...demo,
+      appName: NEW_NAME,
+      homePicture: picture,
+      about: { ...demo.about, picture },
+    }),
+  );
+  await buildApp({
+    profilePath: profile,
+    outDir: stack.appDir,
+    origin: stack.origin,
+    quiet: true,
+  });
+}
+
 describe.skipIf(!hasBrowser)('a new version of the app while a visitor is on a screen', () => {
   let stack: Stack;
   let context: BrowserContext;
@@ -36,28 +62,7 @@ describe.skipIf(!hasBrowser)('a new version of the app while a visitor is on a s
     expect(first).toMatch(/^app-shell-[0-9a-f]{16}$/);
 
     // The owner publishes a new build in place: the old chunks are gone from the server.
-    const profile = path.join(stack.dataDir, 'owner.json');
-    const demo = JSON.parse(await readFile(DEMO_PROFILE, 'utf8')) as AppProfile;
-    // Its pictures are named relative to the profile, so the copy names the demo's from its folder.
-    const picture = path.relative(
-      path.dirname(profile),
-      path.resolve(path.dirname(DEMO_PROFILE), demo.homePicture),
-    );
-    await writeFile(
-      profile,
-      JSON.stringify({
-        ...demo,
-        appName: NEW_NAME,
-        homePicture: picture,
-        about: { ...demo.about, picture },
-      }),
-    );
-    await buildApp({
-      profilePath: profile,
-      outDir: stack.appDir,
-      origin: stack.origin,
-      quiet: true,
-    });
+    await publishNewBuild(stack);
     await page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => r!.update()));
     // Once the new version is downloaded...
     await expect
@@ -98,3 +103,33 @@ describe.skipIf(!hasBrowser)('a new version of the app while a visitor is on a s
     await expect.poll(() => next.isVisible('#scan-button')).toBe(true);
   });
 });
+
+describe.skipIf(!hasBrowser)(
+  'a new version of the app while a page runs without its worker',
+  () => {
+    let stack: Stack;
+    afterAll(() => stack?.stop());
+
+    it('reloads into the new version when a screen’s code of the old one is gone, and shows that screen', async () => {
+      stack = await startStack();
+      const context = await stack.newContext({ serviceWorkers: 'block' });
+      const page = await context.newPage();
+      const failures: string[] = [];
+      page.on('pageerror', (error) => failures.push(error.message));
+      await page.goto(stack.url());
+      await expect.poll(() => page.title()).toBe(stack.profile.appName);
+      const oldEntry = await page.getAttribute('script[type="module"][src]', 'src');
+
+      await publishNewBuild(stack);
+      await page.click('#tab5');
+      await page.click('[id="9"] a');
+      await expect.poll(() => page.title()).toBe(NEW_NAME);
+      await expect.poll(() => page.textContent('#reward')).toContain('No rewards available');
+      expect(new URL(page.url()).pathname).toBe('/loyaltyCard');
+      expect(await page.getAttribute('script[type="module"][src]', 'src')).not.toBe(oldEntry);
+      expect(await page.locator('.screen-unavailable').count()).toBe(0);
+      expect(failures).toEqual([]);
+      await context.close();
+    });
+  },
+);

@@ -49,7 +49,8 @@ export function runAppTests(
       'vitest',
       'run',
       ...filters,
-      ...(e2e ? ['--config', 'vitest.e2e.config.ts'] : []),
+      // Cases many times larger than npm test's: the unit tests' limit is for a hang, not for them.
+      ...(e2e ? ['--config', 'vitest.e2e.config.ts'] : ['--testTimeout=300000']),
       '--reporter=json',
       `--outputFile.json=${reportFile}`,
     ];
@@ -85,7 +86,7 @@ export function runAppTests(
     const failures = report.testResults.flatMap((file) =>
       file.assertionResults
         .filter((a) => a.status === 'failed')
-        .map((a) => `${a.fullName}: ${(a.failureMessages[0] ?? '').split('\n')[0]}`),
+        .map((a) => `${a.fullName}: ${failureLines(a.failureMessages[0] ?? '')}`),
     );
     return {
       passed: report.numPassedTests,
@@ -97,6 +98,18 @@ export function runAppTests(
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
+}
+
+/** What a failure's message says first, and the counterexample when a property found one. */
+function failureLines(message: string): string {
+  const lines = message.split('\n');
+  // Vitest reports a time-out with the stack it took when the test began, under this name.
+  if (lines[0] === 'Error: STACK_TRACE_ERROR') lines[0] = 'timed out';
+  const counterexample = lines.find((l) => l.startsWith('Counterexample:'));
+  return [lines[0], counterexample]
+    .filter((l) => l !== undefined)
+    .map((l) => (l.length > 400 ? `${l.slice(0, 400)}...` : l))
+    .join(' | ');
 }
 
 /** A fresh seed for a reliability run, printed in its report so a failure can be run again. */

@@ -46,8 +46,9 @@ export interface PropertyOptions {
 
 /**
  * Checks a property and records how many cases it tried. A failure throws
- * fast-check's report (counterexample, seed and path) with the command that
- * runs it again.
+ * the property's name with what failed (the assertion's own message), the
+ * command that runs it again, and fast-check's report (counterexample, seed
+ * and path).
  */
 export function checkProperty<Ts extends [unknown, ...unknown[]]>(
   name: string,
@@ -58,9 +59,12 @@ export function checkProperty<Ts extends [unknown, ...unknown[]]>(
   const details = fc.check(property, { numRuns: propertyRuns(runs, weight), seed });
   recordFigure('properties', name, details.numRuns);
   if (details.failed) {
+    const cause = details.errorInstance;
     throw new Error(
-      `${name}\nRun again with PROPERTY_SEED=${seed} PROPERTY_RUNS=${details.numRuns}\n` +
+      `${name}: ${cause instanceof Error ? cause.message : String(cause)}\n` +
+        `Run again with PROPERTY_SEED=${seed} PROPERTY_RUNS=${details.numRuns}\n` +
         fc.defaultReportMessage(details),
+      { cause },
     );
   }
 }

@@ -10,6 +10,8 @@ export interface SectionOptions {
   seconds: number;
   /** How many cases a counted run (properties, injected faults) tries. */
   runs: number;
+  /** What every random choice of the run is made from: the same seed repeats the run. */
+  seed: number;
 }
 
 /** One line of the report. */

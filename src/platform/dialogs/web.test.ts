@@ -17,6 +17,15 @@ describe('dialogs drawn in the page', () => {
     expect(titles).toEqual(['One', 'Two']);
   });
 
+  it('names a simple alert, which has no title, by its message', () => {
+    createDomDialogs(document).simpleAlert('onOpenExternal!');
+    const box = document.querySelector('.modal')!;
+    expect(document.getElementById(box.getAttribute('aria-labelledby')!)?.textContent).toBe(
+      'onOpenExternal!',
+    );
+    expect(box.querySelector('h2')).toBeNull();
+  });
+
   it('answers with the number of the button pressed and closes', () => {
     const dialogs = createDomDialogs(document);
     const answer = vi.fn();

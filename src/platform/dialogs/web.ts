@@ -14,7 +14,9 @@ export function createDomDialogs(doc: Document): Dialogs {
     labels: string[],
     onAnswer: (button: number) => void,
   ): void {
-    const titleId = title === null ? null : `modal-title-${++shown}`;
+    const id = ++shown;
+    const titleId = title === null ? null : `modal-title-${id}`;
+    const messageId = `modal-message-${id}`;
     const buttons = labels.map((label, i) => {
       const className = i === 0 ? 'button button-primary' : 'button';
       const button = h(doc, 'button', { type: 'button', className }, label);
@@ -35,10 +37,12 @@ export function createDomDialogs(doc: Document): Dialogs {
           className: 'modal',
           role: 'alertdialog',
           'aria-modal': 'true',
-          'aria-labelledby': titleId,
+          // A simple alert has no title: its message is its name.
+          'aria-labelledby': titleId ?? messageId,
+          'aria-describedby': titleId === null ? null : messageId,
         },
         title !== null && h(doc, 'h2', { className: 'modal-title', id: titleId }, title),
-        h(doc, 'p', { className: 'modal-message' }, message),
+        h(doc, 'p', { className: 'modal-message', id: messageId }, message),
         h(doc, 'div', { className: 'modal-buttons' }, ...buttons),
       ),
     );

@@ -57,6 +57,24 @@ describe('web in-app browser', () => {
     expect(events).toEqual([['locationchange', 'https://feed.example/a']]);
   });
 
+  it('names the page in place of a hidden location bar: its title where readable, else its host', () => {
+    const { browser } = setUp();
+    browser.open('https://messages.example/m?id=7', 'hidden');
+    const title = document.querySelector<HTMLElement>('.inapp-title')!;
+    expect(title.hidden).toBe(false);
+    expect(title.textContent).toBe('messages.example');
+    Object.defineProperty(frame(), 'contentDocument', {
+      configurable: true,
+      value: { title: ' Half price tonight ' },
+    });
+    frameLoads('https://messages.example/m?id=7');
+    expect(title.textContent).toBe('Half price tonight');
+
+    browser.open('https://feed.example/a', 'shown');
+    expect(title.hidden).toBe(true);
+    expect($('inapp-external')!.textContent).toBe('Open outside');
+  });
+
   it('lets pages of other origins run scripts, and pages of its own origin none', () => {
     const { browser } = setUp();
     const sandbox = () => frame().getAttribute('sandbox')!.split(' ');

@@ -19,10 +19,16 @@ const OWN_ORIGIN_SANDBOX = [
 ].join(' ');
 const SANDBOX = `${OWN_ORIGIN_SANDBOX} allow-scripts allow-modals`;
 
+/** A box with an arrow leaving it: "open elsewhere". */
+const EXTERNAL_ICON =
+  '<svg viewBox="0 0 24 24" aria-hidden="true" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" stroke-linejoin="round"><path d="M14 4h6v6M20 4l-9 9M18 14v5a1 1 0 0 1-1 1H5a1 1 0 0 1-1-1V7a1 1 0 0 1 1-1h5"/></svg>';
+
 interface View {
   root: HTMLElement;
   frame: HTMLIFrameElement;
   location: HTMLElement;
+  /** Names the page where the location bar is hidden, so the toolbar is not left blank. */
+  title: HTMLElement;
   refused: HTMLElement;
   hint: HTMLElement;
   /** The address shown, last read from the frame or the one opened. */
@@ -94,6 +100,7 @@ export function createWebInAppBrowser(win: Window, log: Log): InAppBrowser {
       return;
     }
     if (href === 'about:blank') return;
+    showTitle(v);
     if (sameOrigin(href) && v.frame.getAttribute('sandbox') !== OWN_ORIGIN_SANDBOX) {
       reopenOwnOrigin(v, href);
       return;
@@ -121,6 +128,24 @@ export function createWebInAppBrowser(win: Window, log: Log): InAppBrowser {
       showLocation(v, href);
       emit('locationchange', href);
     }
+  }
+
+  /** The page's own title where it can be read, else its host: never the whole address. */
+  function showTitle(v: View): void {
+    let title = '';
+    try {
+      title = v.frame.contentDocument?.title.trim() ?? '';
+    } catch {
+      title = '';
+    }
+    if (title === '') {
+      try {
+        title = new URL(v.current).host;
+      } catch {
+        title = '';
+      }
+    }
+    v.title.textContent = title;
   }
 
   /** The address as a browser's bar shows it: a secure page without its scheme. */
@@ -152,11 +177,14 @@ export function createWebInAppBrowser(win: Window, log: Log): InAppBrowser {
     closeButton.textContent = '✕';
     const location = el('div', { className: 'inapp-location' });
     location.dataset.testid = 'inapp-location';
+    const title = el('div', { className: 'inapp-title' });
+    title.hidden = true;
     const external = el('button', { className: 'inapp-external' });
     external.type = 'button';
     external.dataset.testid = 'inapp-external';
-    external.textContent = 'Open outside';
-    toolbar.append(closeButton, location, external);
+    external.innerHTML = EXTERNAL_ICON;
+    external.append(el('span', { className: 'inapp-external-label' }, 'Open outside'));
+    toolbar.append(closeButton, location, title, external);
 
     const frame = el('iframe', { className: 'inapp-frame' });
     frame.title = 'Web page';
@@ -182,6 +210,7 @@ export function createWebInAppBrowser(win: Window, log: Log): InAppBrowser {
       root,
       frame,
       location,
+      title,
       refused,
       hint,
       current: '',
@@ -218,6 +247,8 @@ export function createWebInAppBrowser(win: Window, log: Log): InAppBrowser {
       showLocation(v, url);
       // The browser's default is to show where the visitor is.
       v.location.hidden = locationBar === 'hidden';
+      v.title.hidden = !v.location.hidden;
+      showTitle(v);
       // A new sandbox applies from the next page the frame loads, which is this one.
       v.frame.setAttribute('sandbox', sameOrigin(url) ? OWN_ORIGIN_SANDBOX : SANDBOX);
       v.frame.src = url;

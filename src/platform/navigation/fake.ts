@@ -16,6 +16,14 @@ export class FakeNavigation implements Navigation {
     this.popHandlers.push(cb);
     return toDisposable(() => (this.popHandlers = this.popHandlers.filter((h) => h !== cb)));
   }
+  /** Whether a newer build of the app is live, for reloadIntoNewerBuild. */
+  newerBuild = false;
+  /** How many times the page was reloaded into a newer build. */
+  reloads = 0;
+  reloadIntoNewerBuild(answer: (reloading: boolean) => void) {
+    if (this.newerBuild) this.reloads += 1;
+    answer(this.newerBuild);
+  }
   /** The visitor goes back to screenAddress. */
   pop(screenAddress: string) {
     this.current = new URL(screenAddress, this.current).href;

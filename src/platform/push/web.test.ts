@@ -280,7 +280,7 @@ describe('Web Push subscription', () => {
   });
 
   it('on the visitor’s yes, subscribes with the service’s key and hands the subscription in once', async () => {
-    const { manager, posted, storage, answer, state } = withWorker();
+    const { manager, posted, answer, state } = withWorker();
     expect(await answer()).toEqual(['subscribed', null]);
     expect(FakeNotification.asked).toBe(1);
     expect(manager.subscribed).toEqual([bytesOf(KEY_A)]);
@@ -292,13 +292,29 @@ describe('Web Push subscription', () => {
       },
     ]);
     expect(await state()).toBe('subscribed');
-    // A later start finds the same subscription and sends nothing again.
-    const again = withWorker(storage);
-    again.manager.subscription = manager.subscription;
-    again.push.startup();
-    await settled();
-    expect(again.posted).toEqual([]);
   });
+
+  it.each([
+    ['as it was sent', (sent: string) => sent],
+    ['over a damaged record of it', () => '{"endpoint":'],
+  ])(
+    'hands the same subscription in again at every later start, %s: a service that lost it gets it back',
+    async (_case, kept) => {
+      const first = withWorker();
+      await first.answer();
+      first.storage.set(SENT_KEY, kept(first.storage.get(SENT_KEY)!));
+      for (const start of [1, 2]) {
+        const again = withWorker(first.storage);
+        again.manager.subscription = first.manager.subscription;
+        again.push.startup();
+        again.push.startup();
+        await vi.waitFor(() => expect(again.posted, `start ${start}`).toHaveLength(1));
+        await settled();
+        expect(again.posted).toEqual(first.posted);
+        expect(again.manager.subscribed).toEqual([]);
+      }
+    },
+  );
 
   it('subscribes anew when the service’s key changed and names the subscription it replaces', async () => {
     const first = withWorker();

@@ -11,7 +11,7 @@ import { HISTORY_CHANNEL, promotionOf } from './promotion';
 export const LAST_EVENT_KEY = 'promotions.lastEventId';
 /** Set when the visitor said "not now" to promotions on this phone; the offer is not made again. */
 export const REFUSED_KEY = 'promotions.pushRefused';
-/** The subscription the service was last given, so it is sent again only when it changed. */
+/** The subscription the service was last given, so a new one names the one it replaces. */
 export const SENT_KEY = 'promotions.pushSubscription';
 
 export interface WebPushOptions {
@@ -42,6 +42,16 @@ function sameBytes(a: ArrayBuffer | null | undefined, b: Uint8Array): boolean {
   if (!a || a.byteLength !== b.length) return false;
   const view = new Uint8Array(a);
   return view.every((byte, i) => byte === b[i]);
+}
+
+/** The endpoint of a subscription as it was kept; a damaged record names none. */
+function endpointOf(kept: string | null): string | null {
+  try {
+    const endpoint = (JSON.parse(kept ?? 'null') as { endpoint?: unknown } | null)?.endpoint;
+    return typeof endpoint === 'string' ? endpoint : null;
+  } catch {
+    return null;
+  }
 }
 
 /**
@@ -132,7 +142,11 @@ export function createWebPush(host: Window, options: WebPushOptions): Push {
     }
   }
 
-  /** Subscribes (again, when the service's key changed) and hands the subscription in when it is new. */
+  /**
+   * Subscribes (again, when the service's key changed) and hands the
+   * subscription in, at every start even when unchanged: the service may
+   * have lost it (a fresh database, a restore), and keeping it is an upsert.
+   */
   async function keepSubscribed(): Promise<void> {
     const reg = await registration();
     const keyAnswer = await win.fetch(options.keyUrl);
@@ -150,13 +164,12 @@ export function createWebPush(host: Window, options: WebPushOptions): Push {
       applicationServerKey: key,
     });
     const current = JSON.stringify(subscription.toJSON());
-    const sent = storage.get(SENT_KEY);
-    if (sent === current) return;
-    const oldEndpoint = sent ? (JSON.parse(sent) as { endpoint?: unknown }).endpoint : undefined;
+    const oldEndpoint = endpointOf(storage.get(SENT_KEY));
+    const replaced = oldEndpoint !== null && oldEndpoint !== subscription.endpoint;
     const answer = await win.fetch(options.subscriptionsUrl, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ ...subscription.toJSON(), ...(oldEndpoint ? { oldEndpoint } : {}) }),
+      body: JSON.stringify({ ...subscription.toJSON(), ...(replaced ? { oldEndpoint } : {}) }),
     });
     if (!answer.ok) {
       const { error } = (await answer.json().catch(() => ({}))) as { error?: unknown };

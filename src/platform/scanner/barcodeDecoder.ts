@@ -75,6 +75,31 @@ export function createZxingDecoder(
       maxNumberOfSymbols: 1,
     });
     const found = results.find((r) => r.isValid);
-    return found ? { text: found.text, format: NAMES[found.format] ?? found.format } : null;
+    return found ? asPrinted(found) : null;
   };
+}
+
+/**
+ * The code as printed under its bars. The decoder reads UPC-A as the EAN-13
+ * it is a case of (a leading 0 added) and gives UPC-E expanded to 13 digits,
+ * keeping the 8 printed ones aside.
+ */
+export function asPrinted(found: { text: string; format: string; extra?: string }): DecodedCode {
+  if (found.format === 'EAN13' && /^0\d{12}$/.test(found.text)) {
+    return { text: found.text.slice(1), format: 'UPC_A' };
+  }
+  if (found.format === 'UPCE') {
+    const printed = upcePrinted(found.extra);
+    if (printed) return { text: printed, format: 'UPC_E' };
+  }
+  return { text: found.text, format: NAMES[found.format] ?? found.format };
+}
+
+function upcePrinted(extra: string | undefined): string | null {
+  try {
+    const digits = (JSON.parse(extra ?? '') as { UPCE?: unknown }).UPCE;
+    return typeof digits === 'string' && /^\d{8}$/.test(digits) ? digits : null;
+  } catch {
+    return null;
+  }
 }

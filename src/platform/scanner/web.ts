@@ -1,15 +1,37 @@
 import { builder } from '../../base/dom';
 import type { BarcodeScanner, ScanResult } from '.';
-import { createZxingDecoder, type BarcodeDecoder } from './barcodeDecoder';
+import { createZxingDecoder, type BarcodeDecoder, type DecodedCode } from './barcodeDecoder';
+import { FRAME_GAP_MS, frameCut, type FrameCut, type FrameStrategy } from './frames';
+import { picturePixels } from './picture';
+import { createWorkerDecoder } from './workerDecoder';
 import './scanner.css';
 
-const FRAME_INTERVAL_MS = 250;
-/** Camera frames are scaled down to this width before decoding: plenty for a code held up to it. */
-const FRAME_WIDTH = 720;
+/** How long the camera looks without a read before the visitor is told what else to try. */
+export const HINT_AFTER_MS = 8000;
+export const HINT = 'Hold the code closer, or try a picture';
 
 export interface WebScannerOptions {
+  /** Decodes pictures and camera frames; by default the ZXing decoder in a worker of its own. */
   decode?: BarcodeDecoder;
+  /** A picked picture's pixels as the browser decodes them, null when it cannot; picturePixels by default. */
+  pixels?: (file: Blob) => Promise<ImageData | null>;
+  /** How camera frames are cut for decoding; 'centre-and-whole' by default. */
+  frames?: FrameStrategy;
 }
+
+/**
+ * What the camera is asked for: the rear camera at 1080p or the nearest it
+ * has, so a small code still covers enough pixels. Nothing is required: a
+ * laptop's 640x480 camera is taken as it is.
+ */
+const CAMERA: MediaStreamConstraints = {
+  video: {
+    facingMode: { ideal: 'environment' },
+    width: { ideal: 1920 },
+    height: { ideal: 1080 },
+  },
+  audio: false,
+};
 
 /**
  * The barcode scanner in a browser: an overlay with the live camera when
@@ -19,7 +41,9 @@ export interface WebScannerOptions {
  * only failure is a second scan while one is open.
  */
 export function createWebScanner(win: Window, options: WebScannerOptions = {}): BarcodeScanner {
-  const decode = options.decode ?? createZxingDecoder();
+  const decode = options.decode ?? createWorkerDecoder(() => createZxingDecoder());
+  const pixelsOf = options.pixels ?? ((file: Blob) => picturePixels(win, file));
+  const strategy = options.frames ?? 'centre-and-whole';
   let open = false;
 
   return {
@@ -80,20 +104,24 @@ export function createWebScanner(win: Window, options: WebScannerOptions = {}): 
 
       let stream: MediaStream | null = null;
       let frameTimer: number | undefined;
+      let hintTimer: number | undefined;
+      let frameNo = 0;
       let ended = false;
+      const frameCanvas = doc.createElement('canvas');
 
       const end = (result: ScanResult) => {
         if (ended) return;
         ended = true;
         open = false;
         win.clearTimeout(frameTimer);
+        win.clearTimeout(hintTimer);
         stream?.getTracks().forEach((track) => track.stop());
         win.removeEventListener('popstate', onLeave);
         overlay.removeEventListener('keydown', onKey);
         overlay.remove();
         onSuccess(result);
       };
-      const found = (code: { text: string; format: string }) =>
+      const found = (code: DecodedCode) =>
         end({ cancelled: false, text: code.text, format: code.format });
       const cancelled = () => end({ cancelled: true, text: '', format: '' });
       const say = (message: string) => (status.textContent = message);
@@ -118,10 +146,12 @@ export function createWebScanner(win: Window, options: WebScannerOptions = {}): 
         file.value = '';
         if (!picked) return;
         say('Reading the picture...');
-        decode(picked).then(
+        readPicture(picked).then(
           (code) => {
             if (ended) return;
-            if (code) found(code);
+            if (code === 'unreadable') {
+              say("This picture's format cannot be read. Try another picture, or type the code.");
+            } else if (code) found(code);
             else say('No code found in that picture. Try another picture, or type the code.');
           },
           (error: unknown) => {
@@ -142,7 +172,7 @@ export function createWebScanner(win: Window, options: WebScannerOptions = {}): 
         }
         say('Starting the camera...');
         media
-          .getUserMedia({ video: { facingMode: { ideal: 'environment' } }, audio: false })
+          .getUserMedia(CAMERA)
           .then(async (granted) => {
             if (ended) {
               granted.getTracks().forEach((track) => track.stop());
@@ -151,8 +181,11 @@ export function createWebScanner(win: Window, options: WebScannerOptions = {}): 
             stream = granted;
             video.srcObject = granted;
             video.classList.remove('is-hidden');
+            keepFocusing(granted);
             await video.play();
+            if (ended) return;
             say('Point the camera at the code.');
+            hintTimer = win.setTimeout(() => say(HINT), HINT_AFTER_MS);
             scheduleFrame();
           })
           .catch((error: unknown) => {
@@ -164,13 +197,34 @@ export function createWebScanner(win: Window, options: WebScannerOptions = {}): 
           });
       }
 
+      /**
+       * The picture as the browser decodes it, over white; the decoder's own
+       * reading of the file only where the browser cannot decode it.
+       */
+      async function readPicture(picked: Blob): Promise<DecodedCode | null | 'unreadable'> {
+        const pixels = await pixelsOf(picked);
+        if (pixels) return decode(pixels);
+        try {
+          return (await decode(picked)) ?? 'unreadable';
+        } catch {
+          return 'unreadable';
+        }
+      }
+
       function scheduleFrame(): void {
-        frameTimer = win.setTimeout(() => void readFrame(), FRAME_INTERVAL_MS);
+        frameTimer = win.setTimeout(() => void readFrame(), FRAME_GAP_MS[strategy]);
       }
 
       async function readFrame(): Promise<void> {
         if (ended) return;
-        const frame = grabFrame(doc, video);
+        const frame =
+          video.readyState >= 2 && video.videoWidth > 0
+            ? grabFrame(
+                frameCanvas,
+                video,
+                frameCut(strategy, video.videoWidth, video.videoHeight, frameNo++),
+              )
+            : null;
         if (frame) {
           try {
             const code = await decode(frame);
@@ -187,16 +241,28 @@ export function createWebScanner(win: Window, options: WebScannerOptions = {}): 
   };
 }
 
-function grabFrame(doc: Document, video: HTMLVideoElement): ImageData | null {
-  if (video.readyState < 2 || video.videoWidth === 0) return null;
-  const scale = Math.min(1, FRAME_WIDTH / video.videoWidth);
-  const canvas = doc.createElement('canvas');
-  canvas.width = Math.round(video.videoWidth * scale);
-  canvas.height = Math.round(video.videoHeight * scale);
+function grabFrame(
+  canvas: HTMLCanvasElement,
+  video: HTMLVideoElement,
+  cut: FrameCut,
+): ImageData | null {
+  if (canvas.width !== cut.width) canvas.width = cut.width;
+  if (canvas.height !== cut.height) canvas.height = cut.height;
   const context = canvas.getContext('2d', { willReadFrequently: true });
   if (!context) return null;
-  context.drawImage(video, 0, 0, canvas.width, canvas.height);
-  return context.getImageData(0, 0, canvas.width, canvas.height);
+  context.drawImage(video, cut.sx, cut.sy, cut.sw, cut.sh, 0, 0, cut.width, cut.height);
+  return context.getImageData(0, 0, cut.width, cut.height);
+}
+
+/** Continuous focus where the camera offers it: a code brought closer comes sharp by itself. */
+function keepFocusing(stream: MediaStream): void {
+  for (const track of stream.getVideoTracks()) {
+    const modes = (track.getCapabilities?.() as { focusMode?: string[] } | undefined)?.focusMode;
+    if (!modes?.includes('continuous')) continue;
+    track
+      .applyConstraints({ advanced: [{ focusMode: 'continuous' } as MediaTrackConstraintSet] })
+      .catch(() => {});
+  }
 }
 
 function reasonOf(error: unknown): string {

@@ -57,32 +57,34 @@ describe('database transactions', () => {
     expect(errors).toEqual([{ code: 5, message: expect.stringContaining('no such table: NOPE') }]);
   });
 
-  it('goes on past a failed statement only when its error callback returns false', () => {
-    const { clock, open, rows } = setup();
-    const outcome: string[] = [];
-    open().transaction(
-      (tx) => {
-        tx.executeSql('INSERT INTO T VALUES (1, 1)');
-        tx.executeSql('SELECT * FROM NOPE', [], undefined, () => false);
-        tx.executeSql('INSERT INTO T VALUES (2, 2)');
-      },
-      () => outcome.push('error'),
-      () => outcome.push('success'),
-    );
-    open().transaction(
-      (tx) => {
-        tx.executeSql('INSERT INTO T VALUES (3, 3)');
-        tx.executeSql('SELECT * FROM NOPE', [], undefined, () => true);
-      },
-      () => outcome.push('error'),
-    );
-    clock.flush();
-    expect(outcome).toEqual(['success', 'error']);
-    expect(rows()).toEqual([
-      { a: 1, b: 1 },
-      { a: 2, b: 2 },
-    ]);
-  });
+  const BOTH = [
+    { a: 1, b: 1 },
+    { a: 2, b: 2 },
+  ];
+  it.each<[string, string, unknown, { a: number; b: number }[]]>([
+    ['false', 'success', false, BOTH],
+    ['true', 'error', true, []],
+    ['nothing', 'error', undefined, []],
+    ['another falsy value', 'error', 0, []],
+  ])(
+    'goes on past a failed statement only when its error callback returns false: on %s it ends in %s',
+    (_case, outcome, returned, stored) => {
+      const { clock, open, rows } = setup();
+      const outcomes: string[] = [];
+      open().transaction(
+        (tx) => {
+          tx.executeSql('INSERT INTO T VALUES (1, 1)');
+          tx.executeSql('SELECT * FROM NOPE', [], undefined, () => returned as boolean);
+          tx.executeSql('INSERT INTO T VALUES (2, 2)');
+        },
+        () => outcomes.push('error'),
+        () => outcomes.push('success'),
+      );
+      clock.flush();
+      expect(outcomes).toEqual([outcome]);
+      expect(rows()).toEqual(stored);
+    },
+  );
 
   it('runs statements queued from a statement callback in the same transaction, before it commits', () => {
     const { clock, open, rows } = setup();

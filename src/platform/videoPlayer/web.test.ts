@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createWebVideoPlayer, youtubeEmbedUrl } from './web';
 
 const EMBED = 'https://www.youtube-nocookie.com/embed/WmLakeBoats?autoplay=1&playsinline=1&rel=0';
@@ -51,6 +51,22 @@ describe('web video player', () => {
       'This video cannot be played.',
     );
     expect(document.querySelector('.video-player iframe, .video-player video')).toBeNull();
+  });
+
+  it('offline, says the video needs a connection instead of framing an error page, and closes', () => {
+    const onLine = vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false);
+    try {
+      createWebVideoPlayer(document).play('https://www.youtube.com/watch?v=WmLakeBoats');
+      const overlay = document.querySelector('.video-player')!;
+      expect(overlay.querySelector('.video-player-note')!.textContent).toBe(
+        'This video needs a connection.',
+      );
+      expect(overlay.querySelector('iframe, video')).toBeNull();
+      (overlay.querySelector('[data-testid="video-close"]') as HTMLButtonElement).click();
+      expect(document.querySelector('.video-player')).toBeNull();
+    } finally {
+      onLine.mockRestore();
+    }
   });
 
   it('shows one overlay at a time', () => {

@@ -76,17 +76,21 @@ export function createWebVideoPlayer(doc: Document): VideoPlayer {
       closeButton.addEventListener('click', close);
       const embed = youtubeEmbedUrl(address);
       const file = embed ? null : fileVideoUrl(address);
-      const player = embed
-        ? h(doc, 'iframe', {
-            src: embed,
-            title: 'Video player',
-            allow: 'autoplay; encrypted-media; picture-in-picture; fullscreen',
-            allowfullscreen: true,
-            referrerpolicy: 'strict-origin-when-cross-origin',
-          })
-        : file
-          ? h(doc, 'video', { src: file, controls: true, autoplay: true, playsinline: true })
-          : h(doc, 'p', { className: 'video-player-note' }, 'This video cannot be played.');
+      // Offline the frame would hold the browser's own error page: the app says what is wrong.
+      const offline = doc.defaultView?.navigator.onLine === false;
+      const player = offline
+        ? h(doc, 'p', { className: 'video-player-note' }, 'This video needs a connection.')
+        : embed
+          ? h(doc, 'iframe', {
+              src: embed,
+              title: 'Video player',
+              allow: 'autoplay; encrypted-media; picture-in-picture; fullscreen',
+              allowfullscreen: true,
+              referrerpolicy: 'strict-origin-when-cross-origin',
+            })
+          : file
+            ? h(doc, 'video', { src: file, controls: true, autoplay: true, playsinline: true })
+            : h(doc, 'p', { className: 'video-player-note' }, 'This video cannot be played.');
       const overlay = h(
         doc,
         'div',

@@ -1,10 +1,9 @@
-import { freshSeed, runAppTests } from '../appTests';
+import { runAppTests } from '../appTests';
 import type { Figure, SectionOptions } from '../section';
 
 export const title = 'App: the page crashing during a write (Chromium)';
 
-export function run({ seconds }: SectionOptions): Promise<Figure[]> {
-  const seed = freshSeed();
+export function run({ seconds, seed }: SectionOptions): Promise<Figure[]> {
   const r = runAppTests(
     ['tests/e2e/crashDuringWrite.test.ts'],
     { RELIABILITY_CRASH_SECONDS: String(seconds), PROPERTY_SEED: String(seed) },
@@ -16,7 +15,7 @@ export function run({ seconds }: SectionOptions): Promise<Figure[]> {
   const crashes = r.figures.get('crashes') ?? new Map<string, number>();
   const of = (what: string, name: string) => crashes.get(`${what}: ${name}`) ?? 0;
   const figures: Figure[] = [
-    { name: 'seed (PROPERTY_SEED to run it again)', value: seed },
+    { name: 'seed (--seed, or PROPERTY_SEED, to run it again)', value: seed },
     { name: 'time for each of the two writes', value: `${seconds} s` },
   ];
   for (const what of ['visit', 'claim']) {

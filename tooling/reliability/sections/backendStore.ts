@@ -7,7 +7,6 @@ import {
   tryDiskFull,
   trySecondProcess,
 } from '../backend/storeChecks';
-import { freshSeed } from '../appTests';
 import type { Figure, SectionOptions } from '../section';
 
 export const title =
@@ -15,8 +14,7 @@ export const title =
 
 const RANDOM_PAGES = DAMAGES.find((d) => d.name.startsWith('8 random pages'))!;
 
-export async function run({ runs }: SectionOptions): Promise<Figure[]> {
-  const seed = freshSeed();
+export async function run({ runs, seed }: SectionOptions): Promise<Figure[]> {
   const figures: Figure[] = [{ name: 'seed (damages made from it)', value: seed }];
 
   const refusal = (o: { refused: boolean; namesFile: boolean; untouched: boolean }) =>
