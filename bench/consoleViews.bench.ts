@@ -32,8 +32,12 @@ const READ_TARGET_MS = 50;
 /** Offers' p99 while the console reads may exceed their p99 alone by this much at most. */
 const P99_SLACK_MS = 1;
 const PAGE_LOADS = 15;
-/** The console's first load may take this many times the same page painted without its scripts. */
-const FIRST_LOAD_WITHIN = 2.5;
+/**
+ * The console's first load may take this many times the same page painted
+ * without its scripts: 1.9x to 2.1x measured on a quiet machine, 2.4x to 2.5x
+ * at a load average of 50; the formatting editor fetched with the page took it to 4x.
+ */
+const FIRST_LOAD_WITHIN = 3;
 
 /** Runs in the page before its scripts: notes when the dashboard has its lists drawn. */
 const NOTE_DRAWN = `(() => {

@@ -8,12 +8,9 @@ import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
 import { JSDOM } from 'jsdom';
 import { build, runnerImport, type Plugin } from 'vite';
 import { brandPalette, brandStylesheet, type BrandPalette } from '../src/contract/brand';
-import {
-  ProfileError,
-  checkProfile,
-  parseProfileJson,
-  type AppProfile,
-} from '../src/contract/profile';
+import { checkProfileFile, readProfileFile } from '../backend/app/profileFile';
+import { escapeHtml } from '../backend/core/html';
+import type { AppProfile } from '../src/contract/profile';
 import { SCREEN_NAMES, type ScreenName } from '../src/contract/screen';
 import { kvvfsKeyPrefix } from '../src/platform/sql/kvvfsStorage';
 import {
@@ -46,26 +43,13 @@ export interface LoadedProfile {
 
 /** Reads and checks a profile file; the error lists every wrong field with the value found and the form it must have. */
 export async function loadProfile(profilePath: string, origin?: string): Promise<LoadedProfile> {
-  let raw: unknown;
-  try {
-    raw = parseProfileJson(await readFile(profilePath, 'utf8'));
-  } catch (error) {
-    throw new Error(`Cannot read App profile ${profilePath}: ${(error as Error).message}`);
-  }
+  const raw = await readProfileFile(profilePath);
   const folder = path.dirname(path.resolve(profilePath));
   const served = origin === undefined ? raw : rebaseService(raw, origin);
-  try {
-    const profile = checkProfile(served, {
-      pictureExists: (name) => existsSync(path.resolve(folder, name)),
-    });
-    return { profile, raw, folder };
-  } catch (error) {
-    if (!(error instanceof ProfileError)) throw error;
-    const count = error.problems.length;
-    throw new Error(
-      `App profile ${profilePath} has ${count} wrong field${count === 1 ? '' : 's'}:\n${error.message}`,
-    );
-  }
+  const profile = checkProfileFile(profilePath, served, {
+    pictureExists: (name) => existsSync(path.resolve(folder, name)),
+  });
+  return { profile, raw, folder };
 }
 
 /**
@@ -106,10 +90,6 @@ function profilePlugin(profile: AppProfile, palette: BrandPalette): Plugin {
         .replaceAll('%APP_THEME_COLOR_DARK%', escapeHtml(palette.dark.headerBg))
         .replace('</head>', () => `<style>${brandStylesheet(palette)}</style>\n  </head>`),
   };
-}
-
-function escapeHtml(s: string): string {
-  return s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
 /** What a phone needs to install the app: its name, icons, colours and where it starts. */

@@ -97,7 +97,8 @@ describe('the production start loads the service with a code cache', () => {
       expect(statSync(cache).size).toBe(whole.length);
       expect(start(file)).toMatchObject({ answer: 'one', fromCache: true });
     }
-  });
+    // Seven processes, one after another: a second or so alone, more on a busy machine.
+  }, 120_000);
 
   it('removes partial caches left by starts killed while writing, not one being written', () => {
     const cache = `serve.cjs.${digestOf(moduleText('one'))}.cache`;

@@ -62,21 +62,25 @@ describe('an owner build’s folder', () => {
     },
   );
 
-  it('is replaced by a local run when it holds an earlier local run’s build, from whatever path', async () => {
-    const buildDir = await folderWith(builtFrom('/elsewhere/demo.json', 'http://127.0.0.1:9000'));
-    await buildForOwner({
-      profilePath: DEMO_PROFILE,
-      buildDir,
-      origin: 'http://127.0.0.1:8787',
-      quiet: true,
-    });
-    expect(readBuildInfo(buildDir)).toMatchObject({
-      profileFile: path.resolve(DEMO_PROFILE),
-      origin: 'http://127.0.0.1:8787',
-    });
-    expect(existsSync(path.join(buildDir, 'app', 'index.html'))).toBe(true);
-    // A whole build of the app: on a busy machine it takes far longer than a unit test's limit.
-  }, 180_000);
+  it(
+    'is replaced by a local run when it holds an earlier local run’s build, from whatever path',
+    async () => {
+      const buildDir = await folderWith(builtFrom('/elsewhere/demo.json', 'http://127.0.0.1:9000'));
+      await buildForOwner({
+        profilePath: DEMO_PROFILE,
+        buildDir,
+        origin: 'http://127.0.0.1:8787',
+        quiet: true,
+      });
+      expect(readBuildInfo(buildDir)).toMatchObject({
+        profileFile: path.resolve(DEMO_PROFILE),
+        origin: 'http://127.0.0.1:8787',
+      });
+      expect(existsSync(path.join(buildDir, 'app', 'index.html'))).toBe(true);
+    },
+    // A whole build of the app: seconds alone, far more beside the rest of the suite.
+    180_000,
+  );
 
   it('stays inside the checkout for a deployable build, where the service finds its packages', async () => {
     const buildDir = path.join(os.tmpdir(), 'outside-build');

@@ -7,23 +7,14 @@ import {
   appFolder,
   profileDigest,
   readBuildInfo,
-  serviceFolder,
   type BuildInfo,
 } from '../backend/app/buildInfo';
 import type { AppProfile } from '../src/contract/profile';
 import { ROOT, buildApp, loadProfile } from './buildApp';
+import { SERVICE_ENTRY, serviceFolder } from './buildFolders.cjs';
 import { buildServiceBrowserCode } from './buildConsole';
 
-/** A profile's short name, from its file: "profiles/owner.json" gives "owner". */
-export function profileName(profilePath: string): string {
-  return path.basename(profilePath).replace(/\.json$/i, '');
-}
-
-/** Deployable builds go to dist/<profile>, a local run's to dist/local/<profile>: one folder per profile and kind. */
-export function defaultBuildDir(profilePath: string, kind: 'deploy' | 'local'): string {
-  const name = profileName(profilePath);
-  return kind === 'deploy' ? path.join(ROOT, 'dist', name) : path.join(ROOT, 'dist', 'local', name);
-}
+export { defaultBuildDir, profileName } from './buildFolders.cjs';
 
 /**
  * Refuses to wipe a folder that holds something other than an earlier build
@@ -100,7 +91,7 @@ export async function buildService(outDir: string): Promise<string> {
           // CommonJS, for V8's code cache (which Node gives only to scripts); in backend/, where
           // the service finds its files.
           format: 'cjs',
-          entryFileNames: 'backend/app/[name].cjs',
+          entryFileNames: SERVICE_ENTRY.split(path.sep).join('/'),
           codeSplitting: false,
           dynamicImportInCjs: false,
         },
@@ -115,7 +106,7 @@ export async function buildService(outDir: string): Promise<string> {
   await buildServiceBrowserCode(path.join(outDir, 'backend'));
   // Plain node reads these .js files as modules only with the package's "type" beside them.
   await writeFile(path.join(outDir, 'package.json'), '{ "type": "module" }\n');
-  return path.join(outDir, 'backend', 'app', 'serve.cjs');
+  return path.join(outDir, SERVICE_ENTRY);
 }
 
 export interface OwnerBuildOptions {

@@ -5,6 +5,7 @@
 const { existsSync } = require('node:fs');
 const path = require('node:path');
 const { parseArgs } = require('node:util');
+const { SERVICE_ENTRY, defaultBuildDir, serviceFolder } = require('./buildFolders.cjs');
 const { loadWithCodeCache } = require('./codeCache.cjs');
 
 const { values } = parseArgs({
@@ -13,9 +14,8 @@ const { values } = parseArgs({
     build: { type: 'string' },
   },
 });
-const name = path.basename(values.profile).replace(/\.json$/i, '');
-const buildDir = path.resolve(values.build ?? path.join('dist', name));
-const entry = path.join(buildDir, 'service', 'backend', 'app', 'serve.cjs');
+const buildDir = path.resolve(values.build ?? defaultBuildDir(values.profile, 'deploy'));
+const entry = path.join(serviceFolder(buildDir), SERVICE_ENTRY);
 if (!existsSync(entry)) {
   console.error(
     `${buildDir} holds no compiled service; build it first: npm run build -- --profile ${values.profile}`,

@@ -45,6 +45,5 @@ export function readBuildInfo(buildDir: string): BuildInfo | null {
   }
 }
 
-/** Where a build keeps the app's static files and, for a deployable build, the compiled service. */
+/** Where a build keeps the app's static files. */
 export const appFolder = (buildDir: string) => path.join(buildDir, 'app');
-export const serviceFolder = (buildDir: string) => path.join(buildDir, 'service');

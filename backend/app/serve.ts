@@ -1,7 +1,6 @@
-import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { checkProfile, parseProfileJson } from '../../src/contract/profile';
 import { appFolder, profileDigest, readBuildInfo } from './buildInfo';
+import { checkProfileFile, readProfileFile } from './profileFile';
 import { runService, settingsFromEnv, stopOnSignals } from './main';
 
 /**
@@ -17,12 +16,7 @@ export async function serveBuild(
   const info = readBuildInfo(buildDir);
   const rebuild = `npm run build -- --profile ${profilePath}`;
   if (info === null) throw new Error(`${buildDir} holds no app build; make one with: ${rebuild}`);
-  let raw: unknown;
-  try {
-    raw = parseProfileJson(readFileSync(profilePath, 'utf8'));
-  } catch (error) {
-    throw new Error(`Cannot read App profile ${profilePath}: ${(error as Error).message}`);
-  }
+  const raw = await readProfileFile(profilePath);
   if (info.origin !== null || profileDigest(raw) !== info.profileDigest) {
     const made =
       info.origin !== null
@@ -34,7 +28,7 @@ export async function serveBuild(
       `${buildDir} was built from ${made}, not from ${profilePath}; build it again: ${rebuild}`,
     );
   }
-  const profile = checkProfile(raw);
+  const profile = checkProfileFile(profilePath, raw);
   const settings = settingsFromEnv(env, appFolder(buildDir));
   const service = await runService(settings, profile);
   console.log(`${profile.appName} is being served at ${service.url}`);

@@ -423,7 +423,7 @@ describe('coupon, views and QR code', () => {
     });
     const chart = await owner('GET', '/views.svg');
     expect(chart.headers['content-type']).toBe('image/svg+xml; charset=utf-8');
-    expect(chart.body).toContain('loyaltyCard (2)');
+    expect(chart.body).toContain('Loyalty Card (2)');
     expect(chart.body).toContain('&#60;b&#62;x&#60;/b&#62; (1)');
     expect(chart.body).not.toContain('<b>');
   });

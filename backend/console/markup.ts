@@ -1,3 +1,4 @@
+import { brandPalette, brandStylesheet } from '../../src/contract/brand';
 import type { AppProfile } from '../../src/contract/profile';
 import { escapeHtml } from '../core/html';
 import { PICTURE_TYPES } from '../pictures/contract';
@@ -8,22 +9,42 @@ import { SCANS_MAX } from '../rewards/contract';
 
 const PICTURE_ACCEPT = Object.values(PICTURE_TYPES).join(',');
 
-const head = (title: string, scripts: string[]) => `<!doctype html>
+/** The owner's accent over the app's stylesheet, as the owner's app has it. */
+function brand(profile: AppProfile): string {
+  const palette = brandPalette(profile.themeColor);
+  return 'problem' in palette ? '' : `<style>${brandStylesheet(palette)}</style>\n`;
+}
+
+const head = (profile: AppProfile, title: string, scripts: string[]) => `<!doctype html>
 <html lang="en">
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <meta name="robots" content="noindex">
+<meta name="theme-color" content="${escapeHtml(profile.themeColor)}">
 <title>${escapeHtml(title)}</title>
 <link rel="stylesheet" href="/console/assets/app.css">
 <link rel="stylesheet" href="/console/assets/console.css">
-${scripts.map((s) => `<script type="module" src="/console/assets/${s}"></script>`).join('\n')}
+${brand(profile)}${scripts.map((s) => `<script type="module" src="/console/assets/${s}"></script>`).join('\n')}
 </head>`;
+
+/** A file field: the browser's own control hidden, a button and the chosen file's name shown. */
+const pictureField = (
+  id: string,
+  label: string,
+  required: boolean,
+) => `<div class="console-picture">
+            <label for="${id}">${label}</label>
+            <div class="console-file">
+              <input id="${id}" data-testid="${id}" class="console-file-input" type="file" accept="${PICTURE_ACCEPT}"${required ? ' required' : ''}>
+              <label for="${id}" class="button console-file-button">Choose a picture</label>
+              <span class="console-file-name" id="${id}-name">No picture chosen</span>
+            </div>`;
 
 /** The one-page console: the sign-in form, and the dashboard its page code fills. */
 export function consoleHtml(profile: AppProfile): string {
   const name = escapeHtml(profile.appName);
-  return `${head(`${profile.appName} — owner console`, ['console.js'])}
+  return `${head(profile, `${profile.appName} — owner console`, ['console.js'])}
 <body class="console-body">
 <header class="header console-header">
   <h1 class="console-title">${name} <span>owner console</span></h1>
@@ -51,14 +72,10 @@ export function consoleHtml(profile: AppProfile): string {
       <p class="console-hint">Publishing makes a new version and new cards for visitors. Publishing an earlier version again, or bringing it back, keeps visitors' progress on it.</p>
       <form id="reward-form" class="console-form">
         <div class="console-pictures">
-          <div class="console-picture">
-            <label for="reward-picture">Reward picture (shown when the card is full)</label>
-            <input id="reward-picture" data-testid="reward-picture" type="file" accept="${PICTURE_ACCEPT}" required>
+          ${pictureField('reward-picture', 'Reward picture (shown when the card is full)', true)}
             <img id="reward-preview" data-testid="reward-preview" alt="Reward picture preview" hidden>
           </div>
-          <div class="console-picture">
-            <label for="carrot-picture">Teaser picture (shown while visits are collected; optional)</label>
-            <input id="carrot-picture" data-testid="carrot-picture" type="file" accept="${PICTURE_ACCEPT}">
+          ${pictureField('carrot-picture', 'Teaser picture (shown while visits are collected; optional)', false)}
             <img id="carrot-preview" data-testid="carrot-preview" alt="Teaser picture preview" hidden>
           </div>
         </div>
@@ -121,7 +138,7 @@ export function consoleHtml(profile: AppProfile): string {
 
     <section class="card console-card" id="views">
       <h2>Views per screen, last 30 days</h2>
-      <div class="console-chart"><img id="views-chart" data-testid="views-chart" alt="Views per screen per day"></div>
+      <div class="console-chart" tabindex="0" role="region" aria-label="Views chart (scrolls sideways)"><img id="views-chart" data-testid="views-chart" alt="Views per screen per day"></div>
       <button type="button" class="button" id="views-refresh">Refresh</button>
     </section>
 
@@ -143,7 +160,7 @@ export function consoleHtml(profile: AppProfile): string {
 
 /** The printable loyalty QR code around its SVG. */
 export function qrHtml(profile: AppProfile, svg: string): string {
-  return `${head(`${profile.appName} — loyalty QR code`, ['print.js'])}
+  return `${head(profile, `${profile.appName} — loyalty QR code`, ['print.js'])}
 <body class="qr-body">
 <main class="qr-page" data-testid="qr-printable">
   <h1>${escapeHtml(profile.appName)}</h1>

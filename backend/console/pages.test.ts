@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startTestService, TEST_TOKEN, type TestService } from '../testing/testServer';
+import { DEMO, startTestService, TEST_TOKEN, type TestService } from '../testing/testServer';
+import { consoleHtml } from './markup';
 
 let service: TestService;
 beforeEach(async () => (service = await startTestService()));
@@ -52,5 +53,12 @@ describe('console pages', () => {
     expect(page.statusCode).toBe(200);
     expect(page.body).toContain('<svg');
     expect(page.body).toContain('Collect a stamp on your loyalty card');
+  });
+
+  it('wears the owner’s accent, as the owner’s app does', () => {
+    const page = consoleHtml({ ...DEMO, themeColor: '#9a3412' });
+    expect(page).toContain('<meta name="theme-color" content="#9a3412">');
+    expect(page).toMatch(/<style>:root:root\{--accent:#9a3412;--accent-text:#ffffff;/);
+    expect(page).toContain('@media (prefers-color-scheme: dark){:root:root{--accent:#');
   });
 });

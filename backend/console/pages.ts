@@ -1,21 +1,27 @@
 import type { FastifyPluginCallback, FastifyReply } from 'fastify';
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
+import path from 'node:path';
 import type { AppProfile } from '../../src/contract/profile';
 import { backendFile } from '../core/files';
 import { loadQrCode } from '../core/qrCode';
 import type { ConsoleAuth } from './auth';
 import { consoleHtml, qrHtml } from './markup';
 
-/**
- * The console's own files: its page code as built from page/ (npm start and
- * npm run build build it), and the app's stylesheet, which gives it the app's look.
- */
-const ASSETS: Record<string, { file: string; type: string }> = {
-  'console.js': { file: backendFile('console/built/console.js'), type: 'application/javascript' },
-  'print.js': { file: backendFile('console/built/print.js'), type: 'application/javascript' },
-  'console.css': { file: backendFile('console/built/console.css'), type: 'text/css' },
-  'app.css': { file: backendFile('../src/styles.css'), type: 'text/css' },
-};
+/** The console's page code as built from page/ (npm start and npm run build build it). */
+const BUILT = backendFile('console/built');
+const BUILT_NAME = /^[\w-]+\.(js|css)$/;
+
+/** A file of the console by its name, or null for a name it has no file by. */
+function assetFile(name: string): { file: string; type: string } | null {
+  // The app's stylesheet gives the console the app's look.
+  if (name === 'app.css') return { file: backendFile('../src/styles.css'), type: 'text/css' };
+  const kind = BUILT_NAME.exec(name)?.[1];
+  if (!kind) return null;
+  return {
+    file: path.join(BUILT, name),
+    type: kind === 'js' ? 'application/javascript' : 'text/css',
+  };
+}
 
 /** A run from the sources without its page code built: `npm start` and `npm run build` build it. */
 const NOT_BUILT =
@@ -53,15 +59,17 @@ export const consolePages: FastifyPluginCallback<{ profile: AppProfile; auth: Co
 
   app.get('/console/assets/:name', async (request, reply) => {
     const name = (request.params as { name: string }).name;
-    const asset = Object.hasOwn(ASSETS, name) ? ASSETS[name] : undefined;
-    if (!asset) return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
+    const asset = assetFile(name);
+    const notFound = () => reply.code(404).type('text/plain; charset=utf-8').send('Not found');
+    if (!asset) return notFound();
     let body = read.get(name);
     if (!body) {
       try {
         body = readFileSync(asset.file);
       } catch (error) {
         if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
-        request.log.error(`${asset.file} is missing: the console's page code is not built`);
+        if (existsSync(BUILT)) return notFound();
+        request.log.error(`${BUILT} is missing: the console's page code is not built`);
         return reply.code(503).type('text/plain; charset=utf-8').send(NOT_BUILT);
       }
       read.set(name, body);

@@ -1,7 +1,7 @@
 import type createDOMPurifyType from 'dompurify';
 import { createRequire } from 'node:module';
 import type { JSDOM as JSDOMType } from 'jsdom';
-import { RICH_TEXT_FORBIDDEN_ATTRIBUTES, RICH_TEXT_FORBIDDEN_TAGS } from '../../src/base/richText';
+import { RICH_TEXT_SANITIZE, withLinkRule } from '../../src/base/richText';
 
 let purifier: ((html: string) => string) | null = null;
 
@@ -15,18 +15,8 @@ export function sanitizeRichText(html: string): string {
     const load = createRequire(import.meta.url);
     const { JSDOM } = load('jsdom') as { JSDOM: typeof JSDOMType };
     const createDOMPurify = load('dompurify') as typeof createDOMPurifyType;
-    const purify = createDOMPurify(new JSDOM('').window);
-    purify.addHook('afterSanitizeAttributes', (node) => {
-      if (node.tagName === 'A' && node.hasAttribute('href')) {
-        node.setAttribute('target', '_blank');
-        node.setAttribute('rel', 'noopener noreferrer');
-      }
-    });
-    purifier = (dirty) =>
-      purify.sanitize(dirty, {
-        FORBID_TAGS: RICH_TEXT_FORBIDDEN_TAGS,
-        FORBID_ATTR: RICH_TEXT_FORBIDDEN_ATTRIBUTES,
-      });
+    const purify = withLinkRule(createDOMPurify(new JSDOM('').window));
+    purifier = (dirty) => purify.sanitize(dirty, RICH_TEXT_SANITIZE);
   }
   return purifier(html);
 }

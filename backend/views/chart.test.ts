@@ -20,7 +20,7 @@ describe('the views chart', () => {
     ]);
   });
 
-  it('draws one line per screen with every device kind summed, ignoring days outside the range', () => {
+  it('draws a bar a day, a part per screen named as the app names it, every device kind summed, days outside the range left out', () => {
     const days = lastDays('2024-03-10', 3);
     const svg = viewsChartSvg(
       [
@@ -32,9 +32,14 @@ describe('the views chart', () => {
       ],
       days,
     );
-    expect(svg.match(/<polyline/g)).toHaveLength(2);
-    expect(svg).toContain('loyaltyCard (6)');
-    expect(svg).toContain('aboutUs (1)');
+    expect([...svg.matchAll(/<title>([^<]+)<\/title><\/rect>/g)].map((m) => m[1])).toEqual([
+      'Loyalty Card, 2024-03-08: 2',
+      'Loyalty Card, 2024-03-10: 4',
+      'About Us, 2024-03-10: 1',
+    ]);
+    expect(svg).toContain('Loyalty Card (6)');
+    expect(svg).toContain('About Us (1)');
+    expect(svg).not.toContain('loyaltyCard');
     expect(svg).not.toContain('NaN');
   });
 
@@ -42,8 +47,9 @@ describe('the views chart', () => {
     const days = lastDays('2024-03-10', 7);
     const many = Array.from({ length: 12 }, (_, i) => count('2024-03-10', `screen${i}`, 100 - i));
     const svg = viewsChartSvg(many, days);
-    expect(svg.match(/<polyline/g)).toHaveLength(10);
-    expect(svg).toContain('other (270)');
+    expect(svg.match(/<\/title><\/rect>/g)).toHaveLength(10);
+    expect(svg).toContain('screen0 (100)');
+    expect(svg).toContain('Other (270)');
     expect(viewsChartSvg([], days)).toContain('No views in these days yet');
     expect(viewsChartSvg([], ['2024-03-10'])).not.toContain('NaN');
   });

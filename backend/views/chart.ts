@@ -1,4 +1,5 @@
 import { escapeHtml } from '../core/html';
+import { SCREEN_LABELS, isScreenName } from '../../src/contract/screenNames';
 import type { ScreenDayViews } from './contract';
 
 /** The `count` days up to and including `today` (YYYY-MM-DD, UTC), oldest first. */
@@ -29,10 +30,16 @@ function step(max: number): number {
   return [1, 2, 5, 10].map((m) => m * power).find((s) => s >= rough)!;
 }
 
+/** A screen by the name the app shows for it; a module the app no longer has, as it was counted. */
+function screenLabel(module: string): string {
+  return isScreenName(module) ? SCREEN_LABELS[module] : module;
+}
+
 /**
- * Views per screen per day as a line chart, one line per screen (all device
- * kinds together), drawn as a self-contained SVG. Screens beyond the ten
- * busiest are summed into "other".
+ * Views per screen per day as bars, one a day with a part per screen (all
+ * device kinds together), drawn as a self-contained SVG that follows the
+ * viewer's light or dark scheme. Screens are named as the app names them;
+ * screens beyond the ten busiest are summed into "Other".
  */
 export function viewsChartSvg(counts: readonly ScreenDayViews[], days: readonly string[]): string {
   const dayIndex = new Map(days.map((d, i) => [d, i]));
@@ -45,27 +52,32 @@ export function viewsChartSvg(counts: readonly ScreenDayViews[], days: readonly 
     series[i]! += c.views;
   }
   const total = (s: number[]) => s.reduce((a, b) => a + b, 0);
-  let series = [...perModule.entries()].sort((a, b) => total(b[1]) - total(a[1]));
+  let series = [...perModule.entries()]
+    .map(([module, s]): [string, number[]] => [screenLabel(module), s])
+    .sort((a, b) => total(b[1]) - total(a[1]));
   if (series.length > COLOURS.length) {
     const other = days.map(() => 0);
     for (const [, s] of series.slice(COLOURS.length - 1)) s.forEach((v, i) => (other[i]! += v));
-    series = [...series.slice(0, COLOURS.length - 1), ['other', other]];
+    series = [...series.slice(0, COLOURS.length - 1), ['Other', other]];
   }
 
   const width = 760;
   const plot = { left: 48, top: 16, width: 520, height: 240 };
   const height = plot.top + plot.height + 40;
-  const max = Math.max(0, ...series.flatMap(([, s]) => s));
+  const perDay = days.map((_, i) => series.reduce((sum, [, s]) => sum + s[i]!, 0));
+  const max = Math.max(0, ...perDay);
   const yStep = step(max);
   const yMax = Math.max(yStep, Math.ceil(max / yStep) * yStep);
-  const x = (i: number) => plot.left + (days.length < 2 ? 0 : (i * plot.width) / (days.length - 1));
+  const slot = plot.width / Math.max(1, days.length);
+  const barWidth = Math.max(2, slot * 0.72);
+  const x = (i: number) => plot.left + i * slot + (slot - barWidth) / 2;
   const y = (v: number) => plot.top + plot.height - (v * plot.height) / yMax;
   const r = (n: number) => Math.round(n * 10) / 10;
 
   const parts: string[] = [];
   for (let v = 0; v <= yMax; v += yStep) {
     parts.push(
-      `<line x1="${plot.left}" x2="${plot.left + plot.width}" y1="${r(y(v))}" y2="${r(y(v))}" stroke="#d1d5db"/>`,
+      `<line class="grid" x1="${plot.left}" x2="${plot.left + plot.width}" y1="${r(y(v))}" y2="${r(y(v))}"/>`,
       `<text x="${plot.left - 6}" y="${r(y(v)) + 4}" text-anchor="end">${v}</text>`,
     );
   }
@@ -73,35 +85,40 @@ export function viewsChartSvg(counts: readonly ScreenDayViews[], days: readonly 
   days.forEach((d, i) => {
     if ((days.length - 1 - i) % labelEvery !== 0) return;
     parts.push(
-      `<text x="${r(x(i))}" y="${plot.top + plot.height + 18}" text-anchor="middle">${d.slice(5)}</text>`,
+      `<text x="${r(x(i) + barWidth / 2)}" y="${plot.top + plot.height + 18}" text-anchor="middle">${d.slice(5)}</text>`,
     );
   });
-  series.forEach(([module, s], n) => {
-    const colour = COLOURS[n % COLOURS.length]!;
-    const points = s.map((v, i) => `${r(x(i))},${r(y(v))}`).join(' ');
+  // Each day's bar, its parts stacked from the busiest screen up.
+  days.forEach((day, i) => {
+    let below = 0;
+    series.forEach(([label, s], n) => {
+      const v = s[i]!;
+      if (v === 0) return;
+      parts.push(
+        `<rect x="${r(x(i))}" y="${r(y(below + v))}" width="${r(barWidth)}" height="${r(y(below) - y(below + v))}" fill="${COLOURS[n % COLOURS.length]!}"><title>${escapeHtml(label)}, ${day}: ${v}</title></rect>`,
+      );
+      below += v;
+    });
+  });
+  series.forEach(([label, s], n) => {
     parts.push(
-      `<polyline fill="none" stroke="${colour}" stroke-width="2.5" stroke-linejoin="round" points="${points}"><title>${escapeHtml(module)}: ${total(s)} views</title></polyline>`,
-      // A dot on every day with views, so a single busy day still shows.
-      ...s.flatMap((v, i) =>
-        v > 0
-          ? [
-              `<circle cx="${r(x(i))}" cy="${r(y(v))}" r="3.5" fill="${colour}"><title>${escapeHtml(module)}, ${days[i]}: ${v}</title></circle>`,
-            ]
-          : [],
-      ),
-      `<rect x="${plot.left + plot.width + 24}" y="${plot.top + n * 22}" width="14" height="14" rx="3" fill="${colour}"/>`,
-      `<text x="${plot.left + plot.width + 44}" y="${plot.top + n * 22 + 12}">${escapeHtml(module)} (${total(s)})</text>`,
+      `<rect x="${plot.left + plot.width + 24}" y="${plot.top + n * 22}" width="14" height="14" rx="3" fill="${COLOURS[n % COLOURS.length]!}"/>`,
+      `<text x="${plot.left + plot.width + 44}" y="${plot.top + n * 22 + 12}">${escapeHtml(label)} (${total(s)})</text>`,
     );
   });
   if (series.length === 0) {
     parts.push(
-      `<text x="${plot.left + plot.width / 2}" y="${plot.top + plot.height / 2}" text-anchor="middle" fill="#4b5563">No views in these days yet</text>`,
+      `<text class="quiet" x="${plot.left + plot.width / 2}" y="${plot.top + plot.height / 2}" text-anchor="middle">No views in these days yet</text>`,
     );
   }
   const title = `Views per screen per day, ${days[0] ?? ''} to ${days[days.length - 1] ?? ''}`;
-  return `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 ${width} ${height}" width="${width}" height="${height}" role="img" aria-label="${escapeHtml(title)}" font-family="system-ui, sans-serif" font-size="12" fill="#1f2937">
+  return `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 ${width} ${height}" width="${width}" height="${height}" role="img" aria-label="${escapeHtml(title)}" font-family="system-ui, sans-serif" font-size="12">
 <title>${escapeHtml(title)}</title>
-<rect width="${width}" height="${height}" fill="#ffffff"/>
+<style>
+.ground { fill: #ffffff } text { fill: #1f2937 } .quiet { fill: #4b5563 } .grid { stroke: #d1d5db }
+@media (prefers-color-scheme: dark) { .ground { fill: #15211f } text { fill: #e5e7eb } .quiet { fill: #b6bec9 } .grid { stroke: #334155 } }
+</style>
+<rect class="ground" width="${width}" height="${height}"/>
 ${parts.join('\n')}
 </svg>
 `;

@@ -2,7 +2,7 @@ import type { ElementBuilder } from '../base/dom';
 import homeIcon from '../assets/home.svg?raw';
 import { asset } from '../base/asset';
 import type { AppProfile } from '../contract/profile';
-import type { ScreenName } from '../contract/screen';
+import { SCREEN_LABELS, type ScreenName } from '../contract/screen';
 
 /** A screen's outer element, which holds its header, content and tab bar. */
 export function screenRoot(el: ElementBuilder, name: ScreenName): HTMLElement {
@@ -40,11 +40,16 @@ interface Tab {
 }
 
 const TABS: Tab[] = [
-  { id: 'tab1', label: 'About Us', icon: '64Px_-_504-220.png', to: 'aboutUs' },
-  { id: 'tab2', label: 'Daily Deals', icon: '64Px_-_504-21.png', to: 'gpsCoupons' },
-  { id: 'tab3', label: 'Promotions', icon: 'icons_communication_1111.png', to: 'pushHistory' },
+  { id: 'tab1', label: SCREEN_LABELS.aboutUs, icon: '64Px_-_504-220.png', to: 'aboutUs' },
+  { id: 'tab2', label: SCREEN_LABELS.gpsCoupons, icon: '64Px_-_504-21.png', to: 'gpsCoupons' },
+  {
+    id: 'tab3',
+    label: SCREEN_LABELS.pushHistory,
+    icon: 'icons_communication_1111.png',
+    to: 'pushHistory',
+  },
   { id: 'tab4', label: 'Daily Tweets', icon: '64Px_-_504-366.png', to: null },
-  { id: 'tab5', label: 'More', icon: 'more.png', to: 'more' },
+  { id: 'tab5', label: SCREEN_LABELS.more, icon: 'more.png', to: 'more' },
 ];
 
 /** The tab bar, fixed at the bottom. "Daily Tweets" is a link to the owner's feed for the in-app browser. */

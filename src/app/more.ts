@@ -1,5 +1,5 @@
 import { asset } from '../base/asset';
-import type { Screen, ScreenContext } from '../contract/screen';
+import { SCREEN_LABELS, type Screen, type ScreenContext } from '../contract/screen';
 
 interface Row {
   id: string | null;
@@ -12,10 +12,15 @@ interface Row {
 function rows(ctx: ScreenContext): Row[] {
   const { listingsLabel, listingsUrl } = ctx.profile;
   return [
-    { id: null, label: 'Home', icon: '64Px_-_504-249.png', action: { screen: 'index' } },
+    {
+      id: null,
+      label: SCREEN_LABELS.index,
+      icon: '64Px_-_504-249.png',
+      action: { screen: 'index' },
+    },
     {
       id: '5',
-      label: 'V.I.P. List',
+      label: SCREEN_LABELS.contactForm,
       icon: 'more_64Px_-_504-165.png',
       action: { screen: 'contactForm' },
     },
@@ -27,26 +32,26 @@ function rows(ctx: ScreenContext): Row[] {
     },
     {
       id: '7',
-      label: 'Attractions Channel',
+      label: SCREEN_LABELS.youtube,
       icon: 'more_64Px_-_504-358.png',
       action: { screen: 'youtube' },
     },
     { id: '8', label: 'Share', icon: 'more_64Px_-_504-441.png', action: 'share' },
     {
       id: '9',
-      label: 'Loyalty Card',
+      label: SCREEN_LABELS.loyaltyCard,
       icon: 'more_icons_misc_1452.png',
       action: { screen: 'loyaltyCard' },
     },
     {
       id: '10',
-      label: 'QR Reader',
+      label: SCREEN_LABELS.barcodescanner,
       icon: 'more_icons_shop_1032.png',
       action: { screen: 'barcodescanner' },
     },
     {
       id: '11',
-      label: 'Car Locator',
+      label: SCREEN_LABELS.carLocator,
       icon: 'more_icons_location_898.png',
       action: { screen: 'carLocator' },
     },

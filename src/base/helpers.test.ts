@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { epochSeconds, leadingInteger, twoDigit } from './helpers';
+import { epochSeconds, leadingInteger, textOf, twoDigit } from './helpers';
 
 describe('leading integer', () => {
   it.each([
@@ -65,5 +65,21 @@ describe('two-digit form', () => {
     [123, '123'],
   ])('%i is written %s', (n, text) => {
     expect(twoDigit(n)).toBe(text);
+  });
+});
+
+describe('text of a value from outside', () => {
+  it.each([
+    ['a text', 'Pier fireworks', 'Pier fireworks'],
+    ['the empty text', '', ''],
+    ['missing', undefined, ''],
+    ['null', null, ''],
+    ['a number', 5, '5'],
+    ['a boolean', false, 'false'],
+    ['a big integer', 10n, '10'],
+    ['an object', { a: [1, 'x'] }, '{"a":[1,"x"]}'],
+    ['a function', () => 1, ''],
+  ])('reads %s', (_case, value, text) => {
+    expect(textOf(value)).toBe(text);
   });
 });

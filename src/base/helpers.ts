@@ -27,3 +27,13 @@ export function epochSeconds(ms: number): number {
 export function twoDigit(n: number): string {
   return n <= 9 ? `0${n}` : String(n);
 }
+
+/** A value from outside as text: missing and null give the empty text, anything else its JSON. */
+export function textOf(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (value === null || value === undefined) return '';
+  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') {
+    return String(value);
+  }
+  return JSON.stringify(value) ?? '';
+}

@@ -5,7 +5,7 @@ import type { AppService } from './appService';
 import type { AppProfile } from './profile';
 import type { ScreenName } from './screenNames';
 
-export { SCREEN_NAMES, isScreenName, type ScreenName } from './screenNames';
+export { SCREEN_LABELS, SCREEN_NAMES, isScreenName, type ScreenName } from './screenNames';
 
 /** What a screen's steps are given. Everything in it lives exactly as long as the screen. */
 export interface ScreenContext {

@@ -2,7 +2,8 @@ import { epochSeconds, leadingInteger } from '../base/helpers';
 import { toDisposable } from '../base/lifecycle';
 import type { RewardOffer } from '../service/appService';
 import type { LoyaltyCard } from './card';
-import { LOYALTY_DB, freshRow } from './store';
+import { LOYALTY_DB } from '../platform/sql/kvvfsStorage';
+import { freshRow } from './store';
 import { generateTicks, pictureOf, showRewardPicture } from './view';
 
 /**

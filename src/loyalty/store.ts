@@ -1,5 +1,7 @@
+import { textOf } from '../base/helpers';
 import type { Log } from '../platform/log';
 import type { Sql, SqlDatabase, SqlError, SqlTransaction } from '../platform/sql';
+import { LOYALTY_DB } from '../platform/sql/kvvfsStorage';
 import { isDatabaseUnavailable } from '../platform/sql/transactions';
 import type { RewardOffer } from '../service/appService';
 
@@ -46,9 +48,6 @@ const SELECT = `SELECT ${COLUMNS.join(', ')} FROM REWARDPROGRESS`;
 /** Claims not yet answered by the service: the claim's key, the reward's hash, when it was made. */
 export const CREATE_OUTBOX = 'CREATE TABLE IF NOT EXISTS CLAIMOUTBOX (k, hash, queuedAt)';
 
-/** The card's database, by name. */
-export const LOYALTY_DB = 'loyaltycard.db';
-
 /** The database is opened by name before every transaction and never closed. */
 export function getDb(sql: Sql): SqlDatabase {
   return sql.openDatabase(LOYALTY_DB, '1.0', 'Loyalty Card', 2000000);
@@ -63,26 +62,20 @@ const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[
  * UTF-16 pair becomes U+FFFD; it is replaced here already, so a hash read
  * back equals the hash offered and a known reward keeps its card.
  */
-export function textOf(value: unknown): string {
-  let text: string;
-  if (typeof value === 'string') text = value;
-  else if (value === null || value === undefined) text = '';
-  else if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') {
-    text = String(value);
-  } else text = JSON.stringify(value) ?? '';
-  return text.replace(LONE_SURROGATE, '\ufffd');
+export function storedText(value: unknown): string {
+  return textOf(value).replace(LONE_SURROGATE, '\ufffd');
 }
 
 /** The row an offer is stored as when it is new: no visit made yet, and it is the current one. */
 export function freshRow(offer: RewardOffer): RewardProgress {
   return {
-    hash: textOf(offer.hash),
-    carrotUrl: textOf(offer.carrotImageUrl),
+    hash: storedText(offer.hash),
+    carrotUrl: storedText(offer.carrotImageUrl),
     carrotLocalFile: '',
-    rewardUrl: textOf(offer.rewardUrl),
+    rewardUrl: storedText(offer.rewardUrl),
     rewardLocalFile: '',
-    requiredScans: textOf(offer.noScans),
-    scanWait: textOf(offer.waitSeconds),
+    requiredScans: storedText(offer.noScans),
+    scanWait: storedText(offer.waitSeconds),
     noScans: '0',
     lastScan: '0',
     isCurrent: '1',
@@ -91,7 +84,7 @@ export function freshRow(offer: RewardOffer): RewardProgress {
 
 function rowOf(record: Record<string, unknown>): RewardProgress {
   const row = {} as RewardProgress;
-  for (const column of COLUMNS) row[column] = textOf(record[column]);
+  for (const column of COLUMNS) row[column] = storedText(record[column]);
   return row;
 }
 

@@ -4,7 +4,7 @@ import { TIMEOUT, type RewardOffer } from '../service/appService';
 import type { LoyaltyCard } from './card';
 import { dropRewardPreview, dropWaitingVisit } from './firstOpen';
 import { downloadNewReward } from './imageCache';
-import { textOf, type RewardProgress } from './store';
+import { storedText, type RewardProgress } from './store';
 import { displayReward, refreshDbRewardObject, showRewardMessage, showStoredCard } from './view';
 
 /**
@@ -40,7 +40,7 @@ export function getCurrentRewardFromWeb(card: LoyaltyCard): void {
       log.warn('hasReward == 1');
       card.rewardObject = data;
       card.store.findRewardByHash(
-        textOf(card.rewardObject.hash),
+        storedText(card.rewardObject.hash),
         card.live((tx: SqlTransaction, found: RewardProgress | null) =>
           processCheckRewardExists(card, tx, found),
         ),
@@ -117,7 +117,7 @@ export function compareResults(card: LoyaltyCard): void {
   }
   if (offer) {
     log.warn('has rewardObject');
-    if (stored && stored.hash !== textOf(offer.hash)) {
+    if (stored && stored.hash !== storedText(offer.hash)) {
       log.warn('new record replacing old');
       takeRewardOffer(card, offer);
     } else if (stored) {
@@ -137,7 +137,7 @@ export function compareResults(card: LoyaltyCard): void {
 /** Take the offer: a fresh card for it, and its pictures fetched alongside, without waiting for the insert. */
 function takeRewardOffer(card: LoyaltyCard, offer: RewardOffer): void {
   const { platform, profile } = card.ctx;
-  const hash = textOf(offer.hash);
+  const hash = storedText(offer.hash);
   const dropPreview = card.live(() => dropRewardPreview(card));
   card.store.insertNewReward(
     offer,
@@ -160,7 +160,7 @@ function takeRewardOffer(card: LoyaltyCard, offer: RewardOffer): void {
     store: card.store,
     appId: profile.appId,
   };
-  downloadNewReward(deps, { url: textOf(offer.rewardUrl), hash, suffix: 'reward' });
-  const carrot = textOf(offer.carrotImageUrl);
+  downloadNewReward(deps, { url: storedText(offer.rewardUrl), hash, suffix: 'reward' });
+  const carrot = storedText(offer.carrotImageUrl);
   if (carrot !== '') downloadNewReward(deps, { url: carrot, hash, suffix: 'carrot' });
 }

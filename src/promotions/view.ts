@@ -1,18 +1,10 @@
 import type { ElementBuilder } from '../base/dom';
 import { asset } from '../base/asset';
-import { leadingInteger, twoDigit } from '../base/helpers';
+import { leadingInteger, textOf, twoDigit } from '../base/helpers';
 
 export interface ItemSettings {
   deviceLang: string;
   richMessageBaseUrl: string;
-}
-
-/** A field read as text; missing and null give the empty text, anything else its JSON. */
-function textOf(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-  return JSON.stringify(value) ?? '';
 }
 
 /**

@@ -2,6 +2,7 @@ import { demoProfile, mountApp, type MountedApp } from './app';
 import type { FakeHost } from '../platform/fakeHost';
 import { leadingIntegerOf } from './rules';
 import type { FakeSql } from '../platform/sql/fake';
+import { LOYALTY_DB } from '../platform/sql/kvvfsStorage';
 import type { MemoryStorage } from '../platform/storage/fake';
 import type { RewardProgress } from '../loyalty/store';
 
@@ -21,7 +22,7 @@ export const OFFER = {
 /** The fake clock's start, in epoch seconds. */
 export const NOW = Date.UTC(2026, 0, 1, 12, 0, 0) / 1000;
 
-export const DB = 'loyaltycard.db';
+export const DB = LOYALTY_DB;
 
 /** A stored row as the store writes it, with the given changes. */
 export function storedRow(changes: Partial<RewardProgress> = {}): RewardProgress {

@@ -144,7 +144,8 @@ describe.skipIf(!hasBrowser)("the loyalty card's first open in Chromium", () => 
       await released;
       await route.continue();
     });
-    await page.goto(stack.url('loyaltyCard'));
+    // Not to its load event: that waits for the picture held here.
+    await page.goto(stack.url('loyaltyCard'), { waitUntil: 'domcontentloaded' });
     const scan = page.locator('#scan-button');
     await scan.waitFor();
     const before = await scan.boundingBox();

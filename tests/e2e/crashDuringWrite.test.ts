@@ -4,7 +4,7 @@ import QRCode from 'qrcode';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ROOT } from '../../scripts/buildApp';
-import { FIXED_SEED, recordFigure } from '../../tooling/reliability/propertyRuns';
+import { FIXED_SEED, recordFigure, seededRandom } from '../../tooling/reliability/propertyRuns';
 import { hasBrowser, startStack, type Stack } from './harness';
 import type { DatabaseCheck } from './integrity/integrity.page';
 
@@ -22,16 +22,6 @@ const CRASHES = 8;
 const seconds = Number(process.env.RELIABILITY_CRASH_SECONDS) || 0;
 const seed = Number(process.env.PROPERTY_SEED) || FIXED_SEED;
 
-/** A small seeded generator, so a failing run can be repeated. */
-function random(s: number): () => number {
-  return () => {
-    s = (s + 0x6d2b79f5) | 0;
-    let t = Math.imul(s ^ (s >>> 15), 1 | s);
-    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 interface Card {
   ticks: string;
   buttons: string[];
@@ -40,7 +30,7 @@ interface Card {
 describe.skipIf(!hasBrowser)('a crash in the middle of a write', () => {
   let stack: Stack;
   let context: BrowserContext;
-  const next = random(seed);
+  const next = seededRandom(seed);
 
   beforeAll(async () => {
     stack = await startStack();

@@ -58,7 +58,9 @@ describe.skipIf(!hasBrowser)('Daily Deals in Chromium', () => {
     );
 
     expect(lines).toContain('STATUS: OK');
-    const answer = JSON.parse(lines[lines.indexOf('STATUS: OK') + 1]!);
+    // The answer's line follows its status; the browser may log its own lines in between.
+    const after = lines.slice(lines.indexOf('STATUS: OK') + 1);
+    const answer = JSON.parse(after.find((line) => line.startsWith('{'))!);
     expect(answer.rows[0].elements[0]).toMatchObject({
       status: 'OK',
       distance: { text: expect.stringMatching(/ mi$/) },

@@ -53,7 +53,10 @@ describe.skipIf(!hasBrowser)('the app after one visit, with the network off', ()
   it('visits once: the worker keeps the app, the card keeps its row and its pictures', async () => {
     await page.goto(stack.url());
     await expect
-      .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null))
+      .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), {
+        // The worker keeps every file of the build before it takes the page: slow on a busy machine.
+        timeout: 20000,
+      })
       .toBe(true);
     await page.click('#tab5');
     await page.click('[id="9"] a');

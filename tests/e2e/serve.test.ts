@@ -29,7 +29,7 @@ describe('npm run serve on a deployable build', () => {
   let caFile: string;
   let first: Started;
   const running = new Set<ChildProcess>();
-  const serviceDir = () => path.join(buildDir, 'service', 'backend');
+  const serviceDir = () => path.join(buildDir, 'service', 'backend', 'app');
   const cacheFile = async () => {
     const names = (await readdir(serviceDir())).filter((f) => /^serve\.cjs\.\w+\.cache$/.test(f));
     return names.length === 1 ? path.join(serviceDir(), names[0]!) : null;

@@ -56,7 +56,10 @@ describe.skipIf(!hasBrowser)('a new version of the app while a visitor is on a s
   it('keeps the running version, its page and its not yet fetched screens, after the new one is published', async () => {
     await page.goto(stack.url());
     await expect
-      .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null))
+      .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), {
+        // The worker keeps every file of the build before it takes the page: slow on a busy machine.
+        timeout: 20000,
+      })
       .toBe(true);
     const [first] = await shellCaches(page);
     expect(first).toMatch(/^app-shell-[0-9a-f]{16}$/);

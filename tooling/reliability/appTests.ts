@@ -64,7 +64,10 @@ export function runAppTests(
     try {
       report = JSON.parse(readFileSync(reportFile, 'utf8')) as JsonReport;
     } catch {
-      throw new Error(`the tests did not run:\n${run.stdout}\n${run.stderr}`.slice(0, 4000));
+      const ended = run.error?.message ?? `exit ${run.status}, signal ${run.signal}`;
+      throw new Error(
+        `the tests did not run (${ended}):\n${run.stdout}\n${run.stderr}`.slice(0, 4000),
+      );
     }
     const figures = new Map<string, Map<string, number>>();
     let lines: string[] = [];

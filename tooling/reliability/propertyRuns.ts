@@ -16,6 +16,21 @@ function envNumber(name: string): number | null {
   return Number.isInteger(value) && value > 0 ? value : null;
 }
 
+/**
+ * A small seeded random source (mulberry32) for fault tests that choose
+ * their own moments and bytes, so what a seed made can be made again.
+ */
+export function seededRandom(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
 /** The seed the properties of this run use. */
 export function propertySeed(): number {
   return envNumber('PROPERTY_SEED') ?? FIXED_SEED;

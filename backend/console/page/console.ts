@@ -4,13 +4,14 @@ import { byId } from './dom';
 import { promotionsSection } from './promotions';
 import { qrSection } from './qr';
 import { rewardSection } from './reward';
+import { loadEditors } from './richTextField';
 import { consoleSession } from './session';
 import { viewsSection } from './views';
 
 /**
  * The console on its page: every section wired, then the dashboard shown
- * when the owner's session holds, else the sign-in form. Settles once the
- * first of them is drawn.
+ * when the owner's session holds, else the sign-in form; the formatting
+ * editors come after. Settles once the first of them is drawn.
  */
 export function startConsole(fetcher: typeof fetch = fetch): Promise<void> {
   const dashboard = byId('dashboard');
@@ -25,5 +26,5 @@ export function startConsole(fetcher: typeof fetch = fetch): Promise<void> {
     dealsSection(api),
     promotionsSection(api),
   ]);
-  return session.start();
+  return session.start().then(loadEditors);
 }

@@ -1,7 +1,7 @@
 import type { Coupon } from '../../coupons/contract';
 import type { ConsoleApi } from './api';
 import { busy, byId, onSubmit, say, statusOf } from './dom';
-import { livePreview } from './richText';
+import { richTextField } from './richTextField';
 import type { ConsoleSection } from './section';
 
 /** The Daily Deals messages, each with a preview as the app shows it. */
@@ -12,8 +12,8 @@ export function dealsSection(api: ConsoleApi): ConsoleSection {
   const successHtml = byId('success-html', HTMLTextAreaElement);
   const hasFail = byId('has-fail', HTMLInputElement);
   const failHtml = byId('fail-html', HTMLTextAreaElement);
-  const previewSuccess = livePreview(successHtml, byId('success-preview'));
-  const previewFail = livePreview(failHtml, byId('fail-preview'));
+  const success = richTextField(successHtml, byId('success-preview'), 'Deal message');
+  const fail = richTextField(failHtml, byId('fail-preview'), 'No-deal message');
 
   onSubmit(form, () => {
     void busy(form, status, 'Saving…', async () => {
@@ -31,11 +31,9 @@ export function dealsSection(api: ConsoleApi): ConsoleSection {
     async show() {
       const { data } = await api<Coupon>('GET', '/coupon');
       hasSuccess.checked = data.hasSuccess;
-      successHtml.value = data.successHtml;
+      success.set(data.successHtml);
       hasFail.checked = data.hasFail;
-      failHtml.value = data.failHtml;
-      previewSuccess();
-      previewFail();
+      fail.set(data.failHtml);
     },
   };
 }

@@ -7,7 +7,7 @@ import type {
 import type { ConsoleApi } from './api';
 import { busy, byId, el, onSubmit, say, statusOf } from './dom';
 import { dateTime, deliveryText, phones } from './format';
-import { livePreview } from './richText';
+import { richTextField } from './richTextField';
 import type { ConsoleSection } from './section';
 
 /** How often a delivery in progress is looked at again. */
@@ -50,9 +50,10 @@ export function promotionsSection(api: ConsoleApi): ConsoleSection {
   const form = byId('promotion-form', HTMLFormElement);
   const status = statusOf(form);
   const list = byId('promotions', HTMLUListElement);
-  const previewRich = livePreview(
+  const rich = richTextField(
     byId('promotion-rich', HTMLTextAreaElement),
     byId('promotion-preview'),
+    'Full message page',
   );
   let followTimer: ReturnType<typeof setTimeout> | undefined;
 
@@ -81,7 +82,7 @@ export function promotionsSection(api: ConsoleApi): ConsoleSection {
         ...(richHtml ? { richHtml } : {}),
       } satisfies PromotionRequest);
       form.reset();
-      previewRich();
+      rich.set('');
       say(
         status,
         data.subscribed === 0

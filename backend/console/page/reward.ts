@@ -20,10 +20,12 @@ export function pictureProblem(file: File): string | null {
   return null;
 }
 
-/** Previews a chosen picture and says at once when it will not do. */
+/** Previews a chosen picture, names it beside its button and says at once when it will not do. */
 function pictureInput(input: HTMLInputElement, preview: HTMLImageElement, status: HTMLElement) {
+  const name = byId(`${input.id}-name`);
   input.addEventListener('change', () => {
     const file = input.files?.[0];
+    name.textContent = file ? file.name : 'No picture chosen';
     if (preview.src) URL.revokeObjectURL(preview.src);
     preview.hidden = !file;
     if (!file) {
@@ -53,6 +55,13 @@ export function versionsTable(
     url
       ? el('img', { className: 'console-thumb', src: url, alt })
       : el('span', { textContent: '—' });
+  // Roles spelt out: on a narrow screen the rows show as cards, and the table's own roles would go.
+  const cell = (label: string, ...content: (Node | string)[]) => {
+    const td = el('td', {}, ...content);
+    td.setAttribute('role', 'cell');
+    td.dataset.label = label;
+    return td;
+  };
   const rows = versions.map((v) => {
     const action = v.current
       ? el('span', { className: 'current-badge', textContent: 'Offered now' })
@@ -65,29 +74,42 @@ export function versionsTable(
     const row = el(
       'tr',
       {},
-      el('td', {}, thumb(v.rewardUrl, 'Reward picture')),
-      el('td', {}, thumb(v.carrotImageUrl, 'Teaser picture')),
-      el('td', { textContent: String(v.noScans) }),
-      el('td', { textContent: waitText(v.waitSeconds) }),
-      el('td', { textContent: dateTime(v.publishedAt) }),
-      el('td', { textContent: String(v.claims) }),
-      el('td', {}, action),
+      cell('Reward', thumb(v.rewardUrl, 'Reward picture')),
+      cell('Teaser', thumb(v.carrotImageUrl, 'Teaser picture')),
+      cell('Visits', String(v.noScans)),
+      cell('Wait', waitText(v.waitSeconds)),
+      cell('Published', dateTime(v.publishedAt)),
+      cell('Claims', String(v.claims)),
+      cell('', action),
     );
+    row.setAttribute('role', 'row');
     row.dataset.hash = v.hash;
     return row;
   });
   const head = el(
     'tr',
     {},
-    ...['Reward', 'Teaser', 'Visits', 'Wait', 'Published', 'Claims', ''].map((t) =>
+    ...['Reward', 'Teaser', 'Visits', 'Wait', 'Published', 'Claims'].map((t) =>
       el('th', { scope: 'col', textContent: t }),
     ),
+    el('th', { scope: 'col' }, el('span', { className: 'visually-hidden', textContent: 'Action' })),
   );
-  return el(
-    'div',
-    { className: 'console-table-wrap' },
-    el('table', { className: 'console-versions' }, el('thead', {}, head), el('tbody', {}, ...rows)),
+  head.setAttribute('role', 'row');
+  head.querySelectorAll('th').forEach((th) => th.setAttribute('role', 'columnheader'));
+  const table = el(
+    'table',
+    { className: 'console-versions' },
+    el('thead', {}, head),
+    el('tbody', {}, ...rows),
   );
+  table.setAttribute('role', 'table');
+  table.setAttribute('aria-label', 'Reward versions and their claims');
+  table.querySelectorAll('thead, tbody').forEach((group) => group.setAttribute('role', 'rowgroup'));
+  // It scrolls sideways on a middling screen, so the keyboard must be able to reach it.
+  const wrap = el('div', { className: 'console-table-wrap', tabIndex: 0 }, table);
+  wrap.setAttribute('role', 'region');
+  wrap.setAttribute('aria-label', 'Versions and claims');
+  return wrap;
 }
 
 /** Publishing a reward, and the versions with their claims. */

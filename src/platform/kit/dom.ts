@@ -1,6 +1,6 @@
 import type { DOMPurify as Sanitizer } from 'dompurify';
 import { toDisposable, type Disposable } from '../../base/lifecycle';
-import { RICH_TEXT_FORBIDDEN_ATTRIBUTES, RICH_TEXT_FORBIDDEN_TAGS } from '../../base/richText';
+import { RICH_TEXT_SANITIZE, withLinkRule } from '../../base/richText';
 import type { Timers } from '../clock';
 import type { Kit, PopupTransition } from '.';
 
@@ -27,13 +27,7 @@ export function createDomKit(
   let purify: Sanitizer | null | undefined;
   let arriving: Promise<void> | null = null;
   const make = (factory: Sanitizer) => {
-    purify = win ? factory(win) : null;
-    purify?.addHook('afterSanitizeAttributes', (node) => {
-      if (node.tagName === 'A' && node.hasAttribute('href')) {
-        node.setAttribute('target', '_blank');
-        node.setAttribute('rel', 'noopener noreferrer');
-      }
-    });
+    purify = win ? withLinkRule(factory(win)) : null;
   };
   /** Null once the sanitizer is made; else the moment it is (or fails to be). */
   const sanitizerReady = (): Promise<void> | null => {
@@ -53,12 +47,7 @@ export function createDomKit(
   };
   const fillRichText = (el: Element, html: string) => {
     if (purify?.isSupported) {
-      // No data-* attributes: the app reads data-screen, data-gourl and data-vidurl as commands.
-      el.innerHTML = purify.sanitize(html, {
-        ALLOW_DATA_ATTR: false,
-        FORBID_TAGS: RICH_TEXT_FORBIDDEN_TAGS,
-        FORBID_ATTR: RICH_TEXT_FORBIDDEN_ATTRIBUTES,
-      });
+      el.innerHTML = purify.sanitize(html, RICH_TEXT_SANITIZE);
     } else {
       el.textContent = html;
     }

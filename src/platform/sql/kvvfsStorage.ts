@@ -1,5 +1,8 @@
+/** The loyalty card's database, by the name it is stored under. */
+export const LOYALTY_DB = 'loyaltycard.db';
+
 /** The one database this host keeps across runs, and the kvvfs storage it lives in. */
-export const PERSISTED_DATABASES: Readonly<Record<string, 'local'>> = { 'loyaltycard.db': 'local' };
+export const PERSISTED_DATABASES: Readonly<Record<string, 'local'>> = { [LOYALTY_DB]: 'local' };
 
 /** kvvfs keeps a storage's pages under keys with this prefix in localStorage. */
 export function kvvfsKeyPrefix(storage: 'local'): string {

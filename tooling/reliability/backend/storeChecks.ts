@@ -35,20 +35,9 @@ import {
   testStoreSpace,
 } from '../../../backend/testing/testServer';
 import { ServiceChild, freePort } from '../../../backend/testing/serviceChild';
+import { seededRandom } from '../propertyRuns';
 
 const PAGE = 4096;
-
-/** A small seeded random source (mulberry32), so a damage can be made again from its seed. */
-export function seededRandom(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const tempDir = (prefix: string) => mkdtemp(path.join(os.tmpdir(), prefix));
 
