@@ -23,6 +23,8 @@ declare module 'autocannon' {
     timeout?: number;
     /** Replaces each `[<id>]` in the address with an id of its own per request. */
     idReplacement?: boolean;
+    /** Requests each connection sends in turn, from the first again after the last. */
+    requests?: { method?: string; path: string }[];
   }
   export interface Result {
     requests: Histogram;

@@ -125,7 +125,7 @@ async function measure(): Promise<void> {
       const sender = new PushSender(
         store,
         pushSettings(dir, DEMO, { allowedHosts: ['127.0.0.1'], agent, concurrency: CONCURRENCY }),
-        DEMO.appName,
+        () => DEMO.appName,
         Date.now,
       );
       const promotion = await store.addPromotion(DEMO.appId, {

@@ -1,25 +1,36 @@
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { readBuildInfo } from '../backend/app/buildInfo';
-import { DEMO_PROFILE } from './buildApp';
-import { buildForOwner, defaultBuildDir } from './ownerBuild';
+import { buildForOwner, buildForOwners, defaultBuildDir } from './ownerBuild';
+import { profileSource } from './profileSource';
 
 const { values } = parseArgs({
   options: {
-    profile: { type: 'string', default: process.env.PROFILE || DEMO_PROFILE },
+    profile: { type: 'string' },
+    profiles: { type: 'string' },
     out: { type: 'string' },
   },
 });
-const profilePath = values.profile;
-const buildDir = path.resolve(values.out ?? defaultBuildDir(profilePath, 'deploy'));
 
 try {
+  const source = profileSource(values, process.env);
+  const from = 'profile' in source ? source.profile : source.profiles;
+  const buildDir = path.resolve(values.out ?? defaultBuildDir(from, 'deploy'));
   const earlier = readBuildInfo(buildDir);
-  await buildForOwner({ profilePath, buildDir });
   const shown = path.relative(process.cwd(), buildDir) || '.';
-  if (earlier) console.log(`Replaced the build of ${profilePath} made ${earlier.builtAt}`);
-  console.log(`Built ${profilePath} into ${shown} (the app in app/, the service in service/)`);
-  console.log(`Serve it with: npm run serve -- --profile ${profilePath}`);
+  if ('profile' in source) {
+    await buildForOwner({ profilePath: source.profile, buildDir });
+    if (earlier) console.log(`Replaced the build of ${from} made ${earlier.builtAt}`);
+    console.log(`Built ${from} into ${shown} (the app in app/, the service in service/)`);
+    console.log(`Serve it with: npm run serve -- --profile ${from}`);
+  } else {
+    const apps = await buildForOwners({ profilesDir: source.profiles, buildDir });
+    if (earlier) console.log(`Replaced the build of ${from} made ${earlier.builtAt}`);
+    console.log(
+      `Built ${apps.length} app${apps.length === 1 ? '' : 's'} from ${from} into ${shown} (each app in apps/<profile name>/, the service in service/)`,
+    );
+    console.log(`Serve them with: npm run serve -- --profiles ${from}`);
+  }
 } catch (error) {
   console.error((error as Error).message);
   process.exit(1);

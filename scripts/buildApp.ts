@@ -10,7 +10,7 @@ import { build, runnerImport, type Plugin } from 'vite';
 import { brandPalette, brandStylesheet, type BrandPalette } from '../src/contract/brand';
 import { checkProfileFile, readProfileFile } from '../backend/app/profileFile';
 import { escapeHtml } from '../backend/core/html';
-import type { AppProfile } from '../src/contract/profile';
+import type { AppProfile, CheckOptions } from '../src/contract/profile';
 import { SCREEN_NAMES, type ScreenName } from '../src/contract/screen';
 import { kvvfsKeyPrefix } from '../src/platform/sql/kvvfsStorage';
 import {
@@ -42,11 +42,16 @@ export interface LoadedProfile {
 }
 
 /** Reads and checks a profile file; the error lists every wrong field with the value found and the form it must have. */
-export async function loadProfile(profilePath: string, origin?: string): Promise<LoadedProfile> {
+export async function loadProfile(
+  profilePath: string,
+  origin?: string,
+  options: Pick<CheckOptions, 'requireAppAddress'> = {},
+): Promise<LoadedProfile> {
   const raw = await readProfileFile(profilePath);
   const folder = path.dirname(path.resolve(profilePath));
   const served = origin === undefined ? raw : rebaseService(raw, origin);
   const profile = checkProfileFile(profilePath, served, {
+    ...options,
     pictureExists: (name) => existsSync(path.resolve(folder, name)),
   });
   return { profile, raw, folder };
@@ -271,22 +276,45 @@ export async function precompress(outDir: string): Promise<void> {
   await Promise.all(
     files.map(async (file) => {
       const bytes = await readFile(file);
-      const [br, gz] = await Promise.all([
-        brotli(bytes, {
-          params: {
-            [zlib.BROTLI_PARAM_QUALITY]: zlib.BROTLI_MAX_QUALITY,
-            [zlib.BROTLI_PARAM_SIZE_HINT]: bytes.length,
-            [zlib.BROTLI_PARAM_MODE]: file.endsWith('.wasm')
-              ? zlib.BROTLI_MODE_GENERIC
-              : zlib.BROTLI_MODE_TEXT,
-          },
-        }),
-        gzipAsync(bytes, { level: zlib.Z_BEST_COMPRESSION }),
-      ]);
+      const [br, gz] = await compressedCopies(bytes, file.endsWith('.wasm'));
       if (br.length < bytes.length) await writeFile(`${file}.br`, br);
       if (gz.length < bytes.length) await writeFile(`${file}.gz`, gz);
     }),
   );
+}
+
+/** Files at least this large keep their copies for the builds after them in the same run. */
+const KEPT_COPY_BYTES = 64 * 1024;
+/**
+ * The compressed copies of large files already made in this run, by their
+ * bytes' digest: the builds of many owners share their engines and most
+ * chunks, and at the strongest settings each takes seconds.
+ */
+const keptCopies = new Map<string, Promise<[Buffer, Buffer]>>();
+
+function compressedCopies(bytes: Buffer, binary: boolean): Promise<[Buffer, Buffer]> {
+  if (bytes.length < KEPT_COPY_BYTES) return compress(bytes, binary);
+  const digest = createHash('sha256').update(bytes).digest('hex');
+  let copies = keptCopies.get(digest);
+  if (!copies) {
+    copies = compress(bytes, binary);
+    keptCopies.set(digest, copies);
+    copies.catch(() => keptCopies.delete(digest));
+  }
+  return copies;
+}
+
+function compress(bytes: Buffer, binary: boolean): Promise<[Buffer, Buffer]> {
+  return Promise.all([
+    brotli(bytes, {
+      params: {
+        [zlib.BROTLI_PARAM_QUALITY]: zlib.BROTLI_MAX_QUALITY,
+        [zlib.BROTLI_PARAM_SIZE_HINT]: bytes.length,
+        [zlib.BROTLI_PARAM_MODE]: binary ? zlib.BROTLI_MODE_GENERIC : zlib.BROTLI_MODE_TEXT,
+      },
+    }),
+    gzipAsync(bytes, { level: zlib.Z_BEST_COMPRESSION }),
+  ]);
 }
 
 /** Where the build puts a picture the profile names: its own name, under the field it serves. */

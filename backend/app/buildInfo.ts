@@ -17,6 +17,29 @@ export interface BuildInfo {
   builtAt: string;
 }
 
+/** One app of a build made from a folder of profiles. */
+export interface BuiltApp {
+  /** The profile's file name in the folder ("alpha.json"); its app is in apps/<name without .json>/. */
+  file: string;
+  profileDigest: string;
+  appId: string;
+  appName: string;
+}
+
+/** The record of a build made from a folder of profiles, one app per profile. */
+export interface ManyBuildInfo {
+  /** The folder of profiles, as an absolute path on the machine that built it. */
+  profilesDir: string;
+  apps: BuiltApp[];
+  /** The local origin a local run's build was rebased onto, or null for a deployable build. */
+  origin: string | null;
+  builtAt: string;
+}
+
+/** Whether a build's record is of a folder of profiles rather than of one. */
+export const isManyBuild = (info: BuildInfo | ManyBuildInfo): info is ManyBuildInfo =>
+  'profilesDir' in info;
+
 /** Key order and spacing do not change a profile's identity; any value does. */
 function canonical(value: unknown): unknown {
   if (Array.isArray(value)) return value.map(canonical);
@@ -37,13 +60,22 @@ export function profileDigest(raw: unknown): string {
 }
 
 /** The build's record, or null when the folder holds none (not a build, or not one of ours). */
-export function readBuildInfo(buildDir: string): BuildInfo | null {
+export function readBuildInfo(buildDir: string): BuildInfo | ManyBuildInfo | null {
   try {
-    return JSON.parse(readFileSync(path.join(buildDir, BUILD_INFO_FILE), 'utf8')) as BuildInfo;
+    return JSON.parse(readFileSync(path.join(buildDir, BUILD_INFO_FILE), 'utf8')) as
+      BuildInfo | ManyBuildInfo;
   } catch {
     return null;
   }
 }
 
-/** Where a build keeps the app's static files. */
+/** Where a build keeps the app's static files and, for a deployable build, the compiled service. */
 export const appFolder = (buildDir: string) => path.join(buildDir, 'app');
+export const serviceFolder = (buildDir: string) => path.join(buildDir, 'service');
+/** Where a build of a folder of profiles keeps each app's static files: apps/<profile name>. */
+export const appsFolder = (buildDir: string, name: string) => path.join(buildDir, 'apps', name);
+
+/** A profile's short name, from its file: "profiles/owner.json" gives "owner". */
+export function profileName(profilePath: string): string {
+  return path.basename(profilePath).replace(/\.json$/i, '');
+}

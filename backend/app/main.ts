@@ -6,6 +6,7 @@ import type { PushSettings } from '../push/sender';
 import { pushEnvFrom } from '../push/settings';
 import { createServer, type ServerOptions, type TrustProxy } from './server';
 import { lockDataDir } from '../core/dataLock';
+import { HostedApps, oneApp } from '../core/hostedApps';
 import { removeUnfinishedPictures } from '../pictures/files';
 import { openPgStore, openSqliteStore, type PgStoreSettings, type Store } from './store';
 
@@ -143,7 +144,9 @@ function publicOriginOf(value: string): string {
 }
 
 /**
- * Starts the service for the owner app of `profile` and returns a stop
+ * Starts the service for the owner app of `profile` (served from
+ * settings.appDir at any host), or for many owners' apps each at its own
+ * host name, and returns a stop
  * function that closes it cleanly, with the token file's path when the
  * token came from one. Stopping refuses new requests, lets those in flight
  * finish (for at most STOP_GRACE_MS), then closes the database.
@@ -156,9 +159,10 @@ function publicOriginOf(value: string): string {
  */
 export async function runService(
   settings: ServiceSettings,
-  profile: AppProfile,
+  hosted: AppProfile | HostedApps,
   overrides: Pick<ServerOptions, 'rateLimits'> = {},
 ): Promise<{ url: string; tokenFile: string | null; stop: () => Promise<void> }> {
+  const apps = hosted instanceof HostedApps ? hosted : oneApp(hosted, settings.appDir);
   // On PostgreSQL the data folder holds only pictures (content-addressed, each written whole
   // under a name of its own first), which several processes may share.
   const lock = settings.database ? { release() {} } : lockDataDir(settings.dataDir);
@@ -166,17 +170,16 @@ export async function runService(
   try {
     const fromFile = settings.consoleToken === null ? consoleTokenFromFile(settings.dataDir) : null;
     store = settings.database
-      ? await openPgStore(settings.database)
-      : openSqliteStore(settings.dataDir);
+      ? await openPgStore(settings.database, { hostedApps: apps.size })
+      : openSqliteStore(settings.dataDir, { hostedApps: apps.size });
     // Another process's upload may be under way in a shared folder: only old leftovers are its.
     removeUnfinishedPictures(settings.dataDir, settings.database ? UPLOAD_LEFT_MS : 0);
     const keys = settings.push?.keys ?? (store.vapidKeys ? await store.vapidKeys() : undefined);
     const app = createServer({
       store,
-      appDir: settings.appDir,
       dataDir: settings.dataDir,
       consoleToken: settings.consoleToken ?? fromFile!.token,
-      profile,
+      apps,
       publicOrigin: settings.publicOrigin,
       push: { ...settings.push, ...(keys && { keys }) },
       ...overrides,

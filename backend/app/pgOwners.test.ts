@@ -11,9 +11,11 @@ const B = 'bbbbbbbbbbbbbbbbbbbbbbb.00000002';
 
 /** Every table that holds an app's rows, as the migrations make them. */
 const APP_TABLES = [
+  'console_owner_sign_ins',
   'console_sessions',
   'coupons',
   'current_rewards',
+  'picture_uploads',
   'promotions',
   'push_deliveries',
   'push_subscriptions',
@@ -67,6 +69,8 @@ describe('owners apart on PostgreSQL', () => {
         100,
       );
       await store.startDelivery(`mid-${n}`, 1);
+      await store.setOwnerSignIn(appId, `token-hash-${n}`, 100);
+      await store.addPictureUpload(appId, `${'a'.repeat(32)}.png`);
     }
   });
   afterAll(async () => {

@@ -15,12 +15,14 @@ import {
   type FailureLimit,
 } from '../console/auth';
 import { consoleGuard } from '../console/guard';
+import { consoleOwnersRoutes } from '../console/ownersRoutes';
 import { consolePages } from '../console/pages';
 import { consoleSessionRoutes } from '../console/sessionRoutes';
 import { clockOf } from '../core/clock';
 import { compressAnswers } from '../core/compression';
 import { isDiskFull } from '../core/diskFull';
 import { healthRoutes } from '../core/health';
+import { oneApp, type HostedApps } from '../core/hostedApps';
 import { answerWrongMethods } from '../core/http';
 import {
   BODY_LIMIT,
@@ -83,14 +85,16 @@ const LAZY_SCHEMA_COMPILERS = {
 
 export interface ServerOptions {
   store: Store;
-  /** The built app to serve at "/", or null to serve only the service. */
-  appDir: string | null;
+  /** The one owner's built app to serve at "/", or null to serve only the service. */
+  appDir?: string | null;
   /** Folder for files the service keeps besides its database (uploaded pictures). */
   dataDir: string;
   /** The owner's secret for the console; never logged. */
   consoleToken: string;
-  /** The owner app the console manages (its appId, scanCode and appName). */
-  profile: AppProfile;
+  /** The one owner app, served at any host (its appId, scanCode and appName). */
+  profile?: AppProfile;
+  /** The apps of many owners, each at its own host name; when given, profile and appDir are not used. */
+  apps?: HostedApps;
   /** The service's own public origin (scheme, host and port), for addresses it writes into answers. */
   publicOrigin: string;
   /** Timeouts and caps other than the defaults; tests shorten the timeouts. */
@@ -111,6 +115,7 @@ export interface ServerOptions {
 /** The reference app service: the endpoints the app calls, the owner console and the built app. */
 export function createServer(options: ServerOptions): FastifyInstance {
   const clock = clockOf(options.now, options.today);
+  const apps = options.apps ?? oneApp(options.profile!, options.appDir ?? null);
   const limits = { ...LIMITS, ...options.limits };
   const rates = { ...RATE_LIMITS, ...options.rateLimits };
   const app = Fastify({
@@ -158,9 +163,13 @@ export function createServer(options: ServerOptions): FastifyInstance {
     store: clockedStore(clock.now),
     cache: LIMITER_ADDRESSES,
   });
-  const push = pushSettings(options.dataDir, options.profile, options.push);
-  const delivery = new PushSender(options.store, push, options.profile.appName, clock.now, (line) =>
-    app.log.warn(line),
+  const push = pushSettings(options.dataDir, apps.list[0]!.profile, options.push);
+  const delivery = new PushSender(
+    options.store,
+    push,
+    (appId) => apps.byId(appId)?.profile.appName ?? '',
+    clock.now,
+    (line) => app.log.warn(line),
   );
   app.addHook('onClose', () => delivery.close());
 
@@ -180,13 +189,10 @@ export function createServer(options: ServerOptions): FastifyInstance {
     const service = {
       store: options.store,
       clock,
-      profile: options.profile,
-      appName: options.profile.appName,
-      hostedAppIds: new Set([options.profile.appId]),
+      apps,
       publicOrigin: options.publicOrigin,
       dataDir: options.dataDir,
-      pictures: pictureFiles(options.dataDir),
-      appDir: options.appDir,
+      pictures: pictureFiles(options.dataDir, options.store),
       limits,
       rates,
       addressLimits: {
@@ -196,13 +202,7 @@ export function createServer(options: ServerOptions): FastifyInstance {
       push,
       hub: options.store.promotionHub,
       delivery,
-      auth: new ConsoleAuth(
-        options.consoleToken,
-        options.profile.appId,
-        options.store,
-        failureLimit,
-        clock.now,
-      ),
+      auth: new ConsoleAuth(options.consoleToken, options.store, failureLimit, clock.now),
       pictureMaxBytes: PICTURE_MAX_BYTES,
     };
     for (const routes of [
@@ -227,6 +227,7 @@ export function createServer(options: ServerOptions): FastifyInstance {
         void api.register(consoleGuard, service);
         for (const routes of [
           consoleSessionRoutes,
+          consoleOwnersRoutes,
           pictureOwnerRoutes,
           rewardOwnerRoutes,
           couponOwnerRoutes,

@@ -1,11 +1,14 @@
 import { sqliteSessionStore } from '../console/sqliteStore';
-import type { SessionStore, SignInFailureStore } from '../console/contract';
+import type { OwnerSignInStore, SessionStore, SignInFailureStore } from '../console/contract';
 import type { CouponStore } from '../coupons/contract';
 import { sqliteCouponStore } from '../coupons/sqliteStore';
 import { databaseFile, fileError, openDatabase, type Db } from '../core/db';
 import { migratePg, PgDb, PgNotifications, unguardedTables } from '../core/pg';
 import { pgCouponStore, couponMigrations } from '../coupons/pgStore';
 import { pgSessionStore, pgSignInFailureStore, sessionMigrations } from '../console/pgStore';
+import type { PictureUploadStore } from '../pictures/contract';
+import { pgPictureUploadStore, pictureMigrations } from '../pictures/pgStore';
+import { sqlitePictureUploadStore } from '../pictures/sqliteStore';
 import { pgPromotionStore, promotionChannel, promotionMigrations } from '../promotions/pgStore';
 import type { VapidKeys } from '../push/keys';
 import { pgPushStore, pgVapidKeys, pushMigrations } from '../push/pgStore';
@@ -27,7 +30,15 @@ import { sqliteViewStore } from '../views/sqliteStore';
  * so that a server database can implement it as SQLite does.
  */
 export interface Store
-  extends ViewStore, RewardStore, CouponStore, PromotionStore, SessionStore, PushStore {
+  extends
+    ViewStore,
+    RewardStore,
+    CouponStore,
+    PromotionStore,
+    SessionStore,
+    OwnerSignInStore,
+    PushStore,
+    PictureUploadStore {
   /** The VAPID key pair kept in the database (made once), or null where the data folder keeps it. */
   vapidKeys: (() => Promise<VapidKeys>) | null;
   /** Wrong console tokens kept in the database for every process, or null for the limiter in memory. */
@@ -42,11 +53,16 @@ export interface Store
   close(): Promise<void>;
 }
 
+export interface StoreOptions {
+  /** How many apps the service hosts: the offers kept in memory are bounded by it. */
+  hostedApps?: number;
+}
+
 /** Opens (or makes) the store in dataDir; a file it cannot use is refused with its path. */
-export function openSqliteStore(dataDir: string): Store {
+export function openSqliteStore(dataDir: string, options: StoreOptions = {}): Store {
   const db: Db = openDatabase(dataDir);
   try {
-    const rewards = sqliteRewardStore(db);
+    const rewards = sqliteRewardStore(db, options.hostedApps);
     return {
       ...sqliteViewStore(db),
       ...rewards,
@@ -54,6 +70,7 @@ export function openSqliteStore(dataDir: string): Store {
       ...sqlitePromotionStore(db),
       ...sqliteSessionStore(db),
       ...sqlitePushStore(db),
+      ...sqlitePictureUploadStore(db),
       promotionHub: new PromotionHub(),
       vapidKeys: null,
       signInFailures: null,
@@ -93,6 +110,7 @@ export const PG_MIGRATIONS = [
   promotionMigrations,
   sessionMigrations,
   pushMigrations,
+  pictureMigrations,
 ];
 
 /**
@@ -101,7 +119,10 @@ export const PG_MIGRATIONS = [
  * A role that would see past the row policies (a superuser, or one with
  * BYPASSRLS) is refused: every owner's rows would be open to every request.
  */
-export async function openPgStore(settings: PgStoreSettings): Promise<Store> {
+export async function openPgStore(
+  settings: PgStoreSettings,
+  options: StoreOptions = {},
+): Promise<Store> {
   const db = new PgDb({ url: settings.url, poolSize: settings.poolSize });
   const notifications = new PgNotifications(settings.url);
   try {
@@ -135,7 +156,7 @@ export async function openPgStore(settings: PgStoreSettings): Promise<Store> {
     }
     await db.open();
     // Listening before anything is kept: no change can slip between the two.
-    const rewards = pgRewardStore(db, notifications);
+    const rewards = pgRewardStore(db, notifications, options.hostedApps);
     const promotions = pgPromotionStore(db);
     const promotionHub = new PgPromotionHub(promotionChannel(db), notifications, promotions);
     await notifications.start();
@@ -146,6 +167,7 @@ export async function openPgStore(settings: PgStoreSettings): Promise<Store> {
       ...promotions,
       ...pgSessionStore(db),
       ...pgPushStore(db),
+      ...pgPictureUploadStore(db),
       promotionHub,
       vapidKeys: () => pgVapidKeys(db),
       signInFailures: pgSignInFailureStore(db),

@@ -1,7 +1,13 @@
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { addressKey } from '../core/limits';
-import type { SessionStore, SignInFailureStore } from './contract';
+import {
+  OPERATOR,
+  type OwnerSignInStore,
+  type SessionStore,
+  type SignInFailureStore,
+  type SignedIn,
+} from './contract';
 
 export const SESSION_COOKIE = 'console_session';
 export const SESSION_SECONDS = 12 * 60 * 60;
@@ -49,22 +55,32 @@ export function storedFailureLimit(failures: SignInFailureStore, now: () => numb
   };
 }
 
-export type Access = 'ok' | 'missing' | 'wrong' | 'limited';
+export type Refusal = 'missing' | 'wrong' | 'limited';
+/** Who a request is signed in as, or why it is not. */
+export type Access = SignedIn | Refusal;
+
+export const isRefusal = (access: Access): access is Refusal => typeof access === 'string';
+
+const AS_OPERATOR: SignedIn = Object.freeze({ operator: true });
+
+/** Owner tokens are kept only as this digest. */
+const ownerTokenHash = (token: string) => createHash('sha256').update(token, 'utf8').digest('hex');
 
 /**
- * The console's door: the owner's token, presented once to get a session
- * cookie or with every request as a bearer token. The cookie holds a random
- * id; the service keeps a row per session, named by the id's hash keyed
- * with the token. Signing out deletes the row, and a changed token matches
- * no row any more, so it ends every session.
+ * The console's door: the operator's token (the setting or the token file)
+ * or an owner's own, presented once to get a session cookie or with every
+ * request as a bearer token. The cookie holds a random id; the service
+ * keeps a row per session, named by the id's hash keyed with the operator's
+ * token, saying whose it is. Signing out deletes the row, and a changed
+ * operator token matches no row any more, so it ends every session; a new
+ * or ended owner sign-in ends that owner's.
  */
 export class ConsoleAuth {
   private readonly sessionKey: Buffer;
 
   constructor(
     private readonly token: string,
-    private readonly appId: string,
-    private readonly sessions: SessionStore,
+    private readonly sessions: SessionStore & OwnerSignInStore,
     private readonly failures: FailureLimit,
     private readonly now: () => number,
   ) {
@@ -75,9 +91,28 @@ export class ConsoleAuth {
   /** Checks a token given by a client, counting wrong ones against its address. */
   async tryToken(request: FastifyRequest, given: string): Promise<Access> {
     if ((await this.failures.waitSeconds(request)) > 0) return 'limited';
-    if (tokenMatches(given, this.token)) return 'ok';
+    if (tokenMatches(given, this.token)) return AS_OPERATOR;
+    const appId = await this.sessions.ownerSignInApp(ownerTokenHash(given));
+    if (appId !== null) return { operator: false, appId };
     await this.failures.fail(request);
     return 'wrong';
+  }
+
+  /**
+   * Makes a new sign-in for one app's owner and answers its token, which is
+   * kept only as its hash: the earlier token and every session of that owner end.
+   */
+  async newOwnerSignIn(appId: string): Promise<string> {
+    const token = randomBytes(24).toString('base64url');
+    await this.sessions.setOwnerSignIn(appId, ownerTokenHash(token), this.nowSeconds());
+    await this.sessions.deleteAppSessions(appId);
+    return token;
+  }
+
+  /** Ends one app's owner sign-in and every session of it, at once. */
+  async endOwnerSignIn(appId: string): Promise<void> {
+    await this.sessions.deleteOwnerSignIn(appId);
+    await this.sessions.deleteAppSessions(appId);
   }
 
   /** A request's access: its bearer token if it has one, else its session cookie. */
@@ -89,16 +124,17 @@ export class ConsoleAuth {
     }
     const id = sessionId(request);
     if (id === null) return 'missing';
-    return (await this.sessions.hasSession(this.idHash(id), this.appId, this.nowSeconds()))
-      ? 'ok'
-      : 'missing';
+    const whose = await this.sessions.sessionApp(this.idHash(id), this.nowSeconds());
+    if (whose === null) return 'missing';
+    return whose === OPERATOR ? AS_OPERATOR : { operator: false, appId: whose };
   }
 
-  async startSession(request: FastifyRequest, reply: FastifyReply): Promise<void> {
+  async startSession(request: FastifyRequest, reply: FastifyReply, who: SignedIn): Promise<void> {
     const at = this.nowSeconds();
     await this.sessions.deleteEndedSessions(at);
     const id = randomBytes(32).toString('base64url');
-    await this.sessions.addSession(this.idHash(id), this.appId, at + SESSION_SECONDS);
+    const whose = who.operator ? OPERATOR : who.appId;
+    await this.sessions.addSession(this.idHash(id), whose, at + SESSION_SECONDS);
     reply.header('Set-Cookie', sessionCookie(request, id, SESSION_SECONDS));
   }
 
@@ -109,7 +145,7 @@ export class ConsoleAuth {
   }
 
   /** Answers a refused request: 429 with the wait when rate-limited, else 401. */
-  async refuse(request: FastifyRequest, reply: FastifyReply, access: Access) {
+  async refuse(request: FastifyRequest, reply: FastifyReply, access: Refusal) {
     if (access === 'limited') {
       return reply
         .code(429)

@@ -2,9 +2,10 @@ import type { FastifyError, FastifyPluginCallback, FastifyRequest } from 'fastif
 import fp from 'fastify-plugin';
 import type { AppProfile } from '../../src/contract/profile';
 import { DISK_FULL_MESSAGE, isDiskFull } from '../core/diskFull';
+import type { HostedApps } from '../core/hostedApps';
 import { BadInput } from '../core/schema';
-import type { ConsoleAuth } from './auth';
-import './contract';
+import { isRefusal, type ConsoleAuth } from './auth';
+import { actOn, bodyNamesOtherApp } from './ownerApp';
 
 const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
 const JSON_ONLY = ['application/json'];
@@ -43,8 +44,8 @@ function wrongWriteType(request: FastifyRequest): string | null {
 
 export interface ConsoleGuardOptions {
   auth: ConsoleAuth;
-  /** The app every console request acts on. */
-  profile: AppProfile;
+  /** The apps the console manages: an owner's own, or the one the operator names. */
+  apps: HostedApps;
   /** The service's own origin: console writes must come from it. */
   publicOrigin: string;
   /** Largest picture upload, in bytes, for the refusal's wording. */
@@ -55,10 +56,12 @@ export interface ConsoleGuardOptions {
  * What every console API route shares, set on the scope that registers it
  * (and so on every route beside it): no caching, writes only from the
  * console's own page and only as JSON (or a route's own body types), the
- * sign-in checked before anything else, and refusals worded for the owner.
+ * sign-in checked before anything else, then the one app it acts on, and
+ * refusals worded for the owner.
  */
 const guard: FastifyPluginCallback<ConsoleGuardOptions> = (api, o, done) => {
   api.decorateRequest('ownerApp', null as unknown as AppProfile);
+  api.decorateRequest('signedIn', null as never);
 
   api.setErrorHandler((error: FastifyError | BadInput, request, reply) => {
     if (error instanceof BadInput) return reply.code(400).send({ error: error.message });
@@ -92,11 +95,23 @@ const guard: FastifyPluginCallback<ConsoleGuardOptions> = (api, o, done) => {
     const signIn = request.method === 'POST' && request.routeOptions.url === '/console/api/session';
     if (!signIn) {
       const access = await o.auth.access(request);
-      if (access !== 'ok') return o.auth.refuse(request, reply, access);
-      request.ownerApp = o.profile;
+      if (isRefusal(access)) return o.auth.refuse(request, reply, access);
+      request.signedIn = access;
+      const refused = actOn(request, access, o.apps);
+      if (refused !== null) {
+        return reply.code(refused.status).send({ error: refused.error });
+      }
     }
     const wrongType = write ? wrongWriteType(request) : null;
     if (wrongType !== null) return reply.code(415).send({ error: wrongType });
+  });
+
+  api.addHook('preValidation', async (request, reply) => {
+    if (request.signedIn === null) return;
+    const refused = bodyNamesOtherApp(request);
+    if (refused !== null) {
+      return reply.code(refused.status).send({ error: refused.error });
+    }
   });
 
   // An empty JSON body (a write that needs no fields) reads as an empty record.

@@ -15,17 +15,17 @@ function brand(profile: AppProfile): string {
   return 'problem' in palette ? '' : `<style>${brandStylesheet(palette)}</style>\n`;
 }
 
-const head = (profile: AppProfile, title: string, scripts: string[]) => `<!doctype html>
+const head = (profile: AppProfile | null, title: string, scripts: string[]) => `<!doctype html>
 <html lang="en">
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <meta name="robots" content="noindex">
-<meta name="theme-color" content="${escapeHtml(profile.themeColor)}">
+${profile ? `<meta name="theme-color" content="${escapeHtml(profile.themeColor)}">` : ''}
 <title>${escapeHtml(title)}</title>
 <link rel="stylesheet" href="/console/assets/app.css">
 <link rel="stylesheet" href="/console/assets/console.css">
-${brand(profile)}${scripts.map((s) => `<script type="module" src="/console/assets/${s}"></script>`).join('\n')}
+${profile ? brand(profile) : ''}${scripts.map((s) => `<script type="module" src="/console/assets/${s}"></script>`).join('\n')}
 </head>`;
 
 /** A file field: the browser's own control hidden, a button and the chosen file's name shown. */
@@ -41,13 +41,18 @@ const pictureField = (
               <span class="console-file-name" id="${id}-name">No picture chosen</span>
             </div>`;
 
-/** The one-page console: the sign-in form, and the dashboard its page code fills. */
-export function consoleHtml(profile: AppProfile): string {
-  const name = escapeHtml(profile.appName);
-  return `${head(profile, `${profile.appName} — owner console`, ['console.js'])}
+/**
+ * The one-page console: the sign-in form, and the dashboard its page code
+ * fills; titled with the app it is opened for (its host's, or the one app),
+ * else as the operator's, in that app's accent.
+ */
+export function consoleHtml(profile: AppProfile | null): string {
+  const title = profile?.appName ?? 'Hosted apps';
+  const name = escapeHtml(title);
+  return `${head(profile, `${title} — owner console`, ['console.js'])}
 <body class="console-body">
 <header class="header console-header">
-  <h1 class="console-title">${name} <span>owner console</span></h1>
+  <h1 class="console-title"><span class="console-app-name" id="console-app-name">${name}</span> <span>owner console</span></h1>
   <button type="button" class="button console-sign-out" id="sign-out" hidden>Sign out</button>
 </header>
 <main class="console">
@@ -56,15 +61,32 @@ export function consoleHtml(profile: AppProfile): string {
     <form id="sign-in-form" class="console-form">
       <label for="console-token">Console token</label>
       <input id="console-token" data-testid="console-token" type="password" autocomplete="current-password" required>
-      <p class="console-hint">It is in the CONSOLE_TOKEN setting, or in the token file whose path the service printed when it started.</p>
+      <p class="console-hint">The operator's is in the CONSOLE_TOKEN setting, or in the token file whose path the service printed when it started; an owner's is the one the operator gave them.</p>
       <button class="button button-primary" data-testid="console-sign-in" type="submit">Sign in</button>
       <p class="console-error" role="alert" data-testid="sign-in-error"></p>
     </form>
   </section>
 
   <div id="dashboard" data-testid="console-dashboard" hidden>
+    <section class="card console-card" id="owners" data-testid="owners" hidden>
+      <h2>Hosted apps</h2>
+      <p class="console-hint">Each owner signs in with a token of their own and sees only their own app. Making a sign-in replaces the owner's earlier token; ending it signs them out at once.</p>
+      <div class="console-token-box" id="new-token" data-testid="new-token" hidden>
+        <p><strong id="new-token-for"></strong>: give this token to the owner. It is shown only this once; the service keeps only its hash.</p>
+        <p class="console-actions"><code class="console-token" id="new-token-value" data-testid="new-token-value"></code>
+        <button type="button" class="button" id="copy-token" data-testid="copy-token">Copy</button></p>
+        <p class="console-status" role="status" id="copy-status"></p>
+      </div>
+      <p class="console-status" role="status" id="owners-status" data-testid="owners-status"></p>
+      <div id="owners-list" data-testid="owners-list"></div>
+      <form id="app-choice-form" class="console-form console-app-choice">
+        <label for="app-choice">The app you manage below</label>
+        <select id="app-choice" data-testid="app-choice"></select>
+      </form>
+    </section>
+
     <nav class="console-nav" aria-label="Sections">
-      <a href="#reward">Reward</a><a href="#deals">Daily Deals</a><a href="#promotion">Promotions</a><a href="#views">Views</a><a href="#qr">QR code</a>
+      <a href="#owners" id="owners-nav" hidden>Apps</a><a href="#reward">Reward</a><a href="#deals">Daily Deals</a><a href="#promotion">Promotions</a><a href="#views">Views</a><a href="#qr">QR code</a>
     </nav>
 
     <section class="card console-card" id="reward">
@@ -147,8 +169,8 @@ export function consoleHtml(profile: AppProfile): string {
       <p class="console-hint">Visitors scan this code with the app's Loyalty Card to collect a visit. Put it where only visitors who are here can scan it.</p>
       <img class="console-qr" id="qr-preview" alt="Loyalty QR code">
       <p class="console-actions">
-        <a class="button button-primary" href="/console/qr" target="_blank" data-testid="qr-page">Printable page</a>
-        <a class="button" href="/console/api/qr.png" download="loyalty-qr-code.png" data-testid="qr-download">Download PNG</a>
+        <a class="button button-primary" id="qr-page" href="/console/qr" target="_blank" data-testid="qr-page">Printable page</a>
+        <a class="button" id="qr-download" href="/console/api/qr.png" download="loyalty-qr-code.png" data-testid="qr-download">Download PNG</a>
       </p>
     </section>
   </div>
@@ -160,6 +182,7 @@ export function consoleHtml(profile: AppProfile): string {
 
 /** The printable loyalty QR code around its SVG. */
 export function qrHtml(profile: AppProfile, svg: string): string {
+  const png = `/console/api/qr.png?a=${encodeURIComponent(profile.appId)}`;
   return `${head(profile, `${profile.appName} — loyalty QR code`, ['print.js'])}
 <body class="qr-body">
 <main class="qr-page" data-testid="qr-printable">
@@ -169,7 +192,7 @@ export function qrHtml(profile: AppProfile, svg: string): string {
   <p class="qr-how">Open the app, go to More, then Loyalty Card, tap Scan and point your phone at this code.</p>
   <p class="qr-actions no-print">
     <button type="button" class="button button-primary" data-print>Print</button>
-    <a class="button" href="/console/api/qr.png" download="loyalty-qr-code.png">Download PNG</a>
+    <a class="button" href="${escapeHtml(png)}" download="loyalty-qr-code.png">Download PNG</a>
     <a class="button" href="/console">Back to the console</a>
   </p>
 </main>

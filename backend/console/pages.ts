@@ -1,11 +1,12 @@
 import type { FastifyPluginCallback, FastifyReply } from 'fastify';
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import type { AppProfile } from '../../src/contract/profile';
 import { backendFile } from '../core/files';
+import type { HostedApps } from '../core/hostedApps';
 import { loadQrCode } from '../core/qrCode';
-import type { ConsoleAuth } from './auth';
+import { isRefusal, type ConsoleAuth } from './auth';
 import { consoleHtml, qrHtml } from './markup';
+import { chooseApp } from './ownerApp';
 
 /** The console's page code as built from page/ (npm start and npm run build build it). */
 const BUILT = backendFile('console/built');
@@ -48,10 +49,14 @@ function page(reply: FastifyReply, html: string) {
     .send(html);
 }
 
-/** The console's pages: the one-page console, the printable loyalty QR code and their files. */
-export const consolePages: FastifyPluginCallback<{ profile: AppProfile; auth: ConsoleAuth }> = (
+/**
+ * The console's pages: the one-page console, the printable loyalty QR code
+ * and their files. The console is served at every host: an owner may use it
+ * on the app's own host name, the operator on the service's.
+ */
+export const consolePages: FastifyPluginCallback<{ apps: HostedApps; auth: ConsoleAuth }> = (
   app,
-  { profile, auth },
+  { apps, auth },
   done,
 ) => {
   // Read once, on first use: a service that never serves the console never reads them.
@@ -80,11 +85,24 @@ export const consolePages: FastifyPluginCallback<{ profile: AppProfile; auth: Co
       .send(body);
   });
 
-  app.get('/console', async (_request, reply) => page(reply, consoleHtml(profile)));
+  app.get('/console', async (request, reply) => {
+    const named = apps.byHost(request.host) ?? apps.only;
+    return page(reply, consoleHtml(named?.profile ?? null));
+  });
   app.get('/console/', async (_request, reply) => reply.redirect('/console'));
 
   app.get('/console/qr', async (request, reply) => {
-    if ((await auth.access(request)) !== 'ok') return reply.redirect('/console?next=qr');
+    const access = await auth.access(request);
+    if (isRefusal(access)) {
+      const named = (request.query as Record<string, unknown>).a;
+      const app = typeof named === 'string' ? `&a=${encodeURIComponent(named)}` : '';
+      return reply.redirect(`/console?next=qr${app}`);
+    }
+    const choice = chooseApp(access, request.query, apps);
+    if (!('app' in choice)) {
+      return reply.code(choice.status).type('text/plain; charset=utf-8').send(choice.error);
+    }
+    const profile = choice.app.profile;
     const svg = await (
       await loadQrCode()
     ).toString(profile.scanCode, {

@@ -1,16 +1,24 @@
-import { appRowPolicies, type PgDb, type PgMigrations } from '../core/pg';
-import type { SessionStore, SignInFailureStore } from './contract';
+import { appRowPolicies, type PgDb, type PgMigrations, type PgTx } from '../core/pg';
+import type { OwnerSignInStore, SessionStore, SignInFailureStore } from './contract';
 
 export const sessionMigrations: PgMigrations = {
   module: 'console_sessions',
   steps: [
+    // A session says who signed in: an owner's app, or the operator (under OPERATOR).
     `CREATE TABLE console_sessions (
        id_hash TEXT PRIMARY KEY,
        app_id TEXT NOT NULL,
        expires_at BIGINT NOT NULL
      );
      CREATE INDEX console_sessions_expiry ON console_sessions (expires_at);
-     ${appRowPolicies('console_sessions')}`,
+     CREATE INDEX console_sessions_by_app ON console_sessions (app_id);
+     CREATE TABLE console_owner_sign_ins (
+       app_id TEXT PRIMARY KEY,
+       token_hash TEXT NOT NULL UNIQUE,
+       created_at BIGINT NOT NULL
+     );
+     ${appRowPolicies('console_sessions')}
+     ${appRowPolicies('console_owner_sign_ins')}`,
     // Wrong tokens per address, for the sign-in limit every process shares; no app's rows.
     `CREATE TABLE sign_in_failures (
        address TEXT NOT NULL,
@@ -22,11 +30,19 @@ export const sessionMigrations: PgMigrations = {
 };
 
 /**
- * Console sessions on PostgreSQL, so a session opened through one process
- * is known to every other. A session found by its hash alone is looked up
- * across apps, then deleted as its own app's row.
+ * Console sessions and owner sign-ins on PostgreSQL, so a session opened
+ * through one process is known to every other. A session or a sign-in found
+ * by its hash alone is looked up across apps; every write is its own app's
+ * (the operator's rows are under OPERATOR).
  */
-export function pgSessionStore(db: PgDb): SessionStore {
+export function pgSessionStore(db: PgDb): SessionStore & OwnerSignInStore {
+  const appOfHash = async (tx: PgTx, table: string, column: string, hash: string) =>
+    (
+      await tx.query<{ appId: string }>(
+        `SELECT app_id AS "appId" FROM ${table} WHERE ${column} = $1`,
+        [hash],
+      )
+    ).rows[0]?.appId ?? null;
   return {
     addSession: (idHash, appId, expiresAt) =>
       db.forApp(appId, async (tx) => {
@@ -35,26 +51,26 @@ export function pgSessionStore(db: PgDb): SessionStore {
           [idHash, appId, expiresAt],
         );
       }),
-    hasSession: (idHash, appId, at) =>
-      db.forApp(
-        appId,
+    sessionApp: (idHash, at) =>
+      db.acrossApps(
         async (tx) =>
           (
-            await tx.query(
-              'SELECT 1 FROM console_sessions WHERE id_hash = $1 AND app_id = $2 AND expires_at > $3',
-              [idHash, appId, at],
+            await tx.query<{ appId: string }>(
+              'SELECT app_id AS "appId" FROM console_sessions WHERE id_hash = $1 AND expires_at > $2',
+              [idHash, at],
             )
-          ).rows.length > 0,
+          ).rows[0]?.appId ?? null,
       ),
     deleteSession: (idHash) =>
       db.acrossApps(async (tx) => {
-        const { rows } = await tx.query<{ appId: string }>(
-          'SELECT app_id AS "appId" FROM console_sessions WHERE id_hash = $1',
-          [idHash],
-        );
-        if (!rows[0]) return;
-        await tx.asApp(rows[0].appId);
+        const appId = await appOfHash(tx, 'console_sessions', 'id_hash', idHash);
+        if (appId === null) return;
+        await tx.asApp(appId);
         await tx.query('DELETE FROM console_sessions WHERE id_hash = $1', [idHash]);
+      }),
+    deleteAppSessions: (appId) =>
+      db.forApp(appId, async (tx) => {
+        await tx.query('DELETE FROM console_sessions WHERE app_id = $1', [appId]);
       }),
     deleteEndedSessions: (at) =>
       db.acrossApps(async (tx) => {
@@ -70,6 +86,31 @@ export function pgSessionStore(db: PgDb): SessionStore {
           ]);
         }
       }),
+    setOwnerSignIn: (appId, tokenHash, at) =>
+      db.forApp(appId, async (tx) => {
+        await tx.query(
+          `INSERT INTO console_owner_sign_ins (app_id, token_hash, created_at) VALUES ($1, $2, $3)
+           ON CONFLICT (app_id) DO UPDATE SET token_hash = excluded.token_hash, created_at = excluded.created_at`,
+          [appId, tokenHash, at],
+        );
+      }),
+    deleteOwnerSignIn: (appId) =>
+      db.forApp(appId, async (tx) => {
+        const { rowCount } = await tx.query(
+          'DELETE FROM console_owner_sign_ins WHERE app_id = $1',
+          [appId],
+        );
+        return (rowCount ?? 0) > 0;
+      }),
+    // A sign-in is presented as its token alone: whose it is, is read across apps.
+    ownerSignInApp: (tokenHash) =>
+      db.acrossApps((tx) => appOfHash(tx, 'console_owner_sign_ins', 'token_hash', tokenHash)),
+    ownerSignIns: () =>
+      db.acrossApps(async (tx) =>
+        (
+          await tx.query<{ appId: string }>('SELECT app_id AS "appId" FROM console_owner_sign_ins')
+        ).rows.map((r) => r.appId),
+      ),
   };
 }
 

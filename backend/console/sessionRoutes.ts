@@ -1,12 +1,12 @@
 import type { FastifyPluginCallback } from 'fastify';
 import { SIGN_IN_BODY_LIMIT } from '../core/limits';
 import { jsonBody } from '../core/schema';
-import type { ConsoleAuth } from './auth';
-import type { ConsoleAppAnswer, SignInRequest } from './contract';
+import { isRefusal, type ConsoleAuth } from './auth';
+import type { ConsoleAppAnswer, SessionAnswer, SignInRequest } from './contract';
 
 const signIn = jsonBody({ token: { kind: 'text', max: 1000 } });
 
-/** Signing in and out of the console, and what app it manages. */
+/** Signing in and out of the console, who is signed in, and what app a request manages. */
 export const consoleSessionRoutes: FastifyPluginCallback<{ auth: ConsoleAuth }> = (
   api,
   { auth },
@@ -17,15 +17,23 @@ export const consoleSessionRoutes: FastifyPluginCallback<{ auth: ConsoleAuth }> 
     { bodyLimit: SIGN_IN_BODY_LIMIT, ...signIn },
     async (request, reply) => {
       const access = await auth.tryToken(request, request.body.token);
-      if (access !== 'ok') return auth.refuse(request, reply, access);
-      await auth.startSession(request, reply);
+      if (isRefusal(access)) return auth.refuse(request, reply, access);
+      await auth.startSession(request, reply, access);
       return reply.code(204).send();
     },
   );
 
-  api.delete('/session', async (request, reply) => {
+  api.delete('/session', { config: { actsOnApp: false } }, async (request, reply) => {
     await auth.endSession(request, reply);
     return reply.code(204).send();
+  });
+
+  api.get('/session', { config: { actsOnApp: false } }, async (request, reply) => {
+    const who = request.signedIn;
+    return reply.send({
+      operator: who.operator,
+      appId: who.operator ? null : who.appId,
+    } satisfies SessionAnswer);
   });
 
   api.get('/app', async (request, reply) => {

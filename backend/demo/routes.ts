@@ -1,4 +1,5 @@
 import type { FastifyPluginCallback } from 'fastify';
+import type { HostedApps } from '../core/hostedApps';
 import { escapeHtml } from '../core/html';
 
 /** Made-up posts of the demo owner, so the Daily Tweets tab shows a page with no outside network. */
@@ -16,8 +17,9 @@ const POSTS: { when: string; text: string }[] = [
 ];
 
 /** A stand-in for the owner's social feed page, for the demo profile only. */
-export const demoRoutes: FastifyPluginCallback<{ appName: string }> = (app, { appName }, done) => {
-  app.get('/demo/feed', async (_request, reply) => {
+export const demoRoutes: FastifyPluginCallback<{ apps: HostedApps }> = (app, { apps }, done) => {
+  app.get('/demo/feed', async (request, reply) => {
+    const appName = (apps.byHost(request.host) ?? apps.list[0]!).profile.appName;
     const items = POSTS.map(
       (p) =>
         `<article><header><strong>${escapeHtml(appName)}</strong> <span>· ${p.when}</span></header><p>${escapeHtml(p.text)}</p></article>`,

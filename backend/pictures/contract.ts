@@ -24,8 +24,23 @@ export interface UploadedPicture {
   url: string;
 }
 
+/**
+ * Which apps uploaded which picture. Pictures are kept by content, so two
+ * owners uploading the same bytes share one file; each may publish it, and
+ * no other app may.
+ */
+export interface PictureUploadStore {
+  /** Notes that this app uploaded the picture of this stored name; noting it again changes nothing. */
+  addPictureUpload(appId: string, name: string): Promise<void>;
+  /** The apps that uploaded the picture of this stored name, in no set order. */
+  pictureUploaders(name: string): Promise<string[]>;
+}
+
+/** Whose a stored picture name is, to one app: its own upload, only other apps', or no kept picture. */
+export type PictureOwnership = 'own' | 'another app' | 'none';
+
 /** Where uploaded pictures are kept, for the features that publish them. */
 export interface PictureStore {
-  /** Whether a picture of this stored name is kept; false for any name the store could not have made. */
-  hasPicture(name: string): Promise<boolean>;
+  /** Whose this name is to this app; 'none' for any name the store could not have made. */
+  whosePicture(appId: string, name: string): Promise<PictureOwnership>;
 }

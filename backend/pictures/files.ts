@@ -2,7 +2,12 @@ import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { PICTURE_TYPES, type PictureExtension, type PictureStore } from './contract';
+import {
+  PICTURE_TYPES,
+  type PictureExtension,
+  type PictureStore,
+  type PictureUploadStore,
+} from './contract';
 
 /** Stored names are made here, never taken from a request: 32 hex digits and a known extension. */
 const NAME = /^[0-9a-f]{32}\.(png|jpg|gif|webp)$/;
@@ -85,7 +90,16 @@ export function removeUnfinishedPictures(dataDir: string, olderThanMs = 0): void
   }
 }
 
-/** The pictures in the data folder, as other features see them. */
-export const pictureFiles = (dataDir: string): PictureStore => ({
-  hasPicture: (name) => Promise.resolve(hasPicture(dataDir, name)),
+/**
+ * The pictures in the data folder, as other features see them. A file kept
+ * from before uploads were noted per app is no app's: its owner uploads it
+ * again (the same bytes keep the same name) to publish it.
+ */
+export const pictureFiles = (dataDir: string, uploads: PictureUploadStore): PictureStore => ({
+  async whosePicture(appId, name) {
+    if (!hasPicture(dataDir, name)) return 'none';
+    const uploaders = await uploads.pictureUploaders(name);
+    if (uploaders.includes(appId)) return 'own';
+    return uploaders.length > 0 ? 'another app' : 'none';
+  },
 });

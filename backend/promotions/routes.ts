@@ -1,6 +1,7 @@
 import { normalizeIP } from '@fastify/rate-limit';
 import type { FastifyPluginCallback, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerResponse } from 'node:http';
+import type { HostedApps } from '../core/hostedApps';
 import { escapeHtml } from '../core/html';
 import { singleQueryValue } from '../core/http';
 import { sanitizeRichText } from './sanitize';
@@ -25,11 +26,11 @@ function lastEventId(request: FastifyRequest): number | null {
 export const promotionRoutes: FastifyPluginCallback<{
   store: PromotionStore;
   hub: PromotionBus;
-  /** The owner's name, the title of a message page. */
-  appName: string;
+  /** The hosted apps: a message page is titled with its owner's name. */
+  apps: Pick<HostedApps, 'byId' | 'only'>;
   limits: { streamsPerAddress: number };
   rates: { stream: { max: number; timeWindow: number } };
-}> = (app, { store, hub, appName, limits, rates }, done) => {
+}> = (app, { store, hub, apps, limits, rates }, done) => {
   const open = new Set<ServerResponse>();
   // Open streams per client address (an IPv6 network counts as one), so one client cannot hold them all.
   const openPerAddress = new Map<string, number>();
@@ -122,7 +123,11 @@ export const promotionRoutes: FastifyPluginCallback<{
       requestedLang && /^[A-Za-z]{1,8}(-[A-Za-z0-9]{1,8})*$/.test(requestedLang)
         ? requestedLang
         : 'en';
-    const promotion = mid ? await store.promotion(mid) : null;
+    const found = mid ? await store.promotion(mid) : null;
+    // A promotion of an app no longer hosted here is no longer available either.
+    const owner = found ? apps.byId(found.appId) : undefined;
+    const promotion = owner ? found : null;
+    const appName = (owner ?? apps.only)?.profile.appName ?? 'Message';
     reply
       .header(
         'Content-Security-Policy',

@@ -1,5 +1,6 @@
 import type { FastifyPluginCallback, FastifyReply } from 'fastify';
 import type { Clock } from '../core/clock';
+import type { HostedApps } from '../core/hostedApps';
 import { singleQueryValue } from '../core/http';
 import { readSubscription } from './endpoint';
 import type { PushStore } from './contract';
@@ -9,18 +10,18 @@ const cors = (reply: FastifyReply) => reply.header('Access-Control-Allow-Origin'
 /**
  * What the app's push start-up routine calls: the public key to subscribe
  * with, and where it hands in its subscription (again whenever it changes,
- * naming the one it replaces). Only the owner's own app is served.
+ * naming the one it replaces). Only the apps this service hosts are served.
  */
 export const pushRoutes: FastifyPluginCallback<{
   store: PushStore;
   clock: Clock;
-  hostedAppIds: ReadonlySet<string>;
+  apps: Pick<HostedApps, 'has'>;
   push: { keys: { publicKey: string }; allowedHosts: readonly string[] };
   rates: { subscribe: { max: number; timeWindow: number } };
-}> = (app, { store, clock, hostedAppIds, push, rates }, done) => {
+}> = (app, { store, clock, apps, push, rates }, done) => {
   const appOf = (query: unknown) => {
     const a = singleQueryValue((query as Record<string, unknown>).a, 64);
-    return a !== null && hostedAppIds.has(a) ? a : null;
+    return a !== null && apps.has(a) ? a : null;
   };
   const noApp = (reply: FastifyReply) =>
     cors(reply).code(404).type('text/plain; charset=utf-8').send('No such app (a).');

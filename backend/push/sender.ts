@@ -56,7 +56,8 @@ export class PushSender implements PromotionDelivery {
   constructor(
     private readonly store: PushStore,
     private readonly settings: PushSettings,
-    private readonly title: string,
+    /** The notification's title for an app: its owner's name. */
+    private readonly title: (appId: string) => string,
     private readonly now: () => number,
     private readonly warn: (line: string) => void = () => {},
   ) {
@@ -94,7 +95,7 @@ export class PushSender implements PromotionDelivery {
     await store.startDelivery(mid, subscribed);
     // The console's answer leaves before the first payload is encrypted.
     await new Promise((resolve) => setImmediate(resolve));
-    const payload = pushPayload(promotion, this.title);
+    const payload = pushPayload(promotion, this.title(appId));
     const authorizations = new Map<string, string>();
     const total = { delivered: 0, failed: 0, removed: 0 };
     const empty = () => ({

@@ -40,6 +40,10 @@ export interface RewardStore {
   ): Promise<PublishResult>;
   /** Makes an earlier version of this app current again; false when the app has no such version. */
   setCurrentReward(appId: string, hash: string): Promise<boolean>;
+  /** The app a version of this hash belongs to, or null when no app has one. */
+  rewardApp(hash: string): Promise<string | null>;
+  /** Claims of this app's versions at or after `at` (epoch seconds). */
+  claimsSince(appId: string, at: number): Promise<number>;
   /** Stops offering any reward until one is published or brought back. */
   withdrawReward(appId: string): Promise<void>;
   /** The app's offer, or null for none; the same frozen record for as long as it stays current. */

@@ -57,15 +57,18 @@ export const rewardOwnerRoutes: FastifyPluginCallback<{
 
   api.post<{ Body: PublishRequest }>('/rewards', publish, async (request, reply) => {
     const body = request.body;
+    const appId = request.ownerApp.appId;
     const rewardPicture = body.rewardPicture;
     const carrotPicture = body.carrotPicture || null;
     for (const [field, name] of [
       ['rewardPicture', rewardPicture],
       ['carrotPicture', carrotPicture],
     ] as const) {
-      if (name !== null && !(await pictures.hasPicture(name))) {
-        throw new BadInput(`${field} must name a picture uploaded first.`);
+      const whose = name === null ? 'own' : await pictures.whosePicture(appId, name);
+      if (whose === 'another app') {
+        return reply.code(403).send({ error: `${field} names a picture of another app.` });
       }
+      if (whose === 'none') throw new BadInput(`${field} must name a picture uploaded first.`);
     }
     // Scripts that leave it out publish over whatever is current, as before; the console sends it.
     const seen = body.seenCurrent;
@@ -85,7 +88,6 @@ export const rewardOwnerRoutes: FastifyPluginCallback<{
       waitSeconds: body.waitSeconds,
     };
     const newHash = randomBytes(16).toString('hex');
-    const appId = request.ownerApp.appId;
     const result = await store.publishReward(appId, content, newHash, clock.nowSeconds(), seen);
     if (!result.ok) {
       return reply.code(409).send({
@@ -101,8 +103,11 @@ export const rewardOwnerRoutes: FastifyPluginCallback<{
   });
 
   api.post<{ Params: { hash: string } }>('/rewards/:hash/current', async (request, reply) => {
-    if (!(await store.setCurrentReward(request.ownerApp.appId, request.params.hash))) {
-      return reply.code(404).send({ error: 'No such reward version.' });
+    const { hash } = request.params;
+    if (!(await store.setCurrentReward(request.ownerApp.appId, hash))) {
+      return (await store.rewardApp(hash)) === null
+        ? reply.code(404).send({ error: 'No such reward version.' })
+        : reply.code(403).send({ error: 'That reward version belongs to another app.' });
     }
     return reply.code(204).send();
   });

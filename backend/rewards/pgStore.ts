@@ -35,7 +35,8 @@ export const rewardMigrations: PgMigrations = {
        claimed_at BIGINT NOT NULL,
        claim_key TEXT
      );
-     CREATE INDEX reward_claims_by_hash ON reward_claims (hash);
+     -- The claims of a recent span are counted from the index alone.
+     CREATE INDEX reward_claims_by_time ON reward_claims (hash, claimed_at);
      CREATE UNIQUE INDEX reward_claims_once ON reward_claims (hash, claim_key)
        WHERE claim_key IS NOT NULL;
      -- Kept counted as claims are stored, so the console's list reads a few rows per version.
@@ -78,7 +79,7 @@ const COUNT_SLOTS = 64;
 /** Most claims written in one transaction; more wait for the next. */
 const GROUP_MAX = 5_000;
 
-/** Apps whose current offer is kept in memory at most; past it the kept ones are forgotten. */
+/** Apps whose current offer is kept in memory at most, unless told how many apps are hosted. */
 const OFFERS_KEPT = 1_000;
 
 const COLUMNS = `v.hash, v.reward_picture AS "rewardPicture", v.carrot_picture AS "carrotPicture",
@@ -110,16 +111,23 @@ const byKey = (a: PendingClaim, b: PendingClaim) =>
 export function pgRewardStore(
   db: PgDb,
   notifications: PgNotifications,
+  /** Offers kept in memory at most: the number of apps hosted, since only they are asked for. */
+  offersKept = OFFERS_KEPT,
 ): RewardStore & { flushClaims(): Promise<void> } {
   const channel = db.channel('reward_offers');
   const offers = new Map<string, RewardVersion | null>();
   // Rises with every change heard of; a read that saw it rise meanwhile is not kept.
   let changes = 0;
+  // An app's change forgets that app's offer; the others' stay.
+  const forgetOffer = (appId: string) => {
+    offers.delete(appId);
+    changes++;
+  };
   const forgetOffers = () => {
     offers.clear();
     changes++;
   };
-  void notifications.listen(channel, forgetOffers);
+  void notifications.listen(channel, forgetOffer);
   notifications.onGap(forgetOffers);
 
   const currentHash = async (tx: PgTx, appId: string) =>
@@ -145,7 +153,7 @@ export function pgRewardStore(
         return result;
       });
     } finally {
-      forgetOffers();
+      forgetOffer(appId);
     }
   };
   const owns = async (tx: PgTx, appId: string, hash: string) =>
@@ -268,6 +276,26 @@ export function pgRewardStore(
       changing(appId, async (tx) => {
         await tx.query('DELETE FROM current_rewards WHERE app_id = $1', [appId]);
       }),
+    // A version is named by its hash alone here (a claim's link, say): a read across apps.
+    rewardApp: (hash) =>
+      db.acrossApps(
+        async (tx) =>
+          (
+            await tx.query<{ appId: string }>(
+              'SELECT app_id AS "appId" FROM reward_versions WHERE hash = $1',
+              [hash],
+            )
+          ).rows[0]?.appId ?? null,
+      ),
+    claimsSince: (appId, at) =>
+      db.forApp(appId, async (tx) => {
+        const { rows } = await tx.query<{ n: string }>(
+          `SELECT count(*) AS n FROM reward_claims c JOIN reward_versions v ON v.hash = c.hash
+           WHERE v.app_id = $1 AND c.claimed_at >= $2`,
+          [appId, at],
+        );
+        return Number(rows[0]!.n);
+      }),
     keptOffer,
     async currentReward(appId) {
       const kept = keptOffer(appId);
@@ -286,7 +314,8 @@ export function pgRewardStore(
       );
       const offer = row ? Object.freeze(version(row)) : null;
       if (notifications.listening && changes === before) {
-        if (offers.size >= OFFERS_KEPT) offers.clear();
+        // Past the bound the longest kept goes (a Map keeps the order they came in).
+        if (offers.size >= offersKept) offers.delete(offers.keys().next().value!);
         offers.set(appId, offer);
       }
       return offer;

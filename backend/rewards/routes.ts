@@ -5,6 +5,7 @@ import type {
   onRequestHookHandler,
 } from 'fastify';
 import type { Clock } from '../core/clock';
+import type { HostedApps } from '../core/hostedApps';
 import { APP_ID_MAX, singleQueryValue } from '../core/http';
 import {
   callbackName,
@@ -31,9 +32,10 @@ const CLAIM_KEY = /^[A-Za-z0-9_-]{1,64}$/;
 
 /**
  * The reward offer (`a`) and the claim (`a`, `h`, `c=1`, and `k` when the
- * phone gives its claim a key). An unknown app, or one with no reward on
- * offer, gets `hasReward` "0"; a claim of a hash the app never had gets
- * `recorded` "0". A claim is answered once it is on disk; one with a key the
+ * phone gives its claim a key). An app this service does not host, or one
+ * with no reward on offer, gets `hasReward` "0"; a claim of a hash the app
+ * never had gets `recorded` "0". Only hosted apps reach the store, so what it
+ * keeps in memory is bounded by them. A claim is answered once it is on disk; one with a key the
  * service already counted is answered "1" again and not counted twice. A key
  * missing, given twice or too long gets a 400 and changes nothing.
  */
@@ -41,9 +43,10 @@ export const rewardRoutes: FastifyPluginCallback<{
   store: RewardStore;
   clock: Clock;
   publicOrigin: string;
+  apps: Pick<HostedApps, 'has'>;
   /** The per-address limits, each run before anything else (see addressLimit). */
   addressLimits: { reward: onRequestHookHandler };
-}> = (app, { store, clock, publicOrigin, addressLimits }, done) => {
+}> = (app, { store, clock, publicOrigin, apps, addressLimits }, done) => {
   // The store hands out the same record while it stays current, so its answer is made once.
   const offers = new WeakMap<Readonly<RewardVersion>, string>();
   const offerJson = (offer: Readonly<RewardVersion>) => {
@@ -85,7 +88,8 @@ export const rewardRoutes: FastifyPluginCallback<{
       );
     }
     const key = typeof q.k === 'string' ? q.k : null;
-    const recorded = await store.recordClaim(appId, hash, clock.nowSeconds(), key);
+    const recorded =
+      apps.has(appId) && (await store.recordClaim(appId, hash, clock.nowSeconds(), key));
     return sendJsonp(request, reply, { recorded: recorded ? '1' : '0' });
   };
   const sendOffer = (
@@ -104,6 +108,10 @@ export const rewardRoutes: FastifyPluginCallback<{
     const q = request.query as Record<string, unknown>;
     const appId = singleQueryValue(q.a, APP_ID_MAX);
     if (appId !== null && q.c === undefined) {
+      if (!apps.has(appId)) {
+        void sendOffer(reply, callback.name, null);
+        return;
+      }
       // The offer, asked on every card open, is answered at once from the kept one when it can be.
       const kept = store.keptOffer(appId);
       if (kept !== undefined) {

@@ -38,6 +38,9 @@ const STEPS = [
      INSERT INTO reward_claim_counts (hash, claims) VALUES (NEW.hash, 1)
        ON CONFLICT (hash) DO UPDATE SET claims = claims + 1;
    END;`,
+  // The claims of a recent span are counted from the index alone, whatever number came before.
+  `CREATE INDEX reward_claims_by_time ON reward_claims (hash, claimed_at);
+   DROP INDEX reward_claims_by_hash;`,
 ];
 
 interface PendingClaim {
@@ -58,8 +61,8 @@ interface VersionRow {
   publishedAt: number;
 }
 
-/** Apps whose current offer is kept in memory at most; past it the kept ones are forgotten. */
-const OFFERS_KEPT = 1_000;
+/** Apps whose current offer is kept in memory at most, unless told how many apps are hosted. */
+export const OFFERS_KEPT = 1_000;
 
 const COLUMNS = `hash, reward_picture AS rewardPicture, carrot_picture AS carrotPicture,
   no_scans AS noScans, wait_seconds AS waitSeconds, published_at AS publishedAt`;
@@ -77,7 +80,11 @@ const version = (row: VersionRow): RewardVersion => ({
  * nothing waits longer than before; under heavy load the groups grow and the
  * sync is shared. `flushClaims` writes what is waiting at once (before close).
  */
-export function sqliteRewardStore(db: Db): RewardStore & { flushClaims(): void } {
+export function sqliteRewardStore(
+  db: Db,
+  /** Offers kept in memory at most: the number of apps hosted, since only they are asked for. */
+  offersKept = OFFERS_KEPT,
+): RewardStore & { flushClaims(): void } {
   migrate(db, 'rewards', STEPS);
   const findSame = db.prepare(
     `SELECT hash FROM reward_versions
@@ -107,16 +114,21 @@ export function sqliteRewardStore(db: Db): RewardStore & { flushClaims(): void }
     'INSERT INTO reward_claims (hash, claimed_at, claim_key) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
   );
   const currentHash = db.prepare('SELECT hash FROM current_rewards WHERE app_id = ?');
+  const appOf = db.prepare('SELECT app_id AS appId FROM reward_versions WHERE hash = ?');
+  const claimsSince = db.prepare(
+    `SELECT COUNT(*) AS n FROM reward_claims c JOIN reward_versions v ON v.hash = c.hash
+     WHERE v.app_id = ? AND c.claimed_at >= ?`,
+  );
 
   // Each card open asks for the offer, and it changes only through this store (one service holds
-  // the data folder), so it is kept in memory and forgotten on every change, even a failed one.
-  // Any app id can be asked for, so the ones kept are few.
+  // the data folder), so it is kept in memory and forgotten on every change of its app, even a
+  // failed one; the other apps' stay.
   const offers = new Map<string, RewardVersion | null>();
-  const changing = <T>(change: () => T): T => {
+  const changing = <T>(appId: string, change: () => T): T => {
     try {
       return change();
     } finally {
-      offers.clear();
+      offers.delete(appId);
     }
   };
 
@@ -173,7 +185,8 @@ export function sqliteRewardStore(db: Db): RewardStore & { flushClaims(): void }
     if (offer === undefined) {
       const row = current.get(appId) as VersionRow | undefined;
       offer = row ? Object.freeze(version(row)) : null;
-      if (offers.size >= OFFERS_KEPT) offers.clear();
+      // Past the bound the longest kept goes (a Map keeps the order they came in).
+      if (offers.size >= offersKept) offers.delete(offers.keys().next().value!);
       offers.set(appId, offer);
     }
     return offer;
@@ -182,14 +195,16 @@ export function sqliteRewardStore(db: Db): RewardStore & { flushClaims(): void }
   // SQLite answers at once; the promises are the contract a server database needs.
   return {
     publishReward: async (appId, content, newHash, at, seen) =>
-      changing(() => publish(appId, content, newHash, at, seen)),
+      changing(appId, () => publish(appId, content, newHash, at, seen)),
     setCurrentReward: async (appId, hash) =>
-      changing(() => {
+      changing(appId, () => {
         if (!owned.get(appId, hash)) return false;
         makeCurrent.run(appId, hash);
         return true;
       }),
-    withdrawReward: async (appId) => changing(() => void withdraw.run(appId)),
+    withdrawReward: async (appId) => changing(appId, () => void withdraw.run(appId)),
+    rewardApp: async (hash) => (appOf.get(hash) as { appId: string } | undefined)?.appId ?? null,
+    claimsSince: async (appId, at) => (claimsSince.get(appId, at) as { n: number }).n,
     keptOffer,
     currentReward: async (appId) => currentReward(appId),
     rewardVersions: async (appId) =>

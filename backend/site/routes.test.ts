@@ -4,7 +4,8 @@ import { createHash } from 'node:crypto';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { DEMO, startTestService, type TestService } from '../testing/testServer';
+import { HostedApps } from '../core/hostedApps';
+import { DEMO, SECOND_OWNER, startTestService, type TestService } from '../testing/testServer';
 
 const SCRIPT = 'document.documentElement.dataset.start = "1"';
 const STYLE = '.app{color:red}';
@@ -61,5 +62,81 @@ describe("the app's headers", () => {
       'frame-ancestors https://partner.example',
     );
     expect(answer.headers['x-frame-options']).toBeUndefined();
+  });
+});
+
+describe('the apps of many owners', () => {
+  const dirs: string[] = [];
+  afterEach(async () => {
+    for (const dir of dirs.splice(0)) await rm(dir, { recursive: true, force: true });
+  });
+
+  /** Two built apps, each with a page, a worker and a script of its own. */
+  async function serveTwo(trustProxy?: string[]) {
+    const built = async (name: string) => {
+      const dir = await mkdtemp(path.join(os.tmpdir(), `app-${name}-`));
+      dirs.push(dir);
+      await writeFile(
+        path.join(dir, 'index.html'),
+        `<!doctype html><html><head><script>window.app = "${name}"</script></head><body>${name}</body></html>`,
+      );
+      await writeFile(path.join(dir, 'sw.js'), `self.app = "${name}";`);
+      return dir;
+    };
+    const apps = new HostedApps([
+      { profile: DEMO, appDir: await built('alpha'), address: 'https://alpha.apps.test/' },
+      {
+        profile: { ...SECOND_OWNER, frameAncestors: ['https://partner.example'] },
+        appDir: await built('beta'),
+        address: 'https://beta.apps.test/',
+      },
+    ]);
+    service = await startTestService({ apps, ...(trustProxy && { trustProxy }) });
+    return service;
+  }
+  const open = (url: string, headers: Record<string, string>) =>
+    service!.app.inject({ url, headers });
+
+  it("serves each host its own owner's page, worker and headers", async () => {
+    await serveTwo();
+    for (const [host, name, ancestors] of [
+      ['alpha.apps.test', 'alpha', "frame-ancestors 'none'"],
+      ['BETA.apps.test:443', 'beta', 'frame-ancestors https://partner.example'],
+    ] as const) {
+      for (const url of ['/', '/loyaltyCard', '/sw.js']) {
+        const answer = await open(url, { host });
+        expect(answer.statusCode, `${host}${url}`).toBe(200);
+        expect(answer.body).toContain(name);
+        expect(answer.body).not.toContain(name === 'alpha' ? 'beta' : 'alpha');
+      }
+      const policy = String((await open('/', { host })).headers['content-security-policy']);
+      expect(policy).toContain(hash(`window.app = "${name}"`));
+      expect(policy).toContain(ancestors);
+    }
+  });
+
+  it("gives a host that is no owner's a short 404 page at every app address, never an app", async () => {
+    await serveTwo();
+    for (const url of ['/', '/loyaltyCard', '/sw.js', '/manifest.webmanifest']) {
+      for (const host of ['gamma.apps.test', '127.0.0.1:8787', 'apps.test']) {
+        const answer = await open(url, { host });
+        expect(answer.statusCode).toBe(404);
+        expect(answer.headers['content-type']).toBe('text/html; charset=utf-8');
+        expect(answer.body).toContain('No app here');
+        expect(answer.body).not.toMatch(/alpha|beta/);
+      }
+    }
+    // The service itself answers at any host.
+    expect((await open('/healthz', { host: 'gamma.apps.test' })).statusCode).toBe(200);
+    expect((await open('/console', { host: 'gamma.apps.test' })).statusCode).toBe(200);
+  });
+
+  it('believes X-Forwarded-Host only from a proxy TRUST_PROXY names', async () => {
+    await serveTwo();
+    const forwarded = { host: 'alpha.apps.test', 'x-forwarded-host': 'beta.apps.test' };
+    expect((await open('/', forwarded)).body).toContain('alpha');
+    await service!.close();
+    await serveTwo(['127.0.0.1']);
+    expect((await open('/', forwarded)).body).toContain('beta');
   });
 });

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Store } from '../app/store';
+import { OPERATOR } from '../console/contract';
 
 /** A store to check, fresh and empty for each case, and how to drop it afterwards. */
 export interface StoreUnderTest {
@@ -130,6 +131,25 @@ export function describeStoreContract(name: string, open: () => Promise<StoreUnd
         expect(await store.recordClaim(A, HASH_1, 120, 'key-1')).toBe(true);
         expect((await store.rewardVersions(A))[0]?.claims).toBe(3);
         expect((await store.rewardVersions(B))[0]?.claims).toBe(0);
+        expect(await store.recordClaim(B, HASH_2, 130, null)).toBe(true);
+        expect([await store.claimsSince(A, 112), await store.claimsSince(A, 121)]).toEqual([2, 0]);
+        expect(await store.claimsSince(B, 0)).toBe(1);
+      });
+
+      it('names the app a version belongs to', async () => {
+        await store.publishReward(B, content(5), HASH_2, 100, null);
+        expect(await store.rewardApp(HASH_2)).toBe(B);
+        expect(await store.rewardApp(HASH_1)).toBeNull();
+      });
+
+      it("keeps one app's offer while another's changes", async () => {
+        await store.publishReward(A, content(5), HASH_1, 100, null);
+        await store.publishReward(B, content(6), HASH_2, 100, null);
+        await store.currentReward(A);
+        await store.currentReward(B);
+        await store.withdrawReward(B);
+        expect([undefined, null]).toContain(store.keptOffer(B));
+        expect((await store.currentReward(A))?.hash).toBe(HASH_1);
       });
     });
 
@@ -172,6 +192,12 @@ export function describeStoreContract(name: string, open: () => Promise<StoreUnd
           [day, 'android', 'loyaltyCard', 2],
           [day, 'ios', 'loyaltyCard', 1],
         ]);
+        expect([
+          await store.viewTotal(A, '2026-03-09', day),
+          await store.viewTotal(A, day, day),
+          await store.viewTotal(A, '2026-03-11', '2026-04-01'),
+          await store.viewTotal(B, '2026-03-01', day),
+        ]).toEqual([5, 4, 0, 1]);
       });
     });
 
@@ -202,17 +228,51 @@ export function describeStoreContract(name: string, open: () => Promise<StoreUnd
       });
     });
 
-    describe('console sessions', () => {
-      it('opens a session for its app until it ends, and forgets it when signed out or ended', async () => {
+    describe('console sessions and owner sign-ins', () => {
+      it("says whose a session is until it ends, and forgets it when signed out, ended or its owner's are ended", async () => {
         await store.addSession('hash-1', A, 1000);
         await store.addSession('hash-2', A, 2000);
-        expect(await store.hasSession('hash-1', A, 999)).toBe(true);
-        expect(await store.hasSession('hash-1', A, 1000)).toBe(false);
-        expect(await store.hasSession('hash-1', B, 999)).toBe(false);
+        await store.addSession('hash-3', OPERATOR, 2000);
+        await store.addSession('hash-4', B, 2000);
+        expect(await store.sessionApp('hash-1', 999)).toBe(A);
+        expect(await store.sessionApp('hash-3', 999)).toBe(OPERATOR);
+        expect(await store.sessionApp('hash-1', 1000)).toBeNull();
+        expect(await store.sessionApp('no-such-hash', 0)).toBeNull();
         await store.deleteSession('hash-2');
-        expect(await store.hasSession('hash-2', A, 999)).toBe(false);
-        await store.deleteEndedSessions(1000);
-        expect(await store.hasSession('hash-1', A, 999)).toBe(false);
+        expect(await store.sessionApp('hash-2', 999)).toBeNull();
+        await store.addSession('hash-5', A, 2000);
+        await store.deleteAppSessions(A);
+        expect(await store.sessionApp('hash-5', 999)).toBeNull();
+        expect(await store.sessionApp('hash-4', 999)).toBe(B);
+        expect(await store.sessionApp('hash-3', 999)).toBe(OPERATOR);
+        await store.deleteEndedSessions(2000);
+        expect(await store.sessionApp('hash-4', 999)).toBeNull();
+      });
+
+      it('keeps one sign-in per app, found by its token hash, replaced by the next', async () => {
+        await store.setOwnerSignIn(A, 'token-hash-1', 100);
+        await store.setOwnerSignIn(B, 'token-hash-2', 100);
+        expect(await store.ownerSignInApp('token-hash-1')).toBe(A);
+        await store.setOwnerSignIn(A, 'token-hash-3', 200);
+        expect(await store.ownerSignInApp('token-hash-1')).toBeNull();
+        expect(await store.ownerSignInApp('token-hash-3')).toBe(A);
+        expect((await store.ownerSignIns()).sort()).toEqual([A, B]);
+        expect(await store.deleteOwnerSignIn(A)).toBe(true);
+        expect(await store.deleteOwnerSignIn(A)).toBe(false);
+        expect(await store.ownerSignInApp('token-hash-3')).toBeNull();
+        expect(await store.ownerSignIns()).toEqual([B]);
+      });
+    });
+
+    describe('picture uploads', () => {
+      it('notes each app that uploaded a picture once', async () => {
+        const name = `${'e'.repeat(32)}.png`;
+        expect(await store.pictureUploaders(name)).toEqual([]);
+        await store.addPictureUpload(A, name);
+        await store.addPictureUpload(A, name);
+        await store.addPictureUpload(B, name);
+        await store.addPictureUpload(B, `${'f'.repeat(32)}.png`);
+        expect((await store.pictureUploaders(name)).sort()).toEqual([A, B]);
       });
     });
 

@@ -8,6 +8,7 @@ import pg from 'pg';
 import { checkProfile, type AppProfile } from '../../src/contract/profile';
 import { createServer, type ServerOptions } from '../app/server';
 import { databaseFile } from '../core/db';
+import { HostedApps } from '../core/hostedApps';
 import { connectionName } from '../core/pg';
 import { openPgStore, openSqliteStore, type Store } from '../app/store';
 import { freshPgSchema, onPostgres } from './pgTestDb';
@@ -18,6 +19,21 @@ export const TEST_ORIGIN = 'http://service.test:8787';
 export const DEMO: AppProfile = checkProfile(
   JSON.parse(readFileSync(new URL('../../profiles/demo.json', import.meta.url), 'utf8')),
 );
+
+/** A second owner beside the demo's, for a service of many owners. */
+export const SECOND_OWNER: AppProfile = checkProfile({
+  ...DEMO,
+  appId: '0b1c2d3e4f5a6b7c8d9e0f1.20250301',
+  appName: 'Quillby Gardens',
+  scanCode: '731904826-0a1b2c3d4e5f60718293a4b5c6d7e8f9a0b1c2d3e4',
+  themeColor: '#9d174d',
+});
+
+/** The demo owner at alpha.apps.test and the second one at beta.apps.test, no built apps. */
+export const TWO_OWNERS = new HostedApps([
+  { profile: DEMO, appDir: null, address: 'https://alpha.apps.test/' },
+  { profile: SECOND_OWNER, appDir: null, address: 'https://beta.apps.test/' },
+]);
 
 /** A 1x1 PNG, and a second picture that differs from it. */
 export const PNG = Buffer.from(
@@ -35,6 +51,8 @@ export interface TestService {
   dataDir: string;
   /** Every row of a table as stored, whichever app it belongs to (a fixed name from the test). */
   storedRows(table: string): Promise<unknown[]>;
+  /** Every row of every table of the store, by table name. */
+  storedTables(): Promise<Record<string, unknown[]>>;
   /** Moves the service's clock on. */
   advance(ms: number): void;
   /** Headers that sign a request in to the console. */
@@ -53,6 +71,8 @@ export interface TestStoreSpace {
   open(): Promise<Store>;
   /** Every row of a table as stored, whichever app it belongs to (a fixed name from the test). */
   storedRows(table: string): Promise<unknown[]>;
+  /** Every row of every table of the store, by table name. */
+  storedTables(): Promise<Record<string, unknown[]>>;
   /** Whether the process with this id left the database closed: no log left behind, no connection open. */
   closedBy(pid: number): Promise<boolean>;
   /** Removes what only the space held (the schema); the data folder is the caller's. */
@@ -68,6 +88,21 @@ export async function testStoreSpace(dataDir: string): Promise<TestStoreSpace> {
         const db = new Database(databaseFile(dataDir), { readonly: true });
         try {
           return Promise.resolve(db.prepare(`SELECT * FROM ${table}`).all());
+        } finally {
+          db.close();
+        }
+      },
+      storedTables: () => {
+        const db = new Database(databaseFile(dataDir), { readonly: true });
+        try {
+          const tables = db
+            .prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name")
+            .all() as { name: string }[];
+          return Promise.resolve(
+            Object.fromEntries(
+              tables.map(({ name }) => [name, db.prepare(`SELECT * FROM "${name}"`).all()]),
+            ),
+          );
         } finally {
           db.close();
         }
@@ -90,6 +125,20 @@ export async function testStoreSpace(dataDir: string): Promise<TestStoreSpace> {
     env: { DATABASE_URL: db.url, DATABASE_OWNER_URL: db.ownerUrl },
     open: () => openPgStore({ url: db.url, ownerUrl: db.ownerUrl }),
     storedRows: (table) => admin(async (c) => (await c.query(`SELECT * FROM ${table}`)).rows),
+    storedTables: () =>
+      admin(async (c) => {
+        const { rows } = await c.query<{ name: string }>(
+          `SELECT tablename AS name FROM pg_tables WHERE schemaname = current_schema() ORDER BY 1`,
+        );
+        const all: Record<string, unknown[]> = {};
+        for (const { name } of rows) {
+          // In a set order: the server's own order may change with any write.
+          all[name] = (await c.query(`SELECT * FROM ${c.escapeIdentifier(name)}`)).rows.sort(
+            (a, b) => (JSON.stringify(a) < JSON.stringify(b) ? -1 : 1),
+          );
+        }
+        return all;
+      }),
     closedBy: (pid) =>
       admin(
         async (c) =>
@@ -141,6 +190,7 @@ export async function startTestService(
     store,
     dataDir,
     storedRows: space.storedRows,
+    storedTables: space.storedTables,
     advance: (ms) => void (now += ms),
     auth: { authorization: `Bearer ${TEST_TOKEN}` },
     async close() {

@@ -26,6 +26,8 @@ export interface ViewStore {
    * order: summed by the database from an index, so it reads only that day.
    */
   viewsOnDay(appId: string, day: string): Promise<ScreenDayViews[]>;
+  /** Every view of one app from firstDay to lastDay (YYYY-MM-DD, both counted), summed from the same index. */
+  viewTotal(appId: string, firstDay: string, lastDay: string): Promise<number>;
 }
 
 /** GET /console/api/views: the views per screen per day, oldest day first. */

@@ -19,6 +19,14 @@ type Counted<T> = Omit<T, 'views'> & { views: string };
 
 export function pgViewStore(db: PgDb): ViewStore {
   return {
+    viewTotal: (appId, first, last) =>
+      db.forApp(appId, async (tx) => {
+        const { rows } = await tx.query<{ n: string }>(
+          `SELECT COALESCE(SUM(views), 0) AS n FROM views WHERE app_id = $1 AND day BETWEEN $2 AND $3`,
+          [appId, first, last],
+        );
+        return Number(rows[0]!.n);
+      }),
     countView: (k) =>
       db.forApp(k.appId, async (tx) => {
         await tx.query(

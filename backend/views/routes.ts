@@ -1,5 +1,6 @@
 import type { FastifyPluginCallback, onRequestHookHandler } from 'fastify';
 import type { Clock } from '../core/clock';
+import type { HostedApps } from '../core/hostedApps';
 import { singleQueryValue } from '../core/http';
 import type { ViewStore } from './contract';
 
@@ -15,11 +16,11 @@ const PIXEL = Buffer.from('R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBR
 export const beaconRoutes: FastifyPluginCallback<{
   store: ViewStore;
   clock: Clock;
-  /** The app ids this service serves. */
-  hostedAppIds: ReadonlySet<string>;
+  /** The apps this service hosts. */
+  apps: Pick<HostedApps, 'has'>;
   /** The per-address limits (see addressLimit). */
   addressLimits: { pixel: onRequestHookHandler };
-}> = (app, { store, clock, hostedAppIds, addressLimits }, done) => {
+}> = (app, { store, clock, apps, addressLimits }, done) => {
   app.get('/pixelTest.php', async (_request, reply) => {
     reply.header('Cache-Control', 'no-store').header('Access-Control-Allow-Origin', '*');
     return { ok: 1 };
@@ -36,7 +37,7 @@ export const beaconRoutes: FastifyPluginCallback<{
         .type('text/plain')
         .send('device, module and appId are each needed once');
     }
-    if (!hostedAppIds.has(appId)) {
+    if (!apps.has(appId)) {
       return reply.code(404).type('text/plain').send('This service does not serve that app');
     }
     await store.countView({ appId, device, module, day: clock.today() });

@@ -24,7 +24,12 @@ export function sqliteViewStore(db: Db): ViewStore {
     `SELECT day, module, SUM(views) AS views FROM views INDEXED BY views_by_day
      WHERE app_id = ? AND day = ? GROUP BY module ORDER BY module`,
   );
+  const total = db.prepare(
+    `SELECT COALESCE(SUM(views), 0) AS n FROM views INDEXED BY views_by_day
+     WHERE app_id = ? AND day BETWEEN ? AND ?`,
+  );
   return {
+    viewTotal: async (appId, first, last) => (total.get(appId, first, last) as { n: number }).n,
     countView: async (k) => void count.run(k.appId, k.device, k.module, k.day),
     views: async (appId) => list.all(appId) as ViewCount[],
     viewsOnDay: async (appId, day) => onDay.all(appId, day) as ScreenDayViews[],

@@ -32,6 +32,9 @@ describe('App profile', () => {
     ['richMessageBaseUrl', 'http://127.0.0.1:8787/messages/'],
     ['mapsClientUrl', 'https://maps.example.com/api/js?libraries=geometry'],
     ['socialFeedUrl', 'https://social.example.com/wendmoor'],
+    ['appAddress', 'https://quillby.apps.example.com/'],
+    ['appAddress', 'https://quillby.apps.example.com'],
+    ['appAddress', 'http://quillby.localhost:8787/'],
   ])('accepts %s = %j', (field, value) => {
     expect(problemsOf({ [field]: value })).toEqual([]);
   });
@@ -60,6 +63,11 @@ describe('App profile', () => {
     ['themeColor', 'teal'],
     ['homePicture', 'https://cdn.example.com/home.png'],
     ['homePicture', 'home.txt'],
+    ['appAddress', 'http://quillby.apps.example.com/'],
+    ['appAddress', 'https://apps.example.com/quillby/'],
+    ['appAddress', 'https://quillby.apps.example.com/?a=1'],
+    ['appAddress', 'quillby.apps.example.com'],
+    ['appAddress', 42],
   ])('refuses %s = %j, naming the field, the value found and the form', (field, value) => {
     const run = () => checkProfile({ ...valid, [field]: value });
     expect(run).toThrow(ProfileError);
@@ -100,6 +108,21 @@ describe('App profile', () => {
       { field: 'about.picture', value: 'gone.jpg' },
     ]);
     expect(problemsOf({ about: { ...valid.about, picture: '' } }, [home])).toEqual([]);
+  });
+
+  it('needs the app address only where a service of many owners is built', () => {
+    expect(profileProblems(valid)).toEqual([]);
+    expect(profileProblems(valid, { requireAppAddress: true })).toEqual([
+      {
+        field: 'appAddress',
+        value: undefined,
+        expected: expect.stringContaining('a service of many owners serves each app at its own'),
+      },
+    ]);
+    const address = 'https://quillby.apps.example.com/';
+    expect(profileProblems({ ...valid, appAddress: address }, { requireAppAddress: true })).toEqual(
+      [],
+    );
   });
 
   it('takes the origins that may frame the app, when it names any', () => {

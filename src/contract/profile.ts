@@ -35,6 +35,11 @@ export interface AppProfile {
   /** Origins whose pages may show the app in a frame; none when absent. */
   readonly frameAncestors?: readonly string[];
   /**
+   * Where visitors open the app, its own host name ("https://quillby.apps.example.com/"):
+   * a service hosting many owners serves each app at its own. Optional for one owner.
+   */
+  readonly appAddress?: string;
+  /**
    * The home screen's full-screen picture: in a profile file, a picture file
    * beside it; in the built app, that picture's address in the build.
    */
@@ -175,10 +180,11 @@ function firstSyntaxError(text: string): { offset: number; found: string } {
   return { offset: i, found: at() };
 }
 
-/** Hosts a development build may reach over plain http: this machine only. */
+/** Hosts a development build may reach over plain http: this machine only (browsers resolve *.localhost to it). */
 export function isLoopbackHost(hostname: string): boolean {
   return (
     hostname === 'localhost' ||
+    hostname.endsWith('.localhost') ||
     hostname === '[::1]' ||
     /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(hostname)
   );
@@ -226,7 +232,10 @@ const picture = (optional: boolean) =>
     (s) => (optional && s === '') || PICTURE.test(s),
   );
 
-const checks: Record<Exclude<keyof AppProfile, 'about' | 'frameAncestors'>, Check> = {
+const checks: Record<
+  Exclude<keyof AppProfile, 'about' | 'frameAncestors' | 'appAddress'>,
+  Check
+> = {
   appId: text('23 lowercase hexadecimal characters, ".", then 8 digits', (s) =>
     /^[0-9a-f]{23}\.[0-9]{8}$/.test(s),
   ),
@@ -263,6 +272,16 @@ const checks: Record<Exclude<keyof AppProfile, 'about' | 'frameAncestors'>, Chec
   homePicture: picture(false),
 };
 
+/** A host of its own and nothing after it: an app's pages, worker and storage are its origin's. */
+const appAddress = address(
+  `${HTTPS} of a host name of the app's own, such as "https://quillby.apps.example.com/", with no path`,
+);
+function isAppAddress(value: unknown): boolean {
+  if (!appAddress.test(value)) return false;
+  const url = new URL(value as string);
+  return url.pathname === '/' && !/[?#]/.test(value as string);
+}
+
 function isOrigin(value: string): boolean {
   try {
     const url = new URL(value);
@@ -278,6 +297,8 @@ export interface CheckOptions {
    * to the profile); left out where there are no files to look at (in the app).
    */
   pictureExists?: (name: string) => boolean;
+  /** Whether the profile must name its appAddress (a deployable build of many owners). */
+  requireAppAddress?: boolean;
 }
 
 /** Every wrong field of a parsed profile file, in one list; empty when it can be built. */
@@ -304,6 +325,19 @@ export function profileProblems(raw: unknown, options: CheckOptions = {}): Profi
   }
   if (checks.homePicture.test(record.homePicture)) {
     pictureFound('homePicture', record.homePicture as string);
+  }
+
+  if (
+    (record.appAddress !== undefined || options.requireAppAddress) &&
+    !isAppAddress(record.appAddress)
+  ) {
+    report(
+      'appAddress',
+      record.appAddress,
+      options.requireAppAddress && record.appAddress === undefined
+        ? `${appAddress.form} (a service of many owners serves each app at its own)`
+        : appAddress.form,
+    );
   }
 
   const ancestors = record.frameAncestors;

@@ -74,6 +74,16 @@ describe('a first open while the database engine is on its way', () => {
     expect(card.lines('warn')).toEqual(asEver.lines('warn'));
   });
 
+  it('marks the card shown ahead as not yet kept, until the sync draws it from its stored row', async () => {
+    const card = arriving();
+    answer(card);
+    const marked = () => card.host.querySelectorAll('#reward [data-preview]').length;
+    // Nothing is stored before the engine is in: a reload now would find no card.
+    expect({ marked: marked(), buttons: card.buttons() }).toEqual({ marked: 1, buttons: ['Scan'] });
+    await engineArrives(card);
+    expect({ marked: marked(), rows: card.rows().length }).toEqual({ marked: 0, rows: 1 });
+  });
+
   it.each<[string, unknown]>([
     ['no offer', { hasReward: '0' }],
     ['hasReward as a number', { ...OFFER, hasReward: 1 }],

@@ -1,4 +1,5 @@
 import type { ConsoleError } from '../contract';
+import { withApp, type ChosenApp } from './chosenApp';
 
 /** Where the console's JSON API is served, beside this page. */
 export const API = '/console/api';
@@ -32,10 +33,15 @@ export type ConsoleApi = <T = null>(
 ) => Promise<ApiAnswer<T>>;
 
 /**
- * The API as the page calls it. `onSignedOut` hears of a 401 to anything but
- * the sign-in itself: the session has ended (timed out, or a new token).
+ * The API as the page calls it, each request naming the chosen app.
+ * `onSignedOut` hears of a 401 to anything but the sign-in itself: the
+ * session has ended (timed out, a new token, or the owner's sign-in ended).
  */
-export function createApi(onSignedOut: () => void, fetcher: typeof fetch = fetch): ConsoleApi {
+export function createApi(
+  onSignedOut: () => void,
+  fetcher: typeof fetch = fetch,
+  chosen: ChosenApp = { appId: null },
+): ConsoleApi {
   return async <T>(method: string, path: string, body?: unknown) => {
     const init: RequestInit = { method, credentials: 'same-origin', headers: {} };
     if (body instanceof Blob) {
@@ -48,7 +54,7 @@ export function createApi(onSignedOut: () => void, fetcher: typeof fetch = fetch
     }
     let response: Response;
     try {
-      response = await fetcher(`${API}${path}`, init);
+      response = await fetcher(`${API}${withApp(path, chosen)}`, init);
     } catch {
       throw new ApiError(0, 'The service cannot be reached. Check that it is running.');
     }

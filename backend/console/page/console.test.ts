@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SentPromotionsAnswer } from '../../promotions/contract';
 import type { RewardVersionsAnswer } from '../../rewards/contract';
+import type { OwnersAnswer } from '../contract';
 import demoProfile from '../../../profiles/demo.json';
 import { checkProfile } from '../../../src/contract/profile';
 import { consoleHtml } from '../markup';
@@ -77,6 +78,7 @@ const promotions = (finished: boolean): SentPromotionsAnswer => ({
 });
 
 const SIGNED_IN = {
+  'GET /session': { status: 200, body: { operator: false, appId: DEMO.appId } },
   'GET /app': { status: 200, body: { appId: DEMO.appId, appName: DEMO.appName, scanCode: 'x' } },
   'GET /rewards': { status: 200, body: VERSIONS },
   'GET /coupon': {
@@ -100,7 +102,10 @@ describe('the console page', () => {
   it('asks for the token when no session holds, then shows every section once signed in', async () => {
     const service = fakeService({
       ...SIGNED_IN,
-      'GET /app': [{ status: 401, body: { error: 'Sign in first.' } }, SIGNED_IN['GET /app']],
+      'GET /session': [
+        { status: 401, body: { error: 'Sign in first.' } },
+        SIGNED_IN['GET /session'],
+      ],
       'POST /session': { status: 204 },
     });
     await startConsole(service.fetcher);
@@ -144,11 +149,14 @@ describe('the console page', () => {
       '/console/api/qr.png',
     );
     expect(service.calls).toContain('POST /session');
+    // An owner's page names no app and has no operator's part.
+    expect(shown('owners')).toBe(false);
+    expect(service.calls.filter((c) => c.includes('a='))).toEqual([]);
   });
 
   it('says why a token was refused', async () => {
     const service = fakeService({
-      'GET /app': { status: 401, body: { error: 'Sign in first.' } },
+      'GET /session': { status: 401, body: { error: 'Sign in first.' } },
       'POST /session': [
         { status: 401, body: { error: 'Wrong token.' } },
         { status: 429, body: { error: 'Wait.' } },
@@ -214,5 +222,169 @@ describe('the console page', () => {
     await settle();
     expect([shown('sign-in'), shown('dashboard')]).toEqual([true, false]);
     expect(text('[data-testid="sign-in-error"]')).toBe('Your session has ended. Sign in again.');
+  });
+});
+
+describe('the console page for the operator of many owners', () => {
+  const ALPHA = DEMO.appId;
+  const BETA = '0b1c2d3e4f5a6b7c8d9e0f1.20250301';
+  const owners = (betaSignIn: boolean): OwnersAnswer => ({
+    owners: [
+      {
+        appId: ALPHA,
+        name: DEMO.appName,
+        address: 'https://alpha.apps.example.com/',
+        signIn: true,
+        visits: 42,
+        claims: 3,
+      },
+      {
+        appId: BETA,
+        name: 'Quillby Gardens',
+        address: 'https://beta.apps.example.com/',
+        signIn: betaSignIn,
+        visits: 7,
+        claims: 0,
+      },
+    ],
+  });
+  /** Every answer an app's sections ask for, for the app named by ?a=. */
+  const appRoutes = (appId: string, appName: string) =>
+    Object.fromEntries(
+      Object.entries(SIGNED_IN)
+        .filter(([key]) => key !== 'GET /session')
+        .map(([key, answer]) => [
+          `${key}?a=${appId}`,
+          key === 'GET /app' ? { status: 200, body: { appId, appName, scanCode: 'x' } } : answer,
+        ]),
+    );
+  const operatorService = (extra: Record<string, Answer | Answer[]> = {}) =>
+    fakeService({
+      'GET /session': { status: 200, body: { operator: true, appId: null } },
+      'GET /owners': { status: 200, body: owners(false) },
+      ...appRoutes(ALPHA, DEMO.appName),
+      ...appRoutes(BETA, 'Quillby Gardens'),
+      ...extra,
+    });
+  const row = (appId: string) =>
+    document.querySelector<HTMLElement>(`#owners-list tr[data-app-id="${appId}"]`)!;
+  const click = (appId: string, label: string) =>
+    [...row(appId).querySelectorAll('button')].find((b) => b.textContent === label)!.click();
+
+  beforeEach(() => history.replaceState(null, '', '/console'));
+
+  it('lists the hosted apps and manages the first, naming it in every request', async () => {
+    const service = operatorService();
+    await startConsole(service.fetcher);
+    expect([shown('owners'), shown('owners-nav'), shown('app-choice-form')]).toEqual([
+      true,
+      true,
+      true,
+    ]);
+    expect(
+      [...document.querySelectorAll('#owners-list tbody tr')].map((r) =>
+        [...r.children].slice(0, 4).map((c) => c.textContent),
+      ),
+    ).toEqual([
+      [`${DEMO.appName}https://alpha.apps.example.com/`, 'Yes', '42', '3'],
+      ['Quillby Gardens' + 'https://beta.apps.example.com/', 'None', '7', '0'],
+    ]);
+    expect(text('#console-app-name')).toBe(DEMO.appName);
+    const appCalls = service.calls.filter((c) => !/ \/(session|owners)/.test(c));
+    expect(appCalls.length).toBeGreaterThan(0);
+    expect(appCalls.every((c) => c.endsWith(`?a=${ALPHA}`))).toBe(true);
+    const qr = document.getElementById('qr-preview') as HTMLImageElement;
+    expect(qr.getAttribute('src')).toBe(`/console/api/qr.png?a=${ALPHA}`);
+    expect(document.getElementById('qr-page')!.getAttribute('href')).toBe(`/console/qr?a=${ALPHA}`);
+  });
+
+  it('switches to the app chosen, from the list or the chooser, and keeps it in the address', async () => {
+    const service = operatorService();
+    await startConsole(service.fetcher);
+    click(BETA, 'Manage');
+    await settle();
+    expect(text('#console-app-name')).toBe('Quillby Gardens');
+    expect(service.calls).toContain(`GET /rewards?a=${BETA}`);
+    expect(new URLSearchParams(location.search).get('a')).toBe(BETA);
+    expect((document.getElementById('app-choice') as HTMLSelectElement).value).toBe(BETA);
+    expect(row(BETA).textContent).toContain('Managed below');
+
+    const chooser = document.getElementById('app-choice') as HTMLSelectElement;
+    chooser.value = ALPHA;
+    chooser.dispatchEvent(new Event('change'));
+    await settle();
+    expect(text('#console-app-name')).toBe(DEMO.appName);
+    expect(service.calls.at(-1)).toMatch(new RegExp(`\\?a=${ALPHA.replace('.', '\\.')}$`));
+
+    // A page opened at ?a= manages that app from the start.
+    document.body.innerHTML = /<body[^>]*>([^]*)<\/body>/.exec(consoleHtml(null))![1]!;
+    await startConsole(operatorService().fetcher);
+    expect(text('#console-app-name')).toBe(DEMO.appName);
+  });
+
+  it("makes an owner's sign-in, shows its token once with a copy button, and ends a sign-in", async () => {
+    const writeText = vi.fn(() => Promise.resolve());
+    Object.defineProperty(navigator, 'clipboard', { value: { writeText }, configurable: true });
+    const service = operatorService({
+      'GET /owners': [
+        { status: 200, body: owners(false) },
+        { status: 200, body: owners(true) },
+        { status: 200, body: owners(false) },
+      ],
+      'POST /owners': { status: 201, body: { appId: BETA, token: 'the-new-owner-token-123' } },
+      [`DELETE /owners/${BETA}`]: { status: 204 },
+      'DELETE /session': { status: 204 },
+    });
+    await startConsole(service.fetcher);
+    expect(shown('new-token')).toBe(false);
+    click(BETA, 'Make sign-in');
+    await settle();
+    expect(shown('new-token')).toBe(true);
+    expect(text('#new-token-value')).toBe('the-new-owner-token-123');
+    expect(text('#new-token-for')).toBe('Quillby Gardens');
+    expect(row(BETA).children[1]!.textContent).toBe('Yes');
+    document.getElementById('copy-token')!.click();
+    await settle();
+    expect(writeText).toHaveBeenCalledWith('the-new-owner-token-123');
+    expect(text('#copy-status')).toBe('Copied.');
+
+    click(BETA, 'End sign-in');
+    await settle();
+    expect(service.calls).toContain(`DELETE /owners/${BETA}`);
+    expect(shown('new-token')).toBe(false);
+    expect(text('#owners-status')).toBe(
+      "Quillby Gardens's sign-in has ended: its owner is signed out.",
+    );
+    expect(row(BETA).children[1]!.textContent).toBe('None');
+
+    // Signing out forgets any token still shown.
+    click(BETA, 'Make sign-in');
+    await settle();
+    document.getElementById('sign-out')!.click();
+    await settle();
+    expect([shown('sign-in'), shown('new-token'), text('#new-token-value')]).toEqual([
+      true,
+      false,
+      '',
+    ]);
+  });
+
+  it('says when the token cannot be copied, and hides the chooser when one app is hosted', async () => {
+    Object.defineProperty(navigator, 'clipboard', {
+      value: { writeText: () => Promise.reject(new Error('not allowed')) },
+      configurable: true,
+    });
+    const one = owners(false);
+    const service = operatorService({
+      'GET /owners': { status: 200, body: { owners: [one.owners[0]!] } },
+      'POST /owners': { status: 201, body: { appId: ALPHA, token: 'another-owner-token-456' } },
+    });
+    await startConsole(service.fetcher);
+    expect([shown('owners'), shown('app-choice-form')]).toEqual([true, false]);
+    click(ALPHA, 'New sign-in');
+    await settle();
+    document.getElementById('copy-token')!.click();
+    await settle();
+    expect(text('#copy-status')).toBe('Select the token and copy it by hand.');
   });
 });

@@ -1,6 +1,8 @@
-import type { ConsoleAppAnswer, SignInRequest } from '../contract';
+import type { ConsoleAppAnswer, SessionAnswer, SignInRequest } from '../contract';
 import { ApiError, type ConsoleApi } from './api';
+import { withApp } from './chosenApp';
 import { byId } from './dom';
+import type { OperatorSection } from './owners';
 import type { ConsoleSection } from './section';
 
 /** What the sign-in form says when the service refuses a token. */
@@ -13,16 +15,22 @@ export function signInRefusal(error: unknown): string {
 }
 
 export interface ConsoleSession {
-  /** Shows the dashboard when the owner's session holds, else the sign-in form. */
+  /** Shows the dashboard when the session holds, else the sign-in form. */
   start(): Promise<void>;
   /** Back to the sign-in form, saying why. */
   showSignIn(message?: string): void;
+  /** Shows the chosen app's name and every section of it again. */
+  showApp(): Promise<void>;
 }
 
-/** Signing in and out, and the dashboard made of its sections once signed in. */
+/**
+ * Signing in and out, and the dashboard once signed in: the operator's part
+ * for the operator, then the sections of the app managed.
+ */
 export function consoleSession(
   api: ConsoleApi,
   sections: readonly ConsoleSection[],
+  operator: OperatorSection,
 ): ConsoleSession {
   const signIn = byId('sign-in');
   const signInForm = byId('sign-in-form', HTMLFormElement);
@@ -31,7 +39,10 @@ export function consoleSession(
   const dashboard = byId('dashboard');
   const signOut = byId('sign-out', HTMLButtonElement);
 
+  const appName = byId('console-app-name');
+
   const showSignIn = (message = '') => {
+    operator.forget();
     dashboard.hidden = true;
     signOut.hidden = true;
     signIn.hidden = false;
@@ -39,12 +50,20 @@ export function consoleSession(
     token.focus();
   };
 
-  const showDashboard = async () => {
-    await api<ConsoleAppAnswer>('GET', '/app');
+  const showApp = async () => {
+    const { data: app } = await api<ConsoleAppAnswer>('GET', '/app');
+    appName.textContent = app.appName;
+    document.title = `${app.appName} — owner console`;
     signIn.hidden = true;
     dashboard.hidden = false;
     signOut.hidden = false;
     await Promise.all(sections.map((section) => Promise.resolve(section.show())));
+  };
+
+  const showDashboard = async () => {
+    const { data: who } = await api<SessionAnswer>('GET', '/session');
+    await operator.show(who.operator);
+    await showApp();
   };
 
   signInForm.addEventListener('submit', (event) => {
@@ -54,8 +73,9 @@ export function consoleSession(
       try {
         await api('POST', '/session', { token: token.value } satisfies SignInRequest);
         token.value = '';
-        if (new URLSearchParams(location.search).get('next') === 'qr') {
-          location.assign('/console/qr');
+        const asked = new URLSearchParams(location.search);
+        if (asked.get('next') === 'qr') {
+          location.assign(withApp('/console/qr', { appId: asked.get('a') }));
           return;
         }
         await showDashboard();
@@ -73,6 +93,7 @@ export function consoleSession(
 
   return {
     showSignIn,
+    showApp,
     start: () =>
       showDashboard().catch((error: unknown) => {
         showSignIn(

@@ -75,7 +75,10 @@ async function scanOwnersCode(page: Page, stack: Stack): Promise<void> {
 
 async function openCard(page: Page, stack: Stack): Promise<void> {
   await goTo(page, stack, 'loyaltyCard');
-  await page.locator('#reward img').waitFor();
+  // A first open shows the fresh card, Scan and all, before the engine has stored it: the
+  // card is kept only once the sync has drawn it from its row (the preview's mark gone).
+  await page.locator('#reward img:not([data-preview])').waitFor();
+  await expect.poll(() => page.isVisible('.loader')).toBe(false);
   await expect.poll(() => page.isVisible('#scan-button')).toBe(true);
   await settleImages(page);
 }
