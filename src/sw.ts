@@ -168,7 +168,8 @@ async function healShellFile(cache: Cache, key: string): Promise<Response> {
  * A promotion pushed while the app may be closed: kept in the notification
  * history the Promotions screen lists, shown as a system notification, and
  * announced to open pages so a shown list takes it in at once. Anything
- * that is not a promotion is kept nowhere and shows nothing.
+ * that is not a promotion is kept nowhere and shows nothing, and one kept
+ * already is not shown again.
  */
 async function receivePush(event: PushEvent): Promise<void> {
   let text = '';
@@ -179,13 +180,20 @@ async function receivePush(event: PushEvent): Promise<void> {
   }
   const read = promotionOf(text);
   if (!read) return;
+  const history = createIndexedDbHistory(worker);
+  // Kept already: sent again after the service stopped mid-delivery, or taken in over the
+  // stream by an open app, which showed it. A promotion is shown once.
+  const mid = read.entry.mid;
+  const known = await history.list().then(
+    (entries) => entries.some((entry) => entry.mid === mid),
+    () => false,
+  );
+  if (known) return;
   // Shown even when it could not be kept: the visitor still hears of it.
-  const kept = await createIndexedDbHistory(worker)
-    .add(read.entry)
-    .then(
-      () => true,
-      () => false,
-    );
+  const kept = await history.add(read.entry).then(
+    () => true,
+    () => false,
+  );
   if (kept) announceStored();
   await worker.registration.showNotification(read.title ?? '', {
     body: read.entry.notification ?? '',

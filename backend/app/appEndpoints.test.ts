@@ -166,13 +166,17 @@ describe('/reward.php', () => {
     const changes: [string, () => unknown, object][] = [
       [
         'an earlier version brought back',
-        () => service.store.setCurrentReward(DEMO.appId, first.hash),
+        () => service.store.setCurrentReward(DEMO.appId, first.hash, undefined),
         { hash: first.hash },
       ],
-      ['the reward withdrawn', () => service.store.withdrawReward(DEMO.appId), { hasReward: '0' }],
+      [
+        'the reward withdrawn',
+        () => service.store.withdrawReward(DEMO.appId, undefined),
+        { hasReward: '0' },
+      ],
       [
         'a version brought back after none',
-        () => service.store.setCurrentReward(DEMO.appId, second.hash),
+        () => service.store.setCurrentReward(DEMO.appId, second.hash, undefined),
         { hash: second.hash },
       ],
     ];

@@ -5,7 +5,7 @@ import { consoleTokenFromFile } from '../console/token';
 import type { PushSettings } from '../push/sender';
 import { pushEnvFrom } from '../push/settings';
 import { createServer, type ServerOptions, type TrustProxy } from './server';
-import { lockDataDir } from '../core/dataLock';
+import { dataFolderTrouble, lockDataDir } from '../core/dataLock';
 import { HostedApps, oneApp } from '../core/hostedApps';
 import { removeUnfinishedPictures } from '../pictures/files';
 import { openPgStore, openSqliteStore, type PgStoreSettings, type Store } from './store';
@@ -165,13 +165,17 @@ export async function runService(
   const apps = hosted instanceof HostedApps ? hosted : oneApp(hosted, settings.appDir);
   // On PostgreSQL the data folder holds only pictures (content-addressed, each written whole
   // under a name of its own first), which several processes may share.
-  const lock = settings.database ? { release() {} } : lockDataDir(settings.dataDir);
+  const lock = settings.database
+    ? { release() {} }
+    : withCause(settings.dataDir, () => lockDataDir(settings.dataDir));
   let store: Store | null = null;
   try {
     const fromFile = settings.consoleToken === null ? consoleTokenFromFile(settings.dataDir) : null;
     store = settings.database
       ? await openPgStore(settings.database, { hostedApps: apps.size })
-      : openSqliteStore(settings.dataDir, { hostedApps: apps.size });
+      : withCause(settings.dataDir, () =>
+          openSqliteStore(settings.dataDir, { hostedApps: apps.size }),
+        );
     // Another process's upload may be under way in a shared folder: only old leftovers are its.
     removeUnfinishedPictures(settings.dataDir, settings.database ? UPLOAD_LEFT_MS : 0);
     const keys = settings.push?.keys ?? (store.vapidKeys ? await store.vapidKeys() : undefined);
@@ -205,6 +209,17 @@ export async function runService(
     await store?.close();
     lock.release();
     throw error;
+  }
+}
+
+/** Runs a step of the start; when it fails over the data folder itself, the message says why. */
+function withCause<T>(dataDir: string, step: () => T): T {
+  try {
+    return step();
+  } catch (error) {
+    const cause = dataFolderTrouble(dataDir);
+    if (cause === null) throw error;
+    throw new Error(`${cause} (${(error as Error).message})`);
   }
 }
 

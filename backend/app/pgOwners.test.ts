@@ -18,6 +18,7 @@ const APP_TABLES = [
   'picture_uploads',
   'promotions',
   'push_deliveries',
+  'push_sends',
   'push_subscriptions',
   'reward_claim_counts',
   'reward_claims',
@@ -68,7 +69,8 @@ describe('owners apart on PostgreSQL', () => {
         { endpoint: `https://push.example.com/${n}`, p256dh: 'p', auth: 'a' },
         100,
       );
-      await store.startDelivery(`mid-${n}`, 1);
+      await store.startDelivery(appId, `mid-${n}`);
+      await store.claimSends(`mid-${n}`, 'holder', 1, 100, 200);
       await store.setOwnerSignIn(appId, `token-hash-${n}`, 100);
       await store.addPictureUpload(appId, `${'a'.repeat(32)}.png`);
     }

@@ -102,8 +102,8 @@ describe('two processes on one PostgreSQL', () => {
     expect(two.keptOffer(APP)?.hash).toBe(hashOf(1));
     const changes: [() => Promise<unknown>, string | null][] = [
       [() => one.publishReward(APP, content(6), hashOf(2), 200, hashOf(1)), hashOf(2)],
-      [() => one.withdrawReward(APP), null],
-      [() => one.setCurrentReward(APP, hashOf(1)), hashOf(1)],
+      [() => one.withdrawReward(APP, hashOf(2)), null],
+      [() => one.setCurrentReward(APP, hashOf(1), null), hashOf(1)],
     ];
     for (const [change, current] of changes) {
       await change();

@@ -20,6 +20,7 @@ import { consolePages } from '../console/pages';
 import { consoleSessionRoutes } from '../console/sessionRoutes';
 import { clockOf } from '../core/clock';
 import { compressAnswers } from '../core/compression';
+import { isWriteRefused, WRITES_STOPPED_MESSAGE } from '../core/db';
 import { isDiskFull } from '../core/diskFull';
 import { healthRoutes } from '../core/health';
 import { oneApp, type HostedApps } from '../core/hostedApps';
@@ -106,15 +107,19 @@ export interface ServerOptions {
   today?: () => string;
   /** Epoch milliseconds; a setting so tests can move time. */
   now?: () => number;
+  /** Milliseconds that never go back, for the rate limits (see Clock); a setting so tests can move them. */
+  monotonic?: () => number;
   /** Proxies believed about the visitor's address and scheme; none by default. */
   trustProxy?: TrustProxy;
   /** Web Push; what is left out gets the defaults (the key pair kept in dataDir). */
   push?: Partial<PushSettings>;
+  /** Lines for whoever runs the service (a delivery that cannot write, say); the standard error by default. */
+  notice?: (line: string) => void;
 }
 
 /** The reference app service: the endpoints the app calls, the owner console and the built app. */
 export function createServer(options: ServerOptions): FastifyInstance {
-  const clock = clockOf(options.now, options.today);
+  const clock = clockOf(options.now, options.today, options.monotonic);
   const apps = options.apps ?? oneApp(options.profile!, options.appDir ?? null);
   const limits = { ...LIMITS, ...options.limits };
   const rates = { ...RATE_LIMITS, ...options.rateLimits };
@@ -141,6 +146,14 @@ export function createServer(options: ServerOptions): FastifyInstance {
 
   // A visitor's write that found the disk full is told so; the app keeps it to send again.
   app.setErrorHandler((error, _request, reply) => {
+    if (isWriteRefused(error)) {
+      return reply
+        .code(503)
+        .header('Cache-Control', 'no-store')
+        .header('Access-Control-Allow-Origin', '*')
+        .type('text/plain; charset=utf-8')
+        .send(WRITES_STOPPED_MESSAGE);
+    }
     if (!isDiskFull(error)) throw error;
     app.log.error(error);
     return reply
@@ -160,24 +173,39 @@ export function createServer(options: ServerOptions): FastifyInstance {
   // Keyed by request.ip, so behind a proxy it follows the proxy setting.
   void app.register(rateLimit, {
     global: false,
-    store: clockedStore(clock.now),
+    store: clockedStore(clock.monotonic),
     cache: LIMITER_ADDRESSES,
   });
   const push = pushSettings(options.dataDir, apps.list[0]!.profile, options.push);
+  const notice = options.notice ?? ((line: string) => console.error(line));
   const delivery = new PushSender(
     options.store,
     push,
     (appId) => apps.byId(appId)?.profile.appName ?? '',
     clock.now,
     (line) => app.log.warn(line),
+    notice,
+    apps.list.map((hosted) => hosted.profile.appId),
   );
+  // Deliveries a stop or crash left are taken up as soon as the service can answer.
+  app.addHook('onReady', (done) => {
+    delivery
+      .resume()
+      .catch((error: unknown) => notice(`Push deliveries not taken up: ${String(error)}`));
+    done();
+  });
+  // A stop hands deliveries over while the requests in flight finish, within the same grace.
+  app.addHook('preClose', (done) => {
+    delivery.beginStop();
+    done();
+  });
   app.addHook('onClose', () => delivery.close());
 
   void app.register((scope, _options, done) => {
     const failures = scope.createRateLimit({ max: MAX_FAILURES, timeWindow: FAILURE_WINDOW_MS });
     // Kept in the database when the store can (several processes share it), else in memory.
     const failureLimit: FailureLimit = options.store.signInFailures
-      ? storedFailureLimit(options.store.signInFailures, clock.now)
+      ? storedFailureLimit(options.store.signInFailures, clock.monotonic)
       : {
           waitSeconds: async (request) => {
             const state = await failures(request, { increment: false });
@@ -196,8 +224,8 @@ export function createServer(options: ServerOptions): FastifyInstance {
       limits,
       rates,
       addressLimits: {
-        pixel: addressLimit(rates.pixel, clock.now),
-        reward: addressLimit(rates.reward, clock.now),
+        pixel: addressLimit(rates.pixel, clock.monotonic),
+        reward: addressLimit(rates.reward, clock.monotonic),
       },
       push,
       hub: options.store.promotionHub,

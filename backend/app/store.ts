@@ -2,7 +2,14 @@ import { sqliteSessionStore } from '../console/sqliteStore';
 import type { OwnerSignInStore, SessionStore, SignInFailureStore } from '../console/contract';
 import type { CouponStore } from '../coupons/contract';
 import { sqliteCouponStore } from '../coupons/sqliteStore';
-import { databaseFile, fileError, openDatabase, type Db } from '../core/db';
+import {
+  databaseFile,
+  fileError,
+  migrate,
+  openDatabase,
+  watchDatabaseFile,
+  type Db,
+} from '../core/db';
 import { migratePg, PgDb, PgNotifications, unguardedTables } from '../core/pg';
 import { pgCouponStore, couponMigrations } from '../coupons/pgStore';
 import { pgSessionStore, pgSignInFailureStore, sessionMigrations } from '../console/pgStore';
@@ -47,21 +54,38 @@ export interface Store
   promotionHub: PromotionBus;
   /** Whether the database is open and answers a query; never rejects. */
   answers(): Promise<boolean>;
+  /** Whether the database takes a write: one small one, committed and synced as every write is; never rejects. */
+  takesWrites(): Promise<boolean>;
+  /** Why every write is refused from now on (the database file was replaced under the service), or null. */
+  writesStopped(): string | null;
   /** The database's own integrity check: "ok" when it is sound. */
   integrityCheck(): Promise<string>;
   /** Writes what is waiting, then closes; nothing may be asked of the store afterwards. */
   close(): Promise<void>;
 }
 
+const HEALTH_STEPS = [
+  `CREATE TABLE health_probe (id INTEGER PRIMARY KEY CHECK (id = 1), written_at INTEGER NOT NULL)`,
+];
+
 export interface StoreOptions {
   /** How many apps the service hosts: the offers kept in memory are bounded by it. */
   hostedApps?: number;
+  /** Told what whoever runs the service must know (the database file replaced under it); the standard error by default. */
+  notice?: (line: string) => void;
 }
 
 /** Opens (or makes) the store in dataDir; a file it cannot use is refused with its path. */
 export function openSqliteStore(dataDir: string, options: StoreOptions = {}): Store {
+  const notice = options.notice ?? ((line: string) => console.error(line));
   const db: Db = openDatabase(dataDir);
   try {
+    migrate(db, 'health', HEALTH_STEPS);
+    const probe = db.prepare(
+      `INSERT INTO health_probe (id, written_at) VALUES (1, ?)
+       ON CONFLICT (id) DO UPDATE SET written_at = excluded.written_at`,
+    );
+    const watch = watchDatabaseFile(db, databaseFile(dataDir), notice);
     const rewards = sqliteRewardStore(db, options.hostedApps);
     return {
       ...sqliteViewStore(db),
@@ -81,10 +105,24 @@ export function openSqliteStore(dataDir: string, options: StoreOptions = {}): St
           return false;
         }
       },
+      takesWrites: async () => {
+        if (watch.check() !== null) return false;
+        try {
+          probe.run(Date.now());
+          return true;
+        } catch {
+          return false;
+        }
+      },
+      writesStopped: () => watch.check(),
       integrityCheck: async () => db.pragma('integrity_check', { simple: true }) as string,
       close: async () => {
-        rewards.flushClaims();
-        db.close();
+        watch.stop();
+        try {
+          rewards.flushClaims();
+        } finally {
+          db.close();
+        }
       },
     };
   } catch (error) {
@@ -104,6 +142,13 @@ export interface PgStoreSettings {
 
 /** Every module's tables on PostgreSQL, in the order they are made. */
 export const PG_MIGRATIONS = [
+  {
+    module: 'health',
+    // One row that readiness writes, to see that the database takes writes; no app's rows.
+    steps: [
+      `CREATE TABLE health_probe (id INTEGER PRIMARY KEY CHECK (id = 1), written_at BIGINT NOT NULL)`,
+    ],
+  },
   viewMigrations,
   rewardMigrations,
   couponMigrations,
@@ -172,6 +217,19 @@ export async function openPgStore(
       vapidKeys: () => pgVapidKeys(db),
       signInFailures: pgSignInFailureStore(db),
       answers: () => db.answers(),
+      takesWrites: () =>
+        db
+          .transaction(async (tx) => {
+            await tx.query(
+              `INSERT INTO health_probe (id, written_at) VALUES (1, $1)
+               ON CONFLICT (id) DO UPDATE SET written_at = excluded.written_at`,
+              [Date.now()],
+            );
+            return true;
+          })
+          .catch(() => false),
+      // The server keeps its own files: none can be replaced under this process.
+      writesStopped: () => null,
       // PostgreSQL looks after its own pages; what is asked here is that it answers.
       integrityCheck: async () => ((await db.answers()) ? 'ok' : 'the database does not answer'),
       close: async () => {

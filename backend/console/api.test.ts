@@ -112,6 +112,24 @@ describe('console access', () => {
     service.advance(FAILURE_WINDOW_MS);
     expect((await call('GET', '/app', { headers: service.auth })).statusCode).toBe(200);
   });
+
+  it.each([
+    ['set back a day', -86_400_000],
+    ['set on a day', 86_400_000],
+  ])('keeps the wait of wrong tokens to its window when the clock is %s', async (_case, by) => {
+    for (let i = 0; i < MAX_FAILURES; i++) {
+      await call('POST', '/session', { payload: { token: `guess${i}` } });
+    }
+    service.advance(60_000);
+    service.setClockBy(by);
+    const limited = await call('POST', '/session', { payload: { token: TEST_TOKEN } });
+    expect([limited.statusCode, limited.headers['retry-after']]).toStrictEqual([
+      429,
+      String(FAILURE_WINDOW_MS / 1000 - 60),
+    ]);
+    service.advance(FAILURE_WINDOW_MS - 60_000);
+    expect((await call('GET', '/app', { headers: service.auth })).statusCode).toBe(200);
+  });
 });
 
 describe('console sessions', () => {
@@ -352,6 +370,58 @@ describe('rewards', () => {
     });
     expect(withdrawn.statusCode).toBe(409);
     expect(withdrawn.json<{ error: string }>().error).toMatch(/^Someone else withdrew the reward/);
+  });
+
+  it('brings back and withdraws over the version seen only, as it publishes', async () => {
+    const reward = await upload(PNG);
+    const publish = async (noScans: number, seenCurrent: string | null) =>
+      (
+        await owner('POST', '/rewards', {
+          rewardPicture: reward,
+          carrotPicture: null,
+          noScans,
+          waitSeconds: 60,
+          seenCurrent,
+        })
+      ).json<{ hash: string }>().hash;
+    const v1 = await publish(1, null);
+    const v2 = await publish(2, v1);
+    // Owner A looks while v2 is offered; owner B then publishes v3.
+    const seenByA = (await owner('GET', '/rewards')).json<{ current: string }>().current;
+    const v3 = await publish(3, v2);
+    const offered = async () => (await service.store.currentReward(DEMO.appId))?.hash;
+
+    const bringBack = await owner('POST', `/rewards/${v1}/current`, { seenCurrent: seenByA });
+    expect([bringBack.statusCode, bringBack.json()]).toStrictEqual([
+      409,
+      {
+        error: `Someone else made another version (${v3.slice(0, 8)}…) the one offered while you were looking, so ${v1.slice(0, 8)}… was not brought back. Look at the versions below, then bring it back again if it should replace that.`,
+        current: v3,
+      },
+    ]);
+    const withdraw = await owner('DELETE', '/rewards/current', { seenCurrent: seenByA });
+    expect([withdraw.statusCode, withdraw.json<{ current: string }>().current]).toStrictEqual([
+      409,
+      v3,
+    ]);
+    expect(await offered()).toBe(v3);
+
+    expect((await owner('POST', `/rewards/${v1}/current`, { seenCurrent: v3 })).statusCode).toBe(
+      204,
+    );
+    expect(await offered()).toBe(v1);
+    expect((await owner('DELETE', '/rewards/current', { seenCurrent: v1 })).statusCode).toBe(204);
+    const late = await owner('POST', `/rewards/${v2}/current`, { seenCurrent: v1 });
+    expect([late.statusCode, late.json<{ error: string }>().error]).toStrictEqual([
+      409,
+      `Someone else withdrew the reward while you were looking, so ${v2.slice(0, 8)}… was not brought back. Look at the versions below, then bring it back again if it should replace that.`,
+    ]);
+    expect(await offered()).toBeUndefined();
+    const wrong = await owner('DELETE', '/rewards/current', { seenCurrent: 5 });
+    expect([wrong.statusCode, wrong.json<{ error: string }>().error]).toStrictEqual([
+      400,
+      'seenCurrent must be the hash of the version offered when you looked, or null for none.',
+    ]);
   });
 
   it.each([

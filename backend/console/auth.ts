@@ -35,12 +35,29 @@ export interface FailureLimit {
 /**
  * The failure limit kept in the database: MAX_FAILURES wrong tokens from an
  * address within FAILURE_WINDOW_MS, then it waits until the earliest of them
- * leaves the window, whichever process it asks.
+ * leaves the window, whichever process it asks. Its times are on one line
+ * every process shares and a host's clock being set does not move: the
+ * database's clock as read once, carried on by this process's monotonic one.
  */
-export function storedFailureLimit(failures: SignInFailureStore, now: () => number): FailureLimit {
+export function storedFailureLimit(
+  failures: SignInFailureStore,
+  monotonic: () => number,
+): FailureLimit {
+  let anchor: Promise<{ database: number; monotonic: number }> | null = null;
+  const now = async () => {
+    anchor ??= failures.databaseTime().then(
+      (database) => ({ database, monotonic: monotonic() }),
+      (error: unknown) => {
+        anchor = null;
+        throw error;
+      },
+    );
+    const { database, monotonic: then } = await anchor;
+    return Math.floor(database + (monotonic() - then));
+  };
   return {
     async waitSeconds(request) {
-      const at = now();
+      const at = await now();
       const { count, first } = await failures.failuresSince(
         addressKey(request.ip),
         at - FAILURE_WINDOW_MS,
@@ -48,9 +65,9 @@ export function storedFailureLimit(failures: SignInFailureStore, now: () => numb
       if (count < MAX_FAILURES || first === null) return 0;
       return Math.max(1, Math.ceil((first + FAILURE_WINDOW_MS - at) / 1000));
     },
-    fail: (request) => {
-      const at = now();
-      return failures.addFailure(addressKey(request.ip), at, at - FAILURE_WINDOW_MS);
+    async fail(request) {
+      const at = await now();
+      await failures.addFailure(addressKey(request.ip), at, at - FAILURE_WINDOW_MS);
     },
   };
 }

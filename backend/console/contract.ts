@@ -24,6 +24,8 @@ export interface SessionStore {
  * sees them (PostgreSQL), so the limit holds across processes and restarts.
  */
 export interface SignInFailureStore {
+  /** Epoch milliseconds by the database's own clock, the one every process reads alike. */
+  databaseTime(): Promise<number>;
   /** The wrong tokens from this address after `since` (epoch ms): how many, and the earliest. */
   failuresSince(address: string, since: number): Promise<{ count: number; first: number | null }>;
   /** Counts one wrong token at `at` (epoch ms), forgetting every one up to `forgetBefore`. */

@@ -1,6 +1,7 @@
 import type { FastifyError, FastifyPluginCallback, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import type { AppProfile } from '../../src/contract/profile';
+import { isWriteRefused, WRITES_STOPPED_MESSAGE } from '../core/db';
 import { DISK_FULL_MESSAGE, isDiskFull } from '../core/diskFull';
 import type { HostedApps } from '../core/hostedApps';
 import { BadInput } from '../core/schema';
@@ -81,6 +82,7 @@ const guard: FastifyPluginCallback<ConsoleGuardOptions> = (api, o, done) => {
       api.log.error(error);
       return reply.code(507).send({ error: DISK_FULL_MESSAGE });
     }
+    if (isWriteRefused(error)) return reply.code(503).send({ error: WRITES_STOPPED_MESSAGE });
     if (status < 500) return reply.code(status).send({ error: error.message });
     api.log.error(error);
     return reply.code(500).send({ error: 'Something went wrong on the service.' });

@@ -116,6 +116,12 @@ export function pgSessionStore(db: PgDb): SessionStore & OwnerSignInStore {
 
 export function pgSignInFailureStore(db: PgDb): SignInFailureStore {
   return {
+    databaseTime: async () => {
+      const { rows } = await db.pool.query<{ ms: string }>(
+        'SELECT floor(extract(epoch FROM clock_timestamp()) * 1000)::bigint AS ms',
+      );
+      return Number(rows[0]!.ms);
+    },
     failuresSince: (address, since) =>
       db.transaction(async (tx) => {
         const { rows } = await tx.query<{ count: string; first: string | null }>(

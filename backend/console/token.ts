@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
-import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
+import { writeFileDurablySync } from '../core/files';
 
 export const TOKEN_FILE = 'console-token';
 
@@ -19,15 +20,10 @@ export function consoleTokenFromFile(dataDir: string): { token: string; file: st
     }
     mkdirSync(dataDir, { recursive: true });
     const token = randomBytes(24).toString('base64url');
-    try {
-      // Never over a file another process (sharing the folder) has just made: its token is the one.
-      writeFileSync(file, `${token}\n`, { mode: 0o600, flag: existsSync(file) ? 'w' : 'wx' });
-    } catch (error) {
-      if ((error as { code?: unknown }).code !== 'EEXIST') throw error;
-      const theirs = readFileSync(file, 'utf8').trim();
-      if (theirs.length >= 16) return { token: theirs, file };
-      throw error;
-    }
+    writeFileDurablySync(file, `${token}\n`, {
+      temporary: `${file}.new`,
+      mode: 0o600,
+    });
     chmodSync(file, 0o600);
     return { token, file };
   } catch (error) {

@@ -1,5 +1,6 @@
 import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
+import { closeSync, fsyncSync, mkdirSync, openSync, rmSync, statfsSync, writeSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import type { Db } from './db';
 
@@ -39,4 +40,52 @@ export function lockDataDir(dataDir: string): { release(): void } {
       if (held.open) held.close();
     },
   };
+}
+
+/** Less free space than this makes a failed start the disk's fault: SQLite's log and index need more. */
+const FREE_NEEDED_BYTES = 1024 * 1024;
+
+/**
+ * Why the data folder cannot take the service's files, in words for whoever
+ * runs it, or null when it can: a read-only file system, no right to write,
+ * or a disk too full. Asked once a start failed, so that its message names
+ * the cause rather than SQLite's "unable to open database file" or "disk
+ * I/O error".
+ */
+export function dataFolderTrouble(dataDir: string): string | null {
+  let free: number | null = null;
+  try {
+    const disk = statfsSync(dataDir);
+    free = disk.bavail * disk.bsize;
+  } catch {
+    free = null;
+  }
+  const full = (detail: string) =>
+    `The disk of the data folder ${dataDir} is full (${Math.floor((free ?? 0) / 1024)} KB free, ${detail}). Free some space, then start again.`;
+  const probe = path.join(dataDir, `service.write-check.${process.pid}`);
+  try {
+    const fd = openSync(probe, 'w');
+    try {
+      writeSync(fd, 'ok');
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'EROFS') {
+      return `The data folder ${dataDir} is on a read-only file system (${code}), so the service cannot keep its database there. Mount it read-write, or set DATA_DIR to a folder the service can write.`;
+    }
+    if (code === 'EACCES' || code === 'EPERM') {
+      return `The data folder ${dataDir} cannot be written by this user (${os.userInfo().username}, ${code}). Give it write access to the folder, or set DATA_DIR to a folder it can write.`;
+    }
+    if (code === 'ENOSPC' || code === 'EDQUOT') return full(`${code} on writing a file`);
+    return null;
+  } finally {
+    rmSync(probe, { force: true });
+  }
+  if (free !== null && free < FREE_NEEDED_BYTES) {
+    return full(`the service needs about ${FREE_NEEDED_BYTES / 1024 / 1024} MB to start`);
+  }
+  return null;
 }

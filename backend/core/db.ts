@@ -14,6 +14,16 @@ import { isDiskFull } from './diskFull';
 
 export type Db = Database.Database;
 
+/** What a write refused by the database is answered with (see watchDatabaseFile). */
+export const WRITES_STOPPED_MESSAGE =
+  'The service cannot write to its database now, so nothing was saved: its file was replaced while the service ran. Whoever runs the service must restart it.';
+
+/** Whether an error is the database refusing to be written (SQLITE_READONLY and its kinds). */
+export function isWriteRefused(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && code.startsWith('SQLITE_READONLY');
+}
+
 /** The service's database inside the data folder. */
 export const databaseFile = (dataDir: string) => path.join(dataDir, 'service.db');
 
@@ -58,9 +68,12 @@ function createDatabaseFile(file: string): void {
   // Left by a first start cut off here: nothing in them is kept yet.
   for (const left of [fresh, `${fresh}-wal`, `${fresh}-shm`]) rmSync(left, { force: true });
   const db = new Database(fresh);
-  // Leaving rollback mode writes (and syncs) the header page.
-  db.pragma('journal_mode = WAL');
-  db.close();
+  try {
+    // Leaving rollback mode writes (and syncs) the header page.
+    db.pragma('journal_mode = WAL');
+  } finally {
+    db.close();
+  }
   renameSync(fresh, file);
   const folder = openSync(path.dirname(file), 'r');
   try {
@@ -133,4 +146,47 @@ export function migrate(db: Db, module: string, steps: readonly string[]): void 
       'INSERT INTO schema_versions (module, version) VALUES (?, ?) ON CONFLICT (module) DO UPDATE SET version = excluded.version',
     ).run(module, steps.length);
   })();
+}
+
+/**
+ * Watches the file an open database came from. Once its path names another
+ * file (moved away and replaced, a copy renamed over it) or none, the
+ * connection writes to a file no start will open again: what it has in its
+ * log is put into that file (so the log left beside the new file holds
+ * nothing of it), every write is refused from then on, and onReplaced is told
+ * once, with the line to log. `check` looks at once and says why writes are
+ * refused, or null.
+ */
+export function watchDatabaseFile(
+  db: Db,
+  file: string,
+  onReplaced: (line: string) => void,
+  everyMs = 1000,
+): { check(): string | null; stop(): void } {
+  const opened = statSync(file);
+  let replaced: string | null = null;
+  const check = () => {
+    if (replaced !== null || !db.open) return replaced;
+    let now: ReturnType<typeof statSync> | null = null;
+    try {
+      now = statSync(file);
+    } catch {
+      now = null;
+    }
+    if (now !== null && now.ino === opened.ino && now.dev === opened.dev) return null;
+    const how = now === null ? 'it was moved away or deleted' : 'another file is in its place';
+    replaced = `The database file ${file} was replaced while the service ran (${how}). Writes are refused from now on, so that none goes into the file that was moved away; restart the service to use the file now at ${file}.`;
+    try {
+      db.pragma('wal_checkpoint(TRUNCATE)');
+    } catch {
+      // Its log stays as it is; the next start checks whatever it finds.
+    }
+    db.pragma('query_only = ON');
+    onReplaced(replaced);
+    clearInterval(timer);
+    return replaced;
+  };
+  const timer = setInterval(check, everyMs);
+  timer.unref();
+  return { check, stop: () => clearInterval(timer) };
 }

@@ -75,9 +75,10 @@ type Done = (error: Error | null, result: { current: number; ttl: number }) => v
 
 /**
  * A rate-limit store for `@fastify/rate-limit`: the plugin's fixed window in
- * a bounded LRU map, on the service's clock instead of `Date.now`, so tests
- * move time as they do everywhere else. Each step costs the same however
- * many addresses are kept.
+ * a bounded LRU map, on the service's monotonic clock instead of `Date.now`:
+ * a system clock set back does not stretch a window, and tests move time as
+ * they do everywhere else. Each step costs the same however many addresses
+ * are kept.
  */
 export function clockedStore(now: () => number) {
   return class ClockedStore {
@@ -144,7 +145,7 @@ interface Window {
 
 /**
  * A route's limit per client address, for the hot anonymous endpoints: the
- * same fixed window, bounded LRU and service clock as the plugin's store
+ * same fixed window, bounded LRU and monotonic clock as the plugin's store
  * above, and the plugin's 429 answer, in one synchronous step instead of the
  * plugin's chain of promises per request. A request over the limit is
  * answered here, so the route's handler never runs for it.

@@ -157,8 +157,11 @@ export class PgDb {
     return Promise.race([query, timeout]);
   }
 
+  private closing: Promise<void> | null = null;
+
+  /** Ends every connection; asking again waits for the same end. */
   close(): Promise<void> {
-    return this.pool.end();
+    return (this.closing ??= this.pool.end());
   }
 }
 

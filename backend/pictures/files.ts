@@ -1,7 +1,8 @@
 import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, rmSync, statSync } from 'node:fs';
-import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
+import { mkdir, open } from 'node:fs/promises';
 import path from 'node:path';
+import { syncFolder, writeFileDurably } from '../core/files';
 import {
   PICTURE_TYPES,
   type PictureExtension,
@@ -42,8 +43,14 @@ export function picturePath(dataDir: string, name: string): string {
   return path.join(picturesDir(dataDir), name);
 }
 
+/** An empty file is none: no picture is empty, and one a crash emptied must not be served for a year. */
 export function hasPicture(dataDir: string, name: string): boolean {
-  return isPictureName(name) && existsSync(picturePath(dataDir, name));
+  if (!isPictureName(name)) return false;
+  try {
+    return statSync(picturePath(dataDir, name)).size > 0;
+  } catch {
+    return false;
+  }
 }
 
 /**
@@ -51,25 +58,51 @@ export function hasPicture(dataDir: string, name: string): boolean {
  * uploaded twice is one file (and republishing it gives back the same
  * reward version). Written to a temporary name first: a reader never sees
  * half a file, and a write that fails (the disk full) leaves none behind.
+ * It is on disk, file and folder, once this resolves. A file already under
+ * the name is kept only when it holds these bytes: one a crash left empty
+ * or torn is written again.
  */
 export async function savePicture(
   dataDir: string,
   data: Buffer,
   kind: PictureExtension,
 ): Promise<string> {
-  const name = `${createHash('sha256').update(data).digest('hex').slice(0, 32)}.${kind}`;
+  const digest = createHash('sha256').update(data).digest('hex');
+  const name = `${digest.slice(0, 32)}.${kind}`;
   const target = picturePath(dataDir, name);
-  if (existsSync(target)) return name;
-  await mkdir(picturesDir(dataDir), { recursive: true });
-  const temporary = `${target}.${process.pid}.${Date.now()}.part`;
-  try {
-    await writeFile(temporary, data, { mode: 0o644 });
-    await rename(temporary, target);
-  } catch (error) {
-    await rm(temporary, { force: true }).catch(() => {});
-    throw error;
+  if (await holds(target, data.length, digest)) return name;
+  const folder = picturesDir(dataDir);
+  if (!existsSync(folder)) {
+    await mkdir(folder, { recursive: true });
+    await syncFolder(dataDir);
   }
+  await writeFileDurably(target, data, {
+    temporary: `${target}.${process.pid}.${Date.now()}.part`,
+    mode: 0o644,
+  });
   return name;
+}
+
+/** Whether file holds exactly the bytes of this size and SHA-256, synced to disk as well. */
+async function holds(file: string, size: number, digest: string): Promise<boolean> {
+  let handle;
+  try {
+    handle = await open(file, 'r');
+  } catch {
+    return false;
+  }
+  try {
+    if ((await handle.stat()).size !== size) return false;
+    const found = createHash('sha256')
+      .update(await handle.readFile())
+      .digest('hex');
+    if (found !== digest) return false;
+    // Written by an earlier start, perhaps never synced: it is now.
+    await handle.sync();
+    return true;
+  } finally {
+    await handle.close();
+  }
 }
 
 /**

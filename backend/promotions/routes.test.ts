@@ -29,6 +29,8 @@ interface Stream {
   headers: http.IncomingHttpHeaders;
   /** Resolves once `count` promotion events have arrived, with all of them. */
   events(count: number): Promise<{ id: string; data: Record<string, unknown> }[]>;
+  /** Resolves once the service ended the stream, with every promotion event it sent. */
+  ended(): Promise<{ id: string; data: Record<string, unknown> }[]>;
   close(): void;
   onEnd(listener: () => void): void;
 }
@@ -59,6 +61,10 @@ function openStream(query: string, headers: Record<string, string> = {}): Promis
             const check = () => (parsed().length >= count ? done(parsed()) : waiting.push(check));
             check();
           }),
+        ended: () =>
+          new Promise((done) =>
+            response.readableEnded ? done(parsed()) : response.on('end', () => done(parsed())),
+          ),
         close: () => request.destroy(),
         onEnd: (listener) => response.on('end', listener),
       });
@@ -108,8 +114,11 @@ describe('the promotion stream', () => {
     expect(texts(await byHeader.events(3))).toEqual(['two', 'three', 'four']);
     expect(texts(await byQuery.events(2))).toEqual(['three', 'four']);
     expect(texts(await headerWins.events(2))).toEqual(['three', 'four']);
-    expect(await otherApp.events(0)).toEqual([]);
-    for (const s of [fresh, byHeader, byQuery, headerWins, otherApp]) s.close();
+    // Everything the service sent another app's stream is in once the service ended it.
+    const toOtherApp = otherApp.ended();
+    await service.app.close();
+    expect(await toOtherApp).toEqual([]);
+    for (const s of [fresh, byHeader, byQuery, headerWins]) s.close();
   });
 
   it('ends open streams when the service stops, so stopping does not hang', async () => {

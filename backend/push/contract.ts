@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { promotionEvent, type DeliveryCounts, type Promotion } from '../promotions/contract';
 
 /** A subscription as the browser's PushSubscription.toJSON() gives it. */
@@ -15,15 +16,27 @@ export interface PushSubscriptionRow extends SubscriptionKeys {
   lastSuccessAt: number | null;
 }
 
-/** What part of a delivery came to: the subscriptions accepted and gone, and the counts. */
-export interface DeliveryResults {
-  deliveredIds: readonly number[];
-  removedIds: readonly number[];
-  delivered: number;
-  failed: number;
-  removed: number;
+/** What became of one send: accepted, refused or unanswered, or the subscription gone for good (404, 410). */
+export type SendOutcome = 'delivered' | 'failed' | 'removed';
+
+export interface SendResult {
+  subscriptionId: number;
+  outcome: SendOutcome;
 }
 
+/** A promotion whose push delivery has sends still to make. */
+export interface UnfinishedDelivery {
+  mid: string;
+  appId: string;
+}
+
+/**
+ * Subscriptions, and each promotion's delivery kept as work in the database:
+ * a send per subscription still to make, taken in batches by whoever sends
+ * (one process here; several on a server database, where a claim is
+ * `SELECT ... FOR UPDATE SKIP LOCKED` and a lease says when a holder that
+ * went silent is given up), and the counts the console shows.
+ */
 export interface PushStore {
   /** Keeps a subscription of the app; the same endpoint again replaces its keys. */
   saveSubscription(
@@ -34,27 +47,59 @@ export interface PushStore {
   /** Forgets a subscription; false when the app had none with this endpoint. */
   removeSubscription(appId: string, endpoint: string): Promise<boolean>;
   subscriptionCount(appId: string): Promise<number>;
-  /** The app's subscriptions with an id above afterId, by id, at most `limit`: a delivery pages through them. */
+  /** The app's subscriptions with an id above afterId, by id, at most `limit`. */
   subscriptionsAfter(appId: string, afterId: number, limit: number): Promise<PushSubscriptionRow[]>;
-  /** Starts the counts of one promotion's delivery at zero. */
-  startDelivery(mid: string, subscribed: number): Promise<void>;
   /**
-   * Adds to one promotion's counts in one write, marking the subscriptions
-   * the push service accepted it for and forgetting those it said are gone;
-   * finished marks the last of them.
+   * Records a promotion's delivery: a send still to make for every
+   * subscription its app has now, and the counts at zero; resolves with the
+   * number of sends once they are on disk. For a mid recorded before it
+   * changes nothing and resolves with the number recorded then.
    */
-  addDeliveryResults(
+  startDelivery(appId: string, mid: string): Promise<number>;
+  /**
+   * Takes up to `limit` sends of this promotion, lowest subscription id
+   * first, for `holder` until `leaseUntil` (epoch seconds): those nobody
+   * holds, and those of another holder whose lease ended by `nowSeconds`.
+   * A send whose subscription was forgotten meanwhile is counted removed
+   * instead of handed out. Fewer than `limit` means none is left to take.
+   */
+  claimSends(
     mid: string,
-    results: DeliveryResults,
-    finished: boolean,
+    holder: string,
+    limit: number,
     nowSeconds: number,
-  ): Promise<void>;
+    leaseUntil: number,
+  ): Promise<PushSubscriptionRow[]>;
+  /**
+   * Writes what became of sends, in one write: each one made is forgotten
+   * and counted (once: a send another holder wrote first is not counted
+   * again), the subscriptions the push service accepted it for marked at
+   * nowSeconds, those it said are gone forgotten; the delivery is finished
+   * once no send is left.
+   */
+  recordSends(mid: string, results: readonly SendResult[], nowSeconds: number): Promise<void>;
+  /** Gives back sends this holder took and did not make, for another holder or a later start. */
+  releaseSends(mid: string, holder: string, subscriptionIds: readonly number[]): Promise<void>;
+  /**
+   * The deliveries with sends still to make, oldest first, once the sends of
+   * holders that are gone were given back: what a start takes up again. A
+   * store only one process uses at a time (SQLite behind the data folder's
+   * lock) takes every holder but `holder` as gone; one shared by several,
+   * those whose lease ended by nowSeconds.
+   */
+  unfinishedDeliveries(holder: string, nowSeconds: number): Promise<UnfinishedDelivery[]>;
   /** The counts of these promotions, by mid; a promotion never pushed has none. */
   deliveryCounts(mids: readonly string[]): Promise<Map<string, DeliveryCounts>>;
 }
 
-/** Sends a promotion to its app's subscribed phones; the promise settles once each has its answer. */
+/** Sends a promotion to its app's subscribed phones. */
 export interface PromotionDelivery {
+  /**
+   * Records the promotion's sends and makes them; settles with the counts
+   * once each send has its answer, or once a stop handed the rest over to
+   * the next start (then not finished). Never rejects: a write that fails is
+   * tried again.
+   */
   deliver(promotion: Promotion): Promise<DeliveryCounts>;
 }
 
@@ -64,4 +109,17 @@ export const PAYLOAD_MAX_BYTES = 4096 - 103;
 /** What the service worker receives: a promotion as the history keeps it, and the owner's name. */
 export function pushPayload(promotion: Promotion, title: string): string {
   return JSON.stringify({ ...promotionEvent(promotion), title });
+}
+
+/**
+ * The Topic (RFC 8030) a promotion is sent under: a push service keeps one
+ * message per topic for a phone that is away, so a send made again (after a
+ * stop) replaces a copy not yet delivered instead of adding one. Up to 32
+ * characters of the URL-safe base64 alphabet: a mid as the console makes
+ * it, else a digest of it.
+ */
+export function pushTopic(mid: string): string {
+  return /^[A-Za-z0-9_-]{1,32}$/.test(mid)
+    ? mid
+    : createHash('sha256').update(mid).digest('base64url').slice(0, 32);
 }

@@ -68,7 +68,6 @@ export class EncryptPool {
     const workerData = { webPush: webPushUrl() };
     for (let i = 0; i < Math.max(1, this.size); i++) {
       const worker = new Worker(WORKER_SOURCE, { eval: true, workerData });
-      worker.unref();
       worker.on('message', ({ id, bodies }: { id: number; bodies: (Uint8Array | string)[] }) => {
         const waiting = this.pending.get(id);
         this.pending.delete(id);
@@ -81,6 +80,8 @@ export class EncryptPool {
         );
       });
       worker.on('error', (error) => this.failAll(error));
+      // After the listeners: a listener added to a worker keeps the process alive again.
+      worker.unref();
       this.workers.push(worker);
     }
   }

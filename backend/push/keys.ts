@@ -1,5 +1,6 @@
-import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
+import { writeFileDurablySync } from '../core/files';
 import { webPush } from './webPushLoader';
 
 export const VAPID_FILE = 'vapid-keys.json';
@@ -47,7 +48,11 @@ export function vapidKeysFromFile(dataDir: string): { keys: VapidKeys; file: str
   }
   mkdirSync(dataDir, { recursive: true });
   const keys = webPush().generateVAPIDKeys();
-  writeFileSync(file, `${JSON.stringify(keys)}\n`, { mode: 0o600, flag: 'wx' });
+  // On disk before any phone subscribes with it: a pair lost to a crash cuts them all off.
+  writeFileDurablySync(file, `${JSON.stringify(keys)}\n`, {
+    temporary: `${file}.new`,
+    mode: 0o600,
+  });
   chmodSync(file, 0o600);
   return { keys, file };
 }

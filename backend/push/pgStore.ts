@@ -1,6 +1,6 @@
 import { appRowPolicies, type PgDb, type PgMigrations, type PgTx } from '../core/pg';
 import type { DeliveryCounts } from '../promotions/contract';
-import type { PushStore, PushSubscriptionRow } from './contract';
+import type { PushStore, PushSubscriptionRow, SendOutcome, UnfinishedDelivery } from './contract';
 import { isVapidKeys, type VapidKeys } from './keys';
 import { webPush } from './webPushLoader';
 
@@ -25,10 +25,23 @@ export const pushMigrations: PgMigrations = {
        delivered INTEGER NOT NULL DEFAULT 0,
        failed INTEGER NOT NULL DEFAULT 0,
        removed INTEGER NOT NULL DEFAULT 0,
-       finished BOOLEAN NOT NULL DEFAULT false
+       finished BOOLEAN NOT NULL DEFAULT false,
+       -- Deliveries still to finish are taken up oldest first.
+       position BIGINT GENERATED ALWAYS AS IDENTITY
+     );
+     CREATE INDEX push_deliveries_unfinished ON push_deliveries (position) WHERE NOT finished;
+     -- Each delivery's sends still to make, taken by one process at a time until its lease ends.
+     CREATE TABLE push_sends (
+       mid TEXT NOT NULL,
+       subscription_id BIGINT NOT NULL,
+       app_id TEXT NOT NULL,
+       holder TEXT,
+       lease_until BIGINT,
+       PRIMARY KEY (mid, subscription_id)
      );
      ${appRowPolicies('push_subscriptions')}
-     ${appRowPolicies('push_deliveries')}`,
+     ${appRowPolicies('push_deliveries')}
+     ${appRowPolicies('push_sends')}`,
     // The service's one VAPID key pair, made by the first process that needs it: no app's rows.
     `CREATE TABLE vapid_keys (
        one BOOLEAN PRIMARY KEY DEFAULT true CHECK (one),
@@ -73,20 +86,46 @@ type Row = Omit<PushSubscriptionRow, 'id' | 'createdAt' | 'lastSuccessAt'> & {
 };
 
 /** The app a delivery belongs to, read across apps by its mid; null when there is none. */
-async function appOf(tx: PgTx, table: 'promotions' | 'push_deliveries', mid: string) {
+async function appOf(tx: PgTx, mid: string) {
   const { rows } = await tx.query<{ appId: string }>(
-    `SELECT app_id AS "appId" FROM ${table} WHERE mid = $1`,
+    'SELECT app_id AS "appId" FROM push_deliveries WHERE mid = $1',
     [mid],
   );
   return rows[0]?.appId ?? null;
 }
 
+const subscriptionRow = (r: Row): PushSubscriptionRow => ({
+  ...r,
+  id: Number(r.id),
+  createdAt: Number(r.createdAt),
+  lastSuccessAt: r.lastSuccessAt === null ? null : Number(r.lastSuccessAt),
+});
+
 /**
- * Push subscriptions and delivery counts on PostgreSQL. A delivery is named
- * by its promotion's mid; its app is looked up across apps, and its rows
- * then written as that app's.
+ * Push subscriptions, and each promotion's delivery as work in the database
+ * that any process may take: sends are claimed with FOR UPDATE SKIP LOCKED,
+ * so two processes never take the same send, and held under a lease, so the
+ * sends of a process killed mid-delivery go to another once it ends. A
+ * delivery is named by its promotion's mid; its app is looked up across
+ * apps, and its rows then written as that app's.
  */
 export function pgPushStore(db: PgDb): PushStore {
+  /** Runs fn as the app of the delivery of this mid; null when no delivery of it was started. */
+  const asDeliveryApp = <T>(mid: string, fn: (tx: PgTx, appId: string) => Promise<T>) =>
+    db.acrossApps(async (tx) => {
+      const appId = await appOf(tx, mid);
+      if (appId === null) return null;
+      await tx.asApp(appId);
+      return fn(tx, appId);
+    });
+  const addCounts = (tx: PgTx, mid: string, c: Record<SendOutcome, number>) =>
+    tx.query(
+      `UPDATE push_deliveries SET delivered = delivered + $1, failed = failed + $2,
+         removed = removed + $3,
+         finished = NOT EXISTS (SELECT 1 FROM push_sends s WHERE s.mid = push_deliveries.mid)
+       WHERE mid = $4`,
+      [c.delivered, c.failed, c.removed, mid],
+    );
   return {
     saveSubscription: (appId, s, nowSeconds) =>
       db.forApp(appId, async (tx) => {
@@ -119,45 +158,111 @@ export function pgPushStore(db: PgDb): PushStore {
             `SELECT ${COLUMNS} FROM push_subscriptions WHERE app_id = $1 AND id > $2 ORDER BY id LIMIT $3`,
             [appId, afterId, limit],
           )
-        ).rows.map((r) => ({
-          ...r,
-          id: Number(r.id),
-          createdAt: Number(r.createdAt),
-          lastSuccessAt: r.lastSuccessAt === null ? null : Number(r.lastSuccessAt),
-        })),
+        ).rows.map(subscriptionRow),
       ),
-    startDelivery: (mid, subscribed) =>
-      db.acrossApps(async (tx) => {
-        const appId = await appOf(tx, 'promotions', mid);
-        if (appId === null) throw new Error(`No promotion ${mid} to deliver`);
-        await tx.asApp(appId);
-        await tx.query(
-          `INSERT INTO push_deliveries (mid, app_id, subscribed) VALUES ($1, $2, $3)
-           ON CONFLICT (mid) DO UPDATE SET subscribed = excluded.subscribed`,
-          [mid, appId, subscribed],
+    startDelivery: (appId, mid) =>
+      db.forApp(appId, async (tx) => {
+        const made = await tx.query(
+          `INSERT INTO push_deliveries (mid, app_id, subscribed, finished)
+           SELECT $1, $2, COUNT(*), COUNT(*) = 0 FROM push_subscriptions WHERE app_id = $2
+           ON CONFLICT (mid) DO NOTHING`,
+          [mid, appId],
         );
-      }),
-    addDeliveryResults: (mid, r, finished, nowSeconds) =>
-      db.acrossApps(async (tx) => {
-        const appId = await appOf(tx, 'push_deliveries', mid);
-        if (appId === null) throw new Error(`No delivery of ${mid} started`);
-        await tx.asApp(appId);
-        if (r.deliveredIds.length > 0) {
+        if ((made.rowCount ?? 0) > 0) {
           await tx.query(
-            'UPDATE push_subscriptions SET last_success_at = $1 WHERE id = ANY($2::bigint[])',
-            [nowSeconds, r.deliveredIds],
+            `INSERT INTO push_sends (mid, subscription_id, app_id)
+             SELECT $1, id, $2 FROM push_subscriptions WHERE app_id = $2`,
+            [mid, appId],
           );
         }
-        if (r.removedIds.length > 0) {
+        const { rows } = await tx.query<{ subscribed: number }>(
+          'SELECT subscribed FROM push_deliveries WHERE mid = $1',
+          [mid],
+        );
+        return rows[0]!.subscribed;
+      }),
+    claimSends: async (mid, holder, limit, nowSeconds, leaseUntil) =>
+      (await asDeliveryApp(mid, async (tx) => {
+        // Sends another process is taking right now are passed over, not waited for.
+        const { rows } = await tx.query<Row & { sendId: string; id: string | null }>(
+          `SELECT s.subscription_id AS "sendId", p.id, p.endpoint, p.p256dh, p.auth,
+             p.created_at AS "createdAt", p.last_success_at AS "lastSuccessAt"
+           FROM push_sends s LEFT JOIN push_subscriptions p ON p.id = s.subscription_id
+           WHERE s.mid = $1 AND (s.holder IS NULL OR (s.holder <> $2 AND s.lease_until <= $3))
+           ORDER BY s.subscription_id LIMIT $4
+           FOR UPDATE OF s SKIP LOCKED`,
+          [mid, holder, nowSeconds, limit],
+        );
+        const gone = rows.filter((r) => r.id === null).map((r) => r.sendId);
+        const taken = rows.filter((r) => r.id !== null);
+        if (taken.length > 0) {
+          await tx.query(
+            `UPDATE push_sends SET holder = $1, lease_until = $2
+             WHERE mid = $3 AND subscription_id = ANY($4::bigint[])`,
+            [holder, leaseUntil, mid, taken.map((r) => r.sendId)],
+          );
+        }
+        if (gone.length > 0) {
+          await tx.query(
+            'DELETE FROM push_sends WHERE mid = $1 AND subscription_id = ANY($2::bigint[])',
+            [mid, gone],
+          );
+          await addCounts(tx, mid, { delivered: 0, failed: 0, removed: gone.length });
+        }
+        return taken.map(({ sendId: _sendId, ...row }) => subscriptionRow(row));
+      })) ?? [],
+    recordSends: async (mid, results, nowSeconds) =>
+      void (await asDeliveryApp(mid, async (tx) => {
+        // Only the sends still there are counted: one another holder wrote first is gone already.
+        const { rows } = await tx.query<{ id: string }>(
+          `DELETE FROM push_sends WHERE mid = $1 AND subscription_id = ANY($2::bigint[])
+           RETURNING subscription_id AS id`,
+          [mid, results.map((r) => r.subscriptionId)],
+        );
+        const made = new Set(rows.map((r) => Number(r.id)));
+        const counted: Record<SendOutcome, number> = { delivered: 0, failed: 0, removed: 0 };
+        const ids: Record<SendOutcome, number[]> = { delivered: [], failed: [], removed: [] };
+        for (const r of results) {
+          if (!made.delete(r.subscriptionId)) continue;
+          counted[r.outcome] += 1;
+          ids[r.outcome].push(r.subscriptionId);
+        }
+        if (ids.delivered.length > 0) {
+          await tx.query(
+            'UPDATE push_subscriptions SET last_success_at = $1 WHERE id = ANY($2::bigint[])',
+            [nowSeconds, ids.delivered],
+          );
+        }
+        if (ids.removed.length > 0) {
           await tx.query('DELETE FROM push_subscriptions WHERE id = ANY($1::bigint[])', [
-            r.removedIds,
+            ids.removed,
           ]);
         }
-        await tx.query(
-          `UPDATE push_deliveries SET delivered = delivered + $1, failed = failed + $2,
-             removed = removed + $3, finished = finished OR $4 WHERE mid = $5`,
-          [r.delivered, r.failed, r.removed, finished, mid],
+        await addCounts(tx, mid, counted);
+      })),
+    releaseSends: async (mid, holder, ids) =>
+      void (await asDeliveryApp(mid, (tx) =>
+        tx.query(
+          `UPDATE push_sends SET holder = NULL, lease_until = NULL
+           WHERE mid = $1 AND subscription_id = ANY($2::bigint[]) AND holder = $3`,
+          [mid, ids, holder],
+        ),
+      )),
+    // Several processes share the database: only the sends whose lease ended are given back.
+    unfinishedDeliveries: (holder, nowSeconds) =>
+      db.acrossApps(async (tx) => {
+        const { rows } = await tx.query<UnfinishedDelivery>(
+          `SELECT mid, app_id AS "appId" FROM push_deliveries WHERE NOT finished ORDER BY position`,
         );
+        for (const appId of new Set(rows.map((r) => r.appId))) {
+          await tx.asApp(appId);
+          await tx.query(
+            `UPDATE push_sends SET holder = NULL, lease_until = NULL
+             WHERE app_id = $1 AND holder IS NOT NULL AND holder <> $2 AND lease_until <= $3`,
+            [appId, holder, nowSeconds],
+          );
+        }
+        return rows;
       }),
     deliveryCounts: (mids) =>
       db.acrossApps(async (tx) => {

@@ -3,12 +3,14 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { DEMO, startTestService, type TestService } from '../testing/testServer';
+import { checkEndpoint } from './endpoint';
 import { VAPID_FILE } from './keys';
 import { PushServiceStandIn, type TestSubscriber } from '../testing/pushStandIn';
 
 let standIn: PushServiceStandIn;
 let service: TestService;
 let publicKey: string;
+const PUSH = () => ({ allowedHosts: ['127.0.0.1'], agent: standIn.agent, concurrency: 4 });
 
 beforeAll(async () => {
   standIn = await PushServiceStandIn.start();
@@ -17,14 +19,18 @@ afterAll(() => standIn.close());
 
 beforeEach(async () => {
   service = await startTestService({
-    push: { allowedHosts: ['127.0.0.1'], agent: standIn.agent, timeoutMs: 400, concurrency: 4 },
+    push: PUSH(),
   });
   publicKey = (await keyAnswer()).json<{ publicKey: string }>().publicKey;
   standIn.expectKey(publicKey);
   standIn.received.length = 0;
   standIn.refused.length = 0;
+  standIn.answered.length = 0;
 });
-afterEach(() => service.close());
+afterEach(async () => {
+  standIn.release(503);
+  await service.close();
+});
 
 const APP = DEMO.appId;
 const keyAnswer = (appId = APP) =>
@@ -153,6 +159,20 @@ describe('subscriptions', () => {
   });
 });
 
+describe('the allow-list', () => {
+  const list = ['*.notify.windows.com', 'fcm.googleapis.com'];
+  it.each([
+    ['a host below a listed domain', 'https://wns2-par02p.notify.windows.com/w/?token=x', true],
+    ['a host two levels below it', 'https://a.b.notify.windows.com/w', true],
+    ['the domain itself, which "*." does not name', 'https://notify.windows.com/w', false],
+    ['a host ending in the domain without its dot', 'https://evilnotify.windows.com/w', false],
+    ['a listed host in capitals', 'https://FCM.googleapis.com/fcm/send/x', true],
+    ['a host below a listed host', 'https://x.fcm.googleapis.com/fcm/send/x', false],
+  ])('answers for %s (%s): allowed %s', (_case, endpoint, ok) => {
+    expect(checkEndpoint(endpoint, list).ok).toBe(ok);
+  });
+});
+
 describe('sending a promotion', () => {
   it('delivers to every subscription, signed with the served key and readable only with the phone key', async () => {
     const phones = await subscribed(3);
@@ -210,20 +230,53 @@ describe('sending a promotion', () => {
     expect((await sentList()).subscribed).toBe(2);
   });
 
-  it('answers the console at once and reaches other phones while a push service does not answer', async () => {
+  it('answers the console at once and reaches other phones while a push service holds its answers', async () => {
     const phones = await subscribed(6);
-    for (const phone of phones.slice(0, 2)) standIn.answer(phone, 'hang');
+    for (const phone of phones.slice(0, 2)) standIn.answer(phone, 'hold');
     const first = await send({ notification: 'First' });
     const second = await send({ notification: 'Second' });
-    // Both answers came while the two hanging deliveries were still waiting.
+    // Both answers came, and the other phones were reached, while two push answers are held.
     await standIn.waitFor(8);
-    const answered = (mid: string) =>
+    await standIn.waitForHeld(4);
+    const reached = (mid: string) =>
       standIn.received.filter((r) => JSON.parse(r.payload).mid === mid);
-    expect(answered(first.mid)).toHaveLength(4);
-    expect(answered(second.mid)).toHaveLength(4);
-    expect(await finishedCounts(first.mid)).toMatchObject({ delivered: 4, failed: 2, removed: 0 });
+    expect(reached(first.mid)).toHaveLength(4);
+    expect(reached(second.mid)).toHaveLength(4);
+    standIn.release(503);
+    expect(await finishedCounts(first.mid)).toStrictEqual({
+      subscribed: 6,
+      delivered: 4,
+      failed: 2,
+      removed: 0,
+      finished: true,
+    });
   });
 
+  it('counts a push service that does not answer in time as failed', async () => {
+    await service.close();
+    service = await startTestService({ push: { ...PUSH(), timeoutMs: 200 } });
+    standIn.expectKey((await keyAnswer()).json<{ publicKey: string }>().publicKey);
+    const [silent] = await subscribed(1);
+    standIn.answer(silent!, 'hang');
+    const { mid } = await send({ notification: 'Fireworks at nine' });
+    expect(await finishedCounts(mid)).toMatchObject({ delivered: 0, failed: 1, finished: true });
+  });
+
+  it('sends each promotion under a Topic of its id, so a push service keeps one copy per phone', async () => {
+    await subscribed(2);
+    const first = await send({ notification: 'First' });
+    const second = await send({ notification: 'Second' });
+    await standIn.waitFor(4);
+    const topics = standIn.received.map((r) => [JSON.parse(r.payload).mid, r.topic]).sort();
+    expect(topics).toStrictEqual(
+      [
+        [first.mid, first.mid],
+        [first.mid, first.mid],
+        [second.mid, second.mid],
+        [second.mid, second.mid],
+      ].sort(),
+    );
+  });
   it('refuses a text and link too long together for a push payload', async () => {
     const answer = await owner('POST', '/promotions', {
       notification: '€'.repeat(500),
@@ -231,5 +284,142 @@ describe('sending a promotion', () => {
     });
     expect(answer.statusCode).toBe(400);
     expect(answer.json<{ error: string }>().error).toContain('too long');
+  });
+});
+
+describe('a delivery cut short', () => {
+  /** The phones each promotion reached, every copy with the Topic it came under. */
+  const copies = (mid: string) =>
+    standIn.received
+      .filter((r) => JSON.parse(r.payload).mid === mid)
+      .map((r) => [r.id, r.topic])
+      .sort();
+
+  it('is handed over at a stop, the sends still waiting cut, and finished at the next start, each phone counted once', async () => {
+    service = await service.restart({ push: { ...PUSH(), handOverMs: 50 } });
+    const phones = await subscribed(6);
+    const held = phones.slice(0, 2);
+    for (const phone of held) standIn.answer(phone, 'hold');
+    const { mid } = await send({ notification: 'Fireworks at nine' });
+    await standIn.waitFor(4);
+    await standIn.waitForHeld(2);
+    await service.stop();
+    expect(service.notices).toStrictEqual([
+      `Push delivery of promotion ${mid}: stopped with 2 phone(s) not sent to yet; the next start sends to them.`,
+    ]);
+    // The push service took the cut ones after all, as one may: those phones have a copy.
+    standIn.release('accept');
+    for (const phone of held) standIn.accept(phone);
+    const stopped = await service.openStore();
+    expect((await stopped.deliveryCounts([mid])).get(mid)).toStrictEqual({
+      subscribed: 6,
+      delivered: 4,
+      failed: 0,
+      removed: 0,
+      finished: false,
+    });
+    await stopped.close();
+
+    service = await service.restart();
+    expect(await finishedCounts(mid)).toStrictEqual({
+      subscribed: 6,
+      delivered: 6,
+      failed: 0,
+      removed: 0,
+      finished: true,
+    });
+    expect(service.notices).toStrictEqual([
+      `Push delivery of promotion ${mid}: taken up again after a stop.`,
+    ]);
+    // Every phone reached, the two cut ones twice, each copy under the promotion's Topic.
+    expect(copies(mid)).toStrictEqual([...phones, ...held].map((p) => [p.id, mid]).sort());
+  });
+
+  it('goes on once the database takes writes again, the answers kept meanwhile and nothing sent twice', async () => {
+    await subscribed(3);
+    const recordSends = service.store.recordSends;
+    let full = true;
+    service.store.recordSends = async (...args) => {
+      if (full) throw Object.assign(new Error('database or disk is full'), { code: 'SQLITE_FULL' });
+      return recordSends(...args);
+    };
+    const { mid } = await send({ notification: 'Fireworks at nine' });
+    await standIn.waitFor(3);
+    const failed = `Push delivery of promotion ${mid}: writing the push services' answers failed (database or disk is full); trying again every few seconds.`;
+    await expect.poll(() => service.notices, { timeout: 10_000 }).toContain(failed);
+    expect((await sentList()).promotions[0]?.push).toMatchObject({ delivered: 0, finished: false });
+    full = false;
+    expect(await finishedCounts(mid)).toStrictEqual({
+      subscribed: 3,
+      delivered: 3,
+      failed: 0,
+      removed: 0,
+      finished: true,
+    });
+    expect(service.notices).toStrictEqual([
+      failed,
+      `Push delivery of promotion ${mid}: writing the push services' answers works again; the delivery goes on.`,
+    ]);
+    expect(standIn.received).toHaveLength(3);
+  });
+
+  it('stops within its hand-over while sends wait on a name lookup that never answers', async () => {
+    let lookups = 0;
+    service = await service.restart({
+      push: {
+        ...PUSH(),
+        allowedHosts: ['push.invalid'],
+        handOverMs: 100,
+        lookup: () => void (lookups += 1),
+      },
+    });
+    for (const phone of [standIn.subscribe(), standIn.subscribe()]) {
+      const endpoint = `https://push.invalid/push/${phone.id}`;
+      expect((await subscribe({ endpoint, keys: phone.keys })).statusCode).toBe(204);
+    }
+    const { mid } = await send({ notification: 'Fireworks at nine' });
+    await expect.poll(() => lookups, { timeout: 10_000 }).toBe(2);
+    await service.stop();
+    expect(service.notices).toStrictEqual([
+      `Push delivery of promotion ${mid}: stopped with 2 phone(s) not sent to yet; the next start sends to them.`,
+    ]);
+    const stopped = await service.openStore();
+    expect((await stopped.deliveryCounts([mid])).get(mid)).toMatchObject({
+      delivered: 0,
+      failed: 0,
+      finished: false,
+    });
+    await stopped.close();
+  });
+
+  it('is started at the next start for a promotion kept within the hour whose sends a stop kept from being recorded', async () => {
+    const phones = await subscribed(2);
+    const kept = (mid: string, sentAt: number) =>
+      service.store.addPromotion(APP, {
+        mid,
+        notification: 'Fireworks at nine',
+        link: '',
+        richHtml: '',
+        sentAt,
+      });
+    const now = Date.parse('2024-03-10T12:00:00Z') / 1000;
+    await kept('aaaaaaaaaaaaaaaaaaaaaaaa', now - 3000);
+    await kept('bbbbbbbbbbbbbbbbbbbbbbbb', now - 4000);
+    service = await service.restart();
+    expect(await finishedCounts('aaaaaaaaaaaaaaaaaaaaaaaa')).toMatchObject({
+      subscribed: 2,
+      delivered: 2,
+    });
+    expect(copies('aaaaaaaaaaaaaaaaaaaaaaaa')).toStrictEqual(
+      phones.map((p) => [p.id, 'aaaaaaaaaaaaaaaaaaaaaaaa']).sort(),
+    );
+    // Older than that, it is news no more: never pushed late.
+    expect(copies('bbbbbbbbbbbbbbbbbbbbbbbb')).toStrictEqual([]);
+    expect(
+      (await sentList()).promotions.map((p) => [p.mid, p.push?.finished ?? null]),
+    ).toStrictEqual([
+      ['bbbbbbbbbbbbbbbbbbbbbbbb', null],
+      ['aaaaaaaaaaaaaaaaaaaaaaaa', true],
+    ]);
   });
 });

@@ -3,6 +3,7 @@ import { DEFAULT_PUSH_HOSTS } from './endpoint';
 import { isVapidKeys, vapidKeysFromFile, type VapidKeys } from './keys';
 import {
   DEFAULT_CONCURRENCY,
+  DEFAULT_HAND_OVER_MS,
   DEFAULT_TIMEOUT_MS,
   DEFAULT_TTL_SECONDS,
   type PushSettings,
@@ -66,6 +67,8 @@ export function pushSettings(
     urgency: given.urgency ?? 'normal',
     concurrency: given.concurrency ?? DEFAULT_CONCURRENCY,
     timeoutMs: given.timeoutMs ?? DEFAULT_TIMEOUT_MS,
+    handOverMs: given.handOverMs ?? DEFAULT_HAND_OVER_MS,
     ...(given.agent ? { agent: given.agent } : {}),
+    ...(given.lookup ? { lookup: given.lookup } : {}),
   };
 }

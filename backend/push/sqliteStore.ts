@@ -1,6 +1,12 @@
 import { migrate, type Db } from '../core/db';
 import type { DeliveryCounts } from '../promotions/contract';
-import type { DeliveryResults, PushStore, PushSubscriptionRow } from './contract';
+import type {
+  PushStore,
+  PushSubscriptionRow,
+  SendOutcome,
+  SendResult,
+  UnfinishedDelivery,
+} from './contract';
 
 const STEPS = [
   `CREATE TABLE push_subscriptions (
@@ -21,9 +27,23 @@ const STEPS = [
      removed INTEGER NOT NULL DEFAULT 0,
      finished INTEGER NOT NULL DEFAULT 0
    );`,
+  // Each delivery's sends still to make. Deliveries from before were kept only as counts: what
+  // they had still to send is not known, so they are closed as they stand.
+  `ALTER TABLE push_deliveries ADD COLUMN app_id TEXT NOT NULL DEFAULT '';
+   UPDATE push_deliveries SET finished = 1;
+   CREATE TABLE push_sends (
+     mid TEXT NOT NULL,
+     subscription_id INTEGER NOT NULL,
+     holder TEXT,
+     lease_until INTEGER,
+     PRIMARY KEY (mid, subscription_id)
+   ) WITHOUT ROWID;
+   CREATE INDEX push_deliveries_unfinished ON push_deliveries (finished) WHERE finished = 0;`,
 ];
 
 const COLUMNS = `id, endpoint, p256dh, auth, created_at AS createdAt, last_success_at AS lastSuccessAt`;
+
+type Counted = Record<SendOutcome, number>;
 
 export function sqlitePushStore(db: Db): PushStore {
   migrate(db, 'push', STEPS);
@@ -37,25 +57,93 @@ export function sqlitePushStore(db: Db): PushStore {
     `SELECT ${COLUMNS} FROM push_subscriptions WHERE app_id = ? AND id > ? ORDER BY id LIMIT ?`,
   );
   const forget = db.prepare(`DELETE FROM push_subscriptions WHERE id = ?`);
-  const delivered = db.prepare(`UPDATE push_subscriptions SET last_success_at = ? WHERE id = ?`);
-  const start = db.prepare(
-    `INSERT INTO push_deliveries (mid, subscribed) VALUES (?, ?)
-     ON CONFLICT (mid) DO UPDATE SET subscribed = excluded.subscribed`,
+  const accepted = db.prepare(`UPDATE push_subscriptions SET last_success_at = ? WHERE id = ?`);
+
+  const newDelivery = db.prepare(
+    `INSERT INTO push_deliveries (mid, app_id, subscribed, finished)
+     SELECT ?, ?, COUNT(*), COUNT(*) = 0 FROM push_subscriptions WHERE app_id = ?
+     ON CONFLICT (mid) DO NOTHING`,
   );
+  const newSends = db.prepare(
+    `INSERT INTO push_sends (mid, subscription_id) SELECT ?, id FROM push_subscriptions WHERE app_id = ?`,
+  );
+  const subscribedOf = db.prepare(`SELECT subscribed FROM push_deliveries WHERE mid = ?`);
+  const claimable = db.prepare(
+    `SELECT s.subscription_id AS sendId, p.id, p.endpoint, p.p256dh, p.auth,
+       p.created_at AS createdAt, p.last_success_at AS lastSuccessAt
+     FROM push_sends s LEFT JOIN push_subscriptions p ON p.id = s.subscription_id
+     WHERE s.mid = ? AND (s.holder IS NULL OR (s.holder <> ? AND s.lease_until <= ?))
+     ORDER BY s.subscription_id LIMIT ?`,
+  );
+  const hold = db.prepare(
+    `UPDATE push_sends SET holder = ?, lease_until = ? WHERE mid = ? AND subscription_id = ?`,
+  );
+  const done = db.prepare(`DELETE FROM push_sends WHERE mid = ? AND subscription_id = ?`);
   const add = db.prepare(
     `UPDATE push_deliveries SET delivered = delivered + ?, failed = failed + ?, removed = removed + ?,
-       finished = max(finished, ?) WHERE mid = ?`,
+       finished = NOT EXISTS (SELECT 1 FROM push_sends s WHERE s.mid = push_deliveries.mid)
+     WHERE mid = ?`,
+  );
+  const release = db.prepare(
+    `UPDATE push_sends SET holder = NULL, lease_until = NULL
+     WHERE mid = ? AND subscription_id = ? AND holder = ?`,
+  );
+  const releaseOthers = db.prepare(
+    `UPDATE push_sends SET holder = NULL, lease_until = NULL WHERE holder IS NOT NULL AND holder <> ?`,
+  );
+  const unfinished = db.prepare(
+    `SELECT mid, app_id AS appId FROM push_deliveries WHERE finished = 0 ORDER BY rowid`,
   );
   const countsOf = db.prepare(
-    `SELECT mid, subscribed, delivered, failed, removed, finished FROM push_deliveries WHERE mid = ?`,
+    `SELECT subscribed, delivered, failed, removed, finished FROM push_deliveries WHERE mid = ?`,
   );
-  const addResults = db.transaction(
-    (mid: string, r: DeliveryResults, finished: boolean, now: number) => {
-      for (const id of r.deliveredIds) delivered.run(now, id);
-      for (const id of r.removedIds) forget.run(id);
-      add.run(r.delivered, r.failed, r.removed, finished ? 1 : 0, mid);
+
+  const addCounts = (mid: string, c: Counted) => add.run(c.delivered, c.failed, c.removed, mid);
+
+  const start = db.transaction((appId: string, mid: string): number => {
+    if (newDelivery.run(mid, appId, appId).changes > 0) newSends.run(mid, appId);
+    return (subscribedOf.get(mid) as { subscribed: number }).subscribed;
+  });
+  const claim = db.transaction(
+    (mid: string, holder: string, limit: number, now: number, leaseUntil: number) => {
+      const rows = claimable.all(mid, holder, now, limit) as (PushSubscriptionRow & {
+        sendId: number;
+        id: number | null;
+      })[];
+      const taken: PushSubscriptionRow[] = [];
+      let gone = 0;
+      for (const { sendId, ...row } of rows) {
+        if (row.id === null) {
+          done.run(mid, sendId);
+          gone += 1;
+        } else {
+          hold.run(holder, leaseUntil, mid, sendId);
+          taken.push(row);
+        }
+      }
+      if (gone > 0) addCounts(mid, { delivered: 0, failed: 0, removed: gone });
+      return taken;
     },
   );
+  const record = db.transaction((mid: string, results: readonly SendResult[], now: number) => {
+    const counted: Counted = { delivered: 0, failed: 0, removed: 0 };
+    for (const r of results) {
+      // Written by another holder already (its lease had run out): counted there.
+      if (done.run(mid, r.subscriptionId).changes === 0) continue;
+      counted[r.outcome] += 1;
+      if (r.outcome === 'delivered') accepted.run(now, r.subscriptionId);
+      else if (r.outcome === 'removed') forget.run(r.subscriptionId);
+    }
+    addCounts(mid, counted);
+  });
+  const giveBack = db.transaction((mid: string, holder: string, ids: readonly number[]) => {
+    for (const id of ids) release.run(mid, id, holder);
+  });
+  const resumable = db.transaction((holder: string) => {
+    releaseOthers.run(holder);
+    return unfinished.all() as UnfinishedDelivery[];
+  });
+
   return {
     async saveSubscription(appId, s, nowSeconds) {
       upsert.run(appId, s.endpoint, s.p256dh, s.auth, nowSeconds);
@@ -64,25 +152,23 @@ export function sqlitePushStore(db: Db): PushStore {
     subscriptionCount: async (appId) => (count.get(appId) as { n: number }).n,
     subscriptionsAfter: async (appId, afterId, limit) =>
       after.all(appId, afterId, limit) as PushSubscriptionRow[],
-    async startDelivery(mid, subscribed) {
-      start.run(mid, subscribed);
+    startDelivery: async (appId, mid) => start(appId, mid),
+    claimSends: async (mid, holder, limit, nowSeconds, leaseUntil) =>
+      claim(mid, holder, limit, nowSeconds, leaseUntil),
+    async recordSends(mid, results, nowSeconds) {
+      record(mid, results, nowSeconds);
     },
-    async addDeliveryResults(mid, results, finished, nowSeconds) {
-      addResults(mid, results, finished, nowSeconds);
+    async releaseSends(mid, holder, ids) {
+      giveBack(mid, holder, ids);
     },
+    // This process holds the data folder: a send held by any other holder was left by one that ended.
+    unfinishedDeliveries: async (holder) => resumable(holder),
     async deliveryCounts(mids) {
       const found = new Map<string, DeliveryCounts>();
       for (const mid of mids) {
         const row = countsOf.get(mid) as
-          | (Omit<DeliveryCounts, 'finished'> & {
-              mid: string;
-              finished: number;
-            })
-          | undefined;
-        if (row) {
-          const { mid: _mid, finished, ...counts } = row;
-          found.set(mid, { ...counts, finished: finished === 1 });
-        }
+          (Omit<DeliveryCounts, 'finished'> & { finished: number }) | undefined;
+        if (row) found.set(mid, { ...row, finished: row.finished === 1 });
       }
       return found;
     },

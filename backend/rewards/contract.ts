@@ -21,6 +21,12 @@ export interface RewardVersionSummary extends RewardVersion {
 /** How a publication went: published (or brought back) with its hash, or refused over a newer current. */
 export type PublishResult = { ok: true; hash: string } | { ok: false; current: string | null };
 
+/**
+ * How bringing a version back or withdrawing went: done (or so already), or
+ * refused because the current one is no longer the one the owner saw.
+ */
+export type OfferChange = { ok: true } | { ok: false; current: string | null };
+
 export interface RewardStore {
   /**
    * Makes this content the app's current reward, provided the current one is
@@ -38,14 +44,25 @@ export interface RewardStore {
     /** The current hash the owner saw, or null for none; undefined publishes whatever is current. */
     seen: string | null | undefined,
   ): Promise<PublishResult>;
-  /** Makes an earlier version of this app current again; false when the app has no such version. */
-  setCurrentReward(appId: string, hash: string): Promise<boolean>;
+  /**
+   * Makes an earlier version of this app current again, provided the current
+   * one is still `seen`, as publishReward does (undefined: whatever is
+   * current); null when the app has no such version.
+   */
+  setCurrentReward(
+    appId: string,
+    hash: string,
+    seen: string | null | undefined,
+  ): Promise<OfferChange | null>;
+  /**
+   * Stops offering any reward until one is published or brought back,
+   * provided the current one is still `seen`, as publishReward does.
+   */
+  withdrawReward(appId: string, seen: string | null | undefined): Promise<OfferChange>;
   /** The app a version of this hash belongs to, or null when no app has one. */
   rewardApp(hash: string): Promise<string | null>;
   /** Claims of this app's versions at or after `at` (epoch seconds). */
   claimsSince(appId: string, at: number): Promise<number>;
-  /** Stops offering any reward until one is published or brought back. */
-  withdrawReward(appId: string): Promise<void>;
   /** The app's offer, or null for none; the same frozen record for as long as it stays current. */
   currentReward(appId: string): Promise<Readonly<RewardVersion> | null>;
   /**
@@ -103,6 +120,12 @@ export interface PublishRequest {
   noScans: number;
   waitSeconds: number;
   /** The current hash the owner saw (null for none); left out, whatever is current is replaced. */
+  seenCurrent?: string | null;
+}
+
+/** POST /console/api/rewards/:hash/current and DELETE /console/api/rewards/current. */
+export interface OfferChangeRequest {
+  /** As for a publication: the current hash the owner saw; left out, whatever is current changes. */
   seenCurrent?: string | null;
 }
 

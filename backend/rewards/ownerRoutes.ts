@@ -8,6 +8,7 @@ import {
   HASH_MAX,
   SCANS_MAX,
   WAIT_MAX,
+  type OfferChangeRequest,
   type PublishAnswer,
   type PublishRequest,
   type RewardStore,
@@ -37,6 +38,28 @@ const versionView =
     current: v.current,
     claims: v.claims,
   });
+
+/**
+ * The version offered when the owner looked, as the console sends it with
+ * every change of the offer; scripts that leave it out change whatever is
+ * current, as before.
+ */
+function seenCurrentOf(
+  body: { seenCurrent?: unknown } | null | undefined,
+): string | null | undefined {
+  const seen = body?.seenCurrent;
+  if (seen !== undefined && seen !== null && (typeof seen !== 'string' || seen.length > HASH_MAX)) {
+    throw new BadInput(
+      'seenCurrent must be the hash of the version offered when you looked, or null for none.',
+    );
+  }
+  return seen;
+}
+
+const changedMeanwhile = (current: string | null) =>
+  current
+    ? `Someone else made another version (${current.slice(0, 8)}…) the one offered while you were looking`
+    : 'Someone else withdrew the reward while you were looking';
 
 /** The owner's rewards: the versions with their claims, publishing, bringing one back, withdrawing, the printable code. */
 export const rewardOwnerRoutes: FastifyPluginCallback<{
@@ -70,17 +93,7 @@ export const rewardOwnerRoutes: FastifyPluginCallback<{
       }
       if (whose === 'none') throw new BadInput(`${field} must name a picture uploaded first.`);
     }
-    // Scripts that leave it out publish over whatever is current, as before; the console sends it.
-    const seen = body.seenCurrent;
-    if (
-      seen !== undefined &&
-      seen !== null &&
-      (typeof seen !== 'string' || seen.length > HASH_MAX)
-    ) {
-      throw new BadInput(
-        'seenCurrent must be the hash of the version offered when you looked, or null for none.',
-      );
-    }
+    const seen = seenCurrentOf(body);
     const content = {
       rewardPicture,
       carrotPicture,
@@ -102,20 +115,41 @@ export const rewardOwnerRoutes: FastifyPluginCallback<{
       .send({ hash: result.hash } satisfies PublishAnswer);
   });
 
-  api.post<{ Params: { hash: string } }>('/rewards/:hash/current', async (request, reply) => {
-    const { hash } = request.params;
-    if (!(await store.setCurrentReward(request.ownerApp.appId, hash))) {
-      return (await store.rewardApp(hash)) === null
-        ? reply.code(404).send({ error: 'No such reward version.' })
-        : reply.code(403).send({ error: 'That reward version belongs to another app.' });
-    }
-    return reply.code(204).send();
-  });
+  api.post<{ Params: { hash: string }; Body: OfferChangeRequest | undefined }>(
+    '/rewards/:hash/current',
+    async (request, reply) => {
+      const seen = seenCurrentOf(request.body);
+      const { hash } = request.params;
+      const result = await store.setCurrentReward(request.ownerApp.appId, hash, seen);
+      if (!result) {
+        return (await store.rewardApp(hash)) === null
+          ? reply.code(404).send({ error: 'No such reward version.' })
+          : reply.code(403).send({ error: 'That reward version belongs to another app.' });
+      }
+      if (!result.ok) {
+        return reply.code(409).send({
+          error: `${changedMeanwhile(result.current)}, so ${hash.slice(0, 8)}… was not brought back. Look at the versions below, then bring it back again if it should replace that.`,
+          current: result.current,
+        });
+      }
+      return reply.code(204).send();
+    },
+  );
 
-  api.delete('/rewards/current', async (request, reply) => {
-    await store.withdrawReward(request.ownerApp.appId);
-    return reply.code(204).send();
-  });
+  api.delete<{ Body: OfferChangeRequest | undefined }>(
+    '/rewards/current',
+    async (request, reply) => {
+      const seen = seenCurrentOf(request.body);
+      const result = await store.withdrawReward(request.ownerApp.appId, seen);
+      if (!result.ok) {
+        return reply.code(409).send({
+          error: `${changedMeanwhile(result.current)}, so the reward was not withdrawn. Look at the versions below, then withdraw again if you still want to.`,
+          current: result.current,
+        });
+      }
+      return reply.code(204).send();
+    },
+  );
 
   api.get('/qr.png', async (request, reply) => {
     const png = await (

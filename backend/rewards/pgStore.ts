@@ -6,7 +6,7 @@ import {
   type PgNotifications,
   type PgTx,
 } from '../core/pg';
-import type { PublishResult, RewardStore, RewardVersion } from './contract';
+import type { OfferChange, PublishResult, RewardStore, RewardVersion } from './contract';
 
 export const rewardMigrations: PgMigrations = {
   module: 'rewards',
@@ -156,6 +156,21 @@ export function pgRewardStore(
       forgetOffer(appId);
     }
   };
+  // Every change of this app's offer, through any process, waits here for the one before it.
+  const lockApp = (tx: PgTx, appId: string) =>
+    tx.query(`SELECT pg_advisory_xact_lock(1, hashtext(current_schema() || '.' || $1))`, [appId]);
+  /** The refusal when the current version is no longer the one the owner saw (nor the one wanted). */
+  const unseen = async (
+    tx: PgTx,
+    appId: string,
+    seen: string | null | undefined,
+    wanted: string | null,
+  ) => {
+    const now = await currentHash(tx, appId);
+    return seen !== undefined && now !== seen && now !== wanted
+      ? { ok: false as const, current: now }
+      : null;
+  };
   const owns = async (tx: PgTx, appId: string, hash: string) =>
     (await tx.query('SELECT 1 FROM reward_versions WHERE app_id = $1 AND hash = $2', [appId, hash]))
       .rows.length > 0;
@@ -236,10 +251,7 @@ export function pgRewardStore(
   return {
     publishReward: (appId, c, newHash, at, seen) =>
       changing(appId, async (tx): Promise<PublishResult> => {
-        // Every publish of this app, through any process, waits here for the one before it.
-        await tx.query(`SELECT pg_advisory_xact_lock(1, hashtext(current_schema() || '.' || $1))`, [
-          appId,
-        ]);
+        await lockApp(tx, appId);
         const carrot = c.carrotPicture ?? '';
         const same =
           (
@@ -266,15 +278,22 @@ export function pgRewardStore(
         await makeCurrent(tx, appId, hash);
         return { ok: true, hash };
       }),
-    setCurrentReward: (appId, hash) =>
-      changing(appId, async (tx) => {
-        if (!(await owns(tx, appId, hash))) return false;
+    setCurrentReward: (appId, hash, seen) =>
+      changing(appId, async (tx): Promise<OfferChange | null> => {
+        await lockApp(tx, appId);
+        if (!(await owns(tx, appId, hash))) return null;
+        const refused = await unseen(tx, appId, seen, hash);
+        if (refused) return refused;
         await makeCurrent(tx, appId, hash);
-        return true;
+        return { ok: true };
       }),
-    withdrawReward: (appId) =>
-      changing(appId, async (tx) => {
+    withdrawReward: (appId, seen) =>
+      changing(appId, async (tx): Promise<OfferChange> => {
+        await lockApp(tx, appId);
+        const refused = await unseen(tx, appId, seen, null);
+        if (refused) return refused;
         await tx.query('DELETE FROM current_rewards WHERE app_id = $1', [appId]);
+        return { ok: true };
       }),
     // A version is named by its hash alone here (a claim's link, say): a read across apps.
     rewardApp: (hash) =>

@@ -1,5 +1,11 @@
 import { migrate, type Db } from '../core/db';
-import type { PublishResult, RewardContent, RewardStore, RewardVersion } from './contract';
+import type {
+  OfferChange,
+  PublishResult,
+  RewardContent,
+  RewardStore,
+  RewardVersion,
+} from './contract';
 
 const STEPS = [
   `CREATE TABLE reward_versions (
@@ -156,6 +162,32 @@ export function sqliteRewardStore(
     },
   );
 
+  // As for a publication: refused when the current one changed since the owner looked, unless
+  // it already is what was asked for (the same request sent twice).
+  const unseen = (appId: string, seen: string | null | undefined, wanted: string | null) => {
+    const now = (currentHash.get(appId) as { hash: string } | undefined)?.hash ?? null;
+    return seen !== undefined && now !== seen && now !== wanted
+      ? { ok: false as const, current: now }
+      : null;
+  };
+  const bringBack = db.transaction(
+    (appId: string, hash: string, seen: string | null | undefined): OfferChange | null => {
+      if (!owned.get(appId, hash)) return null;
+      const refused = unseen(appId, seen, hash);
+      if (refused) return refused;
+      makeCurrent.run(appId, hash);
+      return { ok: true };
+    },
+  );
+  const withdrawSeen = db.transaction(
+    (appId: string, seen: string | null | undefined): OfferChange => {
+      const refused = unseen(appId, seen, null);
+      if (refused) return refused;
+      withdraw.run(appId);
+      return { ok: true };
+    },
+  );
+
   let waiting: PendingClaim[] = [];
   const writeClaims = db.transaction((group: PendingClaim[]) =>
     group.map((c) => {
@@ -196,13 +228,9 @@ export function sqliteRewardStore(
   return {
     publishReward: async (appId, content, newHash, at, seen) =>
       changing(appId, () => publish(appId, content, newHash, at, seen)),
-    setCurrentReward: async (appId, hash) =>
-      changing(appId, () => {
-        if (!owned.get(appId, hash)) return false;
-        makeCurrent.run(appId, hash);
-        return true;
-      }),
-    withdrawReward: async (appId) => changing(appId, () => void withdraw.run(appId)),
+    setCurrentReward: async (appId, hash, seen) =>
+      changing(appId, () => bringBack(appId, hash, seen)),
+    withdrawReward: async (appId, seen) => changing(appId, () => withdrawSeen(appId, seen)),
     rewardApp: async (hash) => (appOf.get(hash) as { appId: string } | undefined)?.appId ?? null,
     claimsSince: async (appId, at) => (claimsSince.get(appId, at) as { n: number }).n,
     keptOffer,

@@ -30,6 +30,8 @@ export interface Received {
   payload: string;
   ttl: string | undefined;
   urgency: string | undefined;
+  /** The Topic header (RFC 8030), under which a push service keeps one message per phone. */
+  topic: string | undefined;
   /** The VAPID JWT's claims. */
   claims: { aud: string; exp: number; sub: string };
 }
@@ -37,6 +39,15 @@ export interface Received {
 export interface StandInOptions {
   /** Off for benchmarks: then a delivery to any endpoint is answered without being checked or decrypted. */
   check?: boolean;
+  /** How long each answer takes, ms, as a real push service's round trip does. */
+  answerMs?: number;
+}
+
+/** One answer the stand-in gave: to which phone, with what status, for a delivery under which Topic. */
+export interface Answered {
+  id: string;
+  status: number;
+  topic: string | undefined;
 }
 
 /** A self-signed certificate for 127.0.0.1, made afresh so no key is kept anywhere. */
@@ -154,7 +165,8 @@ export function decryptPush(
 
 const unchecked = { aud: '', exp: 0, sub: '' };
 
-type Behaviour = { status: number } | 'hang';
+/** A status; 'hang', never answered; 'hold', answered when the test releases it. */
+type Behaviour = { status: number } | 'hang' | 'hold';
 
 /**
  * A push service on loopback for tests and benchmarks: https with a
@@ -164,6 +176,8 @@ type Behaviour = { status: number } | 'hang';
  */
 export class PushServiceStandIn {
   readonly received: Received[] = [];
+  /** Every answer given, accepted or not, in order: what the push service itself counts. */
+  readonly answered: Answered[] = [];
   /** Deliveries refused, with the reason: a test expects none. */
   readonly refused: string[] = [];
   /** Plain POSTs to /plain, for a benchmark's reference. */
@@ -171,6 +185,7 @@ export class PushServiceStandIn {
   readonly subscribers = new Map<string, TestSubscriber>();
   private readonly behaviours = new Map<string, Behaviour>();
   private readonly hanging = new Set<ServerResponse>();
+  private held: { respond(status: number): void }[] = [];
   private readonly waiters: (() => void)[] = [];
   private serviceKey = '';
   private server!: Server;
@@ -179,10 +194,13 @@ export class PushServiceStandIn {
   /** The certificate, for a browser or client that must trust it. */
   cert!: Buffer;
 
-  private constructor(private readonly check: boolean) {}
+  private constructor(
+    private readonly check: boolean,
+    private readonly answerMs: number,
+  ) {}
 
   static async start(options: StandInOptions = {}): Promise<PushServiceStandIn> {
-    const standIn = new PushServiceStandIn(options.check ?? true);
+    const standIn = new PushServiceStandIn(options.check ?? true, options.answerMs ?? 0);
     const { key, cert } = loopbackCertificate();
     standIn.cert = cert;
     standIn.server = createServer({ key, cert }, (request, response) =>
@@ -216,9 +234,31 @@ export class PushServiceStandIn {
     return subscriber;
   }
 
-  /** From now on this subscriber's deliveries get this status, or no answer at all. */
+  /** From now on this subscriber's deliveries get this status, no answer at all, or one held. */
   answer(subscriber: TestSubscriber, behaviour: Behaviour): void {
     this.behaviours.set(subscriber.id, behaviour);
+  }
+
+  /** From now on this subscriber's deliveries are taken as any other's. */
+  accept(subscriber: TestSubscriber): void {
+    this.behaviours.delete(subscriber.id);
+  }
+
+  /** Deliveries held (see answer) and not yet released. */
+  get heldCount(): number {
+    return this.held.length;
+  }
+
+  /** Answers every delivery held so far: 'accept' takes it as any other, or this status refuses it. */
+  release(answer: 'accept' | number): void {
+    const held = this.held;
+    this.held = [];
+    for (const h of held) h.respond(answer === 'accept' ? 201 : answer);
+  }
+
+  /** Resolves once `count` deliveries are held. */
+  async waitForHeld(count: number): Promise<void> {
+    while (this.held.length < count) await new Promise((resolve) => setTimeout(resolve, 10));
   }
 
   /** Resolves once at least `count` deliveries were accepted. */
@@ -234,59 +274,97 @@ export class PushServiceStandIn {
     const chunks: Buffer[] = [];
     request.on('data', (chunk: Buffer) => chunks.push(chunk));
     request.on('end', () => {
-      if (request.url === '/plain') {
-        this.plainPosts += 1;
-        response.writeHead(201).end();
-        return;
-      }
-      const id = /^\/push\/([\w-]+)$/.exec(request.url ?? '')?.[1] ?? '';
-      if (!this.check && id !== '') {
-        this.accept(
-          { id, payload: '', ttl: undefined, urgency: undefined, claims: unchecked },
-          response,
-        );
-        return;
-      }
-      const subscriber = this.subscribers.get(id);
-      const behaviour = this.behaviours.get(id);
-      if (behaviour === 'hang') {
-        this.hanging.add(response);
-        return;
-      }
-      if (!subscriber) {
-        response.writeHead(404).end();
-        return;
-      }
-      if (behaviour) {
-        response.writeHead(behaviour.status).end();
-        return;
-      }
-      try {
-        if (request.headers['content-encoding'] !== 'aes128gcm') {
-          throw new Error(`Content-Encoding ${request.headers['content-encoding']}`);
-        }
-        const claims = checkVapid(request.headers.authorization, this.origin, this.serviceKey);
-        const payload = decryptPush(Buffer.concat(chunks), subscriber);
-        const header = (name: string) => request.headers[name] as string | undefined;
-        this.accept(
-          { id, payload, ttl: header('ttl'), urgency: header('urgency'), claims },
-          response,
-        );
-      } catch (error) {
-        this.refused.push((error as Error).message);
-        response.writeHead(400).end((error as Error).message);
-      }
+      if (this.answerMs > 0)
+        setTimeout(() => this.respond(request, chunks, response), this.answerMs);
+      else this.respond(request, chunks, response);
     });
   }
 
-  private accept(received: Received, response: ServerResponse): void {
+  private respond(request: IncomingMessage, chunks: Buffer[], response: ServerResponse): void {
+    if (request.url === '/plain') {
+      this.plainPosts += 1;
+      response.writeHead(201).end();
+      return;
+    }
+    const id = /^\/push\/([\w-]+)$/.exec(request.url ?? '')?.[1] ?? '';
+    const header = (name: string) => request.headers[name] as string | undefined;
+    const topic = header('topic');
+    if (!this.check && id !== '') {
+      this.take(
+        { id, payload: '', ttl: undefined, urgency: undefined, topic, claims: unchecked },
+        response,
+      );
+      return;
+    }
+    const subscriber = this.subscribers.get(id);
+    const behaviour = this.behaviours.get(id);
+    if (behaviour === 'hang') {
+      this.hanging.add(response);
+      return;
+    }
+    if (behaviour === 'hold') {
+      this.held.push({
+        // Taken even when the sender has cut the connection meanwhile, as a push service may.
+        respond: (status) => {
+          if (status === 201) this.checkAndAccept(request, chunks, response, id, topic);
+          else this.refuse(id, status, topic, response);
+        },
+      });
+      return;
+    }
+    if (!subscriber) {
+      this.refuse(id, 404, topic, response);
+      return;
+    }
+    if (behaviour) {
+      this.refuse(id, behaviour.status, topic, response);
+      return;
+    }
+    this.checkAndAccept(request, chunks, response, id, topic);
+  }
+
+  private checkAndAccept(
+    request: IncomingMessage,
+    chunks: Buffer[],
+    response: ServerResponse,
+    id: string,
+    topic: string | undefined,
+  ): void {
+    const subscriber = this.subscribers.get(id);
+    try {
+      if (!subscriber) throw new Error(`no subscriber ${id}`);
+      if (request.headers['content-encoding'] !== 'aes128gcm') {
+        throw new Error(`Content-Encoding ${request.headers['content-encoding']}`);
+      }
+      const claims = checkVapid(request.headers.authorization, this.origin, this.serviceKey);
+      const payload = decryptPush(Buffer.concat(chunks), subscriber);
+      const header = (name: string) => request.headers[name] as string | undefined;
+      this.take(
+        { id, payload, ttl: header('ttl'), urgency: header('urgency'), topic, claims },
+        response,
+      );
+    } catch (error) {
+      this.refused.push((error as Error).message);
+      this.answered.push({ id, status: 400, topic });
+      response.writeHead(400).end((error as Error).message);
+    }
+  }
+
+  private refuse(id: string, status: number, topic: string | undefined, response: ServerResponse) {
+    this.answered.push({ id, status, topic });
+    response.writeHead(status).end();
+  }
+
+  private take(received: Received, response: ServerResponse): void {
     this.received.push(received);
+    this.answered.push({ id: received.id, status: 201, topic: received.topic });
     response.writeHead(201).end();
     this.waiters.splice(0).forEach((test) => test());
   }
 
   async close(): Promise<void> {
     for (const response of this.hanging) response.destroy();
+    this.release(503);
     this.agent.destroy();
     this.server.closeAllConnections();
     await new Promise<void>((resolve) => this.server.close(() => resolve()));

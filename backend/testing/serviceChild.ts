@@ -43,9 +43,14 @@ export class ServiceChild {
     readonly port: number,
     readonly dataDir: string,
     readonly token: string,
-    /** More settings for the process: DATABASE_URL, say. */
+    /** Further settings for the process's environment. */
     private readonly env: Record<string, string> = {},
   ) {}
+
+  /** The latest of what the process wrote on its standard error (the last few thousand characters). */
+  get stderrText(): string {
+    return this.stderr;
+  }
 
   get origin(): string {
     return `http://127.0.0.1:${this.port}`;
@@ -78,7 +83,7 @@ export class ServiceChild {
     });
     this.child = child;
     child.stderr.setEncoding('utf8').on('data', (chunk: string) => {
-      this.stderr = (this.stderr + chunk).slice(-4000);
+      this.stderr = (this.stderr + chunk).slice(-20_000);
     });
     this.exited = new Promise((resolve) =>
       child.once('exit', (code, signal) => {

@@ -40,8 +40,10 @@ export function describeStoreContract(name: string, open: () => Promise<StoreUnd
     });
     afterEach(() => subject.drop());
 
-    it('answers and is sound', async () => {
+    it('answers, takes writes and is sound', async () => {
       expect(await store.answers()).toBe(true);
+      expect(await store.takesWrites()).toBe(true);
+      expect(store.writesStopped()).toBeNull();
       expect(await store.integrityCheck()).toBe('ok');
     });
 
@@ -86,7 +88,7 @@ export function describeStoreContract(name: string, open: () => Promise<StoreUnd
           ok: true,
           hash: HASH_2,
         });
-        await store.withdrawReward(A);
+        await store.withdrawReward(A, undefined);
         expect(await store.publishReward(A, content(3), HASH_3, 400, HASH_2)).toEqual({
           ok: false,
           current: null,
@@ -97,13 +99,37 @@ export function describeStoreContract(name: string, open: () => Promise<StoreUnd
         await store.publishReward(A, content(5), HASH_1, 100, null);
         await store.publishReward(A, content(6), HASH_2, 200, HASH_1);
         await store.publishReward(B, content(7), HASH_3, 200, null);
-        expect(await store.setCurrentReward(A, HASH_3)).toBe(false);
-        expect(await store.setCurrentReward(A, '9'.repeat(32))).toBe(false);
-        expect(await store.setCurrentReward(A, HASH_1)).toBe(true);
+        expect(await store.setCurrentReward(A, HASH_3, undefined)).toBeNull();
+        expect(await store.setCurrentReward(A, '9'.repeat(32), undefined)).toBeNull();
+        expect(await store.setCurrentReward(A, HASH_1, undefined)).toEqual({ ok: true });
         expect((await store.currentReward(A))?.hash).toBe(HASH_1);
-        await store.withdrawReward(A);
+        expect(await store.withdrawReward(A, undefined)).toEqual({ ok: true });
         expect(await store.currentReward(A)).toBeNull();
         expect((await store.currentReward(B))?.hash).toBe(HASH_3);
+      });
+
+      it('brings back and withdraws only over the version the owner saw, unless already done', async () => {
+        await store.publishReward(A, content(5), HASH_1, 100, null);
+        await store.publishReward(A, content(6), HASH_2, 200, HASH_1);
+        await store.publishReward(A, content(7), HASH_3, 300, HASH_2);
+        // Seen HASH_2 current; HASH_3 was published since.
+        expect(await store.setCurrentReward(A, HASH_1, HASH_2)).toEqual({
+          ok: false,
+          current: HASH_3,
+        });
+        expect(await store.withdrawReward(A, HASH_2)).toEqual({ ok: false, current: HASH_3 });
+        expect((await store.currentReward(A))?.hash).toBe(HASH_3);
+        expect(await store.setCurrentReward(A, HASH_1, HASH_3)).toEqual({ ok: true });
+        // The same request again finds it done.
+        expect(await store.setCurrentReward(A, HASH_1, HASH_3)).toEqual({ ok: true });
+        expect(await store.withdrawReward(A, HASH_1)).toEqual({ ok: true });
+        expect(await store.withdrawReward(A, HASH_1)).toEqual({ ok: true });
+        expect(await store.setCurrentReward(A, HASH_2, HASH_1)).toEqual({
+          ok: false,
+          current: null,
+        });
+        expect(await store.setCurrentReward(A, HASH_2, null)).toEqual({ ok: true });
+        expect((await store.currentReward(A))?.hash).toBe(HASH_2);
       });
 
       it('never keeps an offer past a change', async () => {
@@ -112,7 +138,7 @@ export function describeStoreContract(name: string, open: () => Promise<StoreUnd
         expect([undefined, HASH_1]).toContain(store.keptOffer(A)?.hash);
         await store.publishReward(A, content(6), HASH_2, 200, HASH_1);
         expect([undefined, HASH_2]).toContain(store.keptOffer(A)?.hash);
-        await store.withdrawReward(A);
+        await store.withdrawReward(A, undefined);
         expect([undefined, null]).toContain(store.keptOffer(A));
       });
 
@@ -147,7 +173,7 @@ export function describeStoreContract(name: string, open: () => Promise<StoreUnd
         await store.publishReward(B, content(6), HASH_2, 100, null);
         await store.currentReward(A);
         await store.currentReward(B);
-        await store.withdrawReward(B);
+        await store.withdrawReward(B, undefined);
         expect([undefined, null]).toContain(store.keptOffer(B));
         expect((await store.currentReward(A))?.hash).toBe(HASH_1);
       });
@@ -295,43 +321,107 @@ export function describeStoreContract(name: string, open: () => Promise<StoreUnd
         expect(await store.subscriptionCount(A)).toBe(4);
       });
 
-      it("adds up a delivery's results, marking the accepted and forgetting the gone", async () => {
-        for (let n = 1; n <= 3; n++) await store.saveSubscription(A, subscription(n), 100);
-        const [one, two, three] = await store.subscriptionsAfter(A, 0, 10);
-        await store.addPromotion(A, {
-          mid: 'mid-1',
-          notification: 'n',
-          link: '',
-          richHtml: '',
-          sentAt: 140,
-        });
-        await store.startDelivery('mid-1', 3);
-        expect(await store.deliveryCounts(['mid-1', 'mid-2'])).toEqual(
-          new Map([
-            ['mid-1', { subscribed: 3, delivered: 0, failed: 0, removed: 0, finished: false }],
-          ]),
+      it("records a delivery's sends once, hands each to one holder, and counts each answer once", async () => {
+        for (let n = 1; n <= 5; n++) await store.saveSubscription(A, subscription(n), 100);
+        await store.saveSubscription(B, subscription(9), 100);
+        expect(await store.startDelivery(A, 'mid-1')).toBe(5);
+        await store.saveSubscription(A, subscription(6), 100);
+        // Recorded once: a second start of the same mid takes no new subscription.
+        expect(await store.startDelivery(A, 'mid-1')).toBe(5);
+        const ids = (await store.subscriptionsAfter(A, 0, 10)).map((s) => s.id);
+        const claimed = async (holder: string, limit: number) =>
+          (await store.claimSends('mid-1', holder, limit, 100, 1000)).map((s) => s.id);
+        expect(await claimed('one', 2)).toEqual(ids.slice(0, 2));
+        expect(await claimed('two', 10)).toEqual(ids.slice(2, 5));
+        expect(await claimed('three', 10)).toEqual([]);
+        const [s1, s2, s3, s4, s5] = ids as [number, number, number, number, number];
+
+        await store.recordSends(
+          'mid-1',
+          [
+            { subscriptionId: s1, outcome: 'delivered' },
+            { subscriptionId: s2, outcome: 'removed' },
+          ],
+          150,
         );
-        const results = (delivered: number[], removed: number[], failed: number) => ({
-          deliveredIds: delivered,
-          removedIds: removed,
-          delivered: delivered.length,
-          failed,
-          removed: removed.length,
-        });
-        await store.addDeliveryResults('mid-1', results([one!.id], [], 0), false, 150);
-        await store.addDeliveryResults('mid-1', results([], [two!.id], 1), true, 160);
-        expect((await store.deliveryCounts(['mid-1'])).get('mid-1')).toEqual({
-          subscribed: 3,
+        // The same answer written again (a holder that lost its claim) is not counted again.
+        await store.recordSends('mid-1', [{ subscriptionId: s1, outcome: 'delivered' }], 160);
+        expect((await store.deliveryCounts(['mid-1', 'mid-2'])).get('mid-1')).toEqual({
+          subscribed: 5,
           delivered: 1,
+          failed: 0,
+          removed: 1,
+          finished: false,
+        });
+        expect((await store.deliveryCounts(['mid-2'])).size).toBe(0);
+
+        await store.releaseSends('mid-1', 'two', [s3, s4]);
+        expect(await claimed('three', 10)).toEqual([s3, s4]);
+        await store.recordSends(
+          'mid-1',
+          [
+            { subscriptionId: s3, outcome: 'failed' },
+            { subscriptionId: s4, outcome: 'delivered' },
+            { subscriptionId: s5, outcome: 'delivered' },
+          ],
+          170,
+        );
+        expect((await store.deliveryCounts(['mid-1'])).get('mid-1')).toEqual({
+          subscribed: 5,
+          delivered: 3,
           failed: 1,
           removed: 1,
           finished: true,
         });
+        expect(await store.unfinishedDeliveries('three', 200)).toEqual([]);
         const left = await store.subscriptionsAfter(A, 0, 10);
         expect(left.map((s) => [s.id, s.lastSuccessAt])).toEqual([
-          [one!.id, 150],
-          [three!.id, null],
+          [s1, 150],
+          [s3, null],
+          [s4, 170],
+          [s5, 170],
+          [ids[5], null],
         ]);
+      });
+
+      it('takes the sends of a holder whose lease ended, and counts a send whose subscription went as removed', async () => {
+        for (let n = 1; n <= 3; n++) await store.saveSubscription(A, subscription(n), 100);
+        await store.startDelivery(A, 'mid-1');
+        const ids = (await store.subscriptionsAfter(A, 0, 10)).map((s) => s.id);
+        expect((await store.claimSends('mid-1', 'one', 1, 100, 200)).map((s) => s.id)).toEqual([
+          ids[0],
+        ]);
+        expect(await store.removeSubscription(A, subscription(2).endpoint)).toBe(true);
+        const taken = async (holder: string, now: number) =>
+          (await store.claimSends('mid-1', holder, 10, now, now + 100)).map((s) => s.id);
+        // The gone subscription is counted, not handed out; the held one stays held.
+        expect(await taken('two', 150)).toEqual([ids[2]]);
+        expect((await store.deliveryCounts(['mid-1'])).get('mid-1')).toMatchObject({
+          removed: 1,
+          finished: false,
+        });
+        expect(await taken('three', 199)).toEqual([]);
+        expect(await taken('three', 200)).toEqual([ids[0]]);
+      });
+
+      it('lists the deliveries still to finish, oldest first, and finishes one with no subscription at once', async () => {
+        for (let n = 1; n <= 2; n++) await store.saveSubscription(A, subscription(n), 100);
+        expect(await store.startDelivery(A, 'mid-1')).toBe(2);
+        expect(await store.startDelivery(B, 'mid-2')).toBe(0);
+        expect(await store.startDelivery(A, 'mid-3')).toBe(2);
+        expect((await store.deliveryCounts(['mid-2'])).get('mid-2')).toEqual({
+          subscribed: 0,
+          delivered: 0,
+          failed: 0,
+          removed: 0,
+          finished: true,
+        });
+        await store.claimSends('mid-1', 'ended', 10, 100, 150);
+        expect(await store.unfinishedDeliveries('next', 200)).toEqual([
+          { mid: 'mid-1', appId: A },
+          { mid: 'mid-3', appId: A },
+        ]);
+        expect(await store.claimSends('mid-1', 'next', 10, 200, 300)).toHaveLength(2);
       });
     });
   });

@@ -10,7 +10,7 @@ import { createServer, type ServerOptions } from '../app/server';
 import { databaseFile } from '../core/db';
 import { HostedApps } from '../core/hostedApps';
 import { connectionName } from '../core/pg';
-import { openPgStore, openSqliteStore, type Store } from '../app/store';
+import { openPgStore, openSqliteStore, type Store, type StoreOptions } from '../app/store';
 import { freshPgSchema, onPostgres } from './pgTestDb';
 
 export const TEST_TOKEN = 'test-console-token-0123';
@@ -53,10 +53,21 @@ export interface TestService {
   storedRows(table: string): Promise<unknown[]>;
   /** Every row of every table of the store, by table name. */
   storedTables(): Promise<Record<string, unknown[]>>;
-  /** Moves the service's clock on. */
+  /** The service's store opened anew (after a stop, say); the caller closes it. */
+  openStore(): Promise<Store>;
+  /** Moves the service's clock on, as time passing does. */
   advance(ms: number): void;
+  /** Sets the service's wall clock by ms (back when below zero), as an operator or NTP does; time itself does not move. */
+  setClockBy(ms: number): void;
   /** Headers that sign a request in to the console. */
   auth: { authorization: string };
+  /** Lines the service meant for whoever runs it (the standard error in production), in order. */
+  notices: string[];
+  /** Stops the service as a SIGTERM does, keeping its data folder. */
+  stop(): Promise<void>;
+  /** Stops it, then starts it again on the same data folder, with these options changed. */
+  restart(changes?: Partial<ServerOptions>): Promise<TestService>;
+  /** Stops it and removes its data folder. */
   close(): Promise<void>;
 }
 
@@ -68,7 +79,7 @@ export interface TestService {
 export interface TestStoreSpace {
   env: Record<string, string>;
   /** Opens (and on first use makes) the store; each call opens it anew. */
-  open(): Promise<Store>;
+  open(options?: StoreOptions): Promise<Store>;
   /** Every row of a table as stored, whichever app it belongs to (a fixed name from the test). */
   storedRows(table: string): Promise<unknown[]>;
   /** Every row of every table of the store, by table name. */
@@ -83,7 +94,7 @@ export async function testStoreSpace(dataDir: string): Promise<TestStoreSpace> {
   if (!onPostgres()) {
     return {
       env: {},
-      open: () => Promise.resolve(openSqliteStore(dataDir)),
+      open: (options) => Promise.resolve(openSqliteStore(dataDir, options)),
       storedRows: (table) => {
         const db = new Database(databaseFile(dataDir), { readonly: true });
         try {
@@ -123,7 +134,7 @@ export async function testStoreSpace(dataDir: string): Promise<TestStoreSpace> {
   };
   return {
     env: { DATABASE_URL: db.url, DATABASE_OWNER_URL: db.ownerUrl },
-    open: () => openPgStore({ url: db.url, ownerUrl: db.ownerUrl }),
+    open: (options) => openPgStore({ url: db.url, ownerUrl: db.ownerUrl }, options),
     storedRows: (table) => admin(async (c) => (await c.query(`SELECT * FROM ${table}`)).rows),
     storedTables: () =>
       admin(async (c) => {
@@ -175,27 +186,61 @@ export async function startTestService(
 ): Promise<TestService> {
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'service-'));
   const space = await testStoreSpace(dataDir);
-  let store: Store;
   try {
-    store = await space.open();
+    return await serviceOn(dataDir, space, overrides, Date.parse('2024-03-10T12:00:00Z'));
   } catch (error) {
     await space.drop();
     throw error;
   }
-  let now = Date.parse('2024-03-10T12:00:00Z');
-  const app = createServer(demoServerOptions(store, dataDir, { now: () => now, ...overrides }));
+}
+
+async function serviceOn(
+  dataDir: string,
+  space: TestStoreSpace,
+  overrides: Partial<ServerOptions>,
+  startedAt: number,
+): Promise<TestService> {
+  const notices: string[] = [];
+  const store = await space.open({ notice: (line) => void notices.push(line) });
+  let now = startedAt;
+  let elapsed = 0;
+  const app = createServer(
+    demoServerOptions(store, dataDir, {
+      now: () => now,
+      monotonic: () => elapsed,
+      notice: (line) => notices.push(line),
+      ...overrides,
+    }),
+  );
   await app.ready();
+  let stopped: Promise<void> | null = null;
+  // Once however often it is asked: a test that stopped the service is closed afterwards too.
+  const stop = () =>
+    (stopped ??= (async () => {
+      await app.close();
+      await store.close();
+    })());
   return {
     app,
     store,
     dataDir,
+    openStore: () => space.open({ notice: () => {} }),
     storedRows: space.storedRows,
     storedTables: space.storedTables,
-    advance: (ms) => void (now += ms),
+    advance: (ms) => {
+      now += ms;
+      elapsed += ms;
+    },
+    setClockBy: (ms) => void (now += ms),
     auth: { authorization: `Bearer ${TEST_TOKEN}` },
+    notices,
+    stop,
+    async restart(changes = {}) {
+      await stop();
+      return serviceOn(dataDir, space, { ...overrides, ...changes }, now);
+    },
     async close() {
-      await app.close();
-      await store.close();
+      await stop();
       await space.drop();
       await rm(dataDir, { recursive: true, force: true });
     },

@@ -43,13 +43,18 @@ describe('the views chart', () => {
     expect(svg).not.toContain('NaN');
   });
 
-  it('sums screens beyond the ten busiest into "other", and says when there is nothing yet', () => {
+  it('sums screens beyond the ten busiest into "other" (ten keep their own lines), and says when there is nothing yet', () => {
     const days = lastDays('2024-03-10', 7);
     const many = Array.from({ length: 12 }, (_, i) => count('2024-03-10', `screen${i}`, 100 - i));
     const svg = viewsChartSvg(many, days);
     expect(svg.match(/<\/title><\/rect>/g)).toHaveLength(10);
     expect(svg).toContain('screen0 (100)');
     expect(svg).toContain('Other (270)');
+    // Exactly as many screens as colours: each keeps its own, nothing is summed.
+    const tenSvg = viewsChartSvg(many.slice(0, 10), days);
+    expect(tenSvg.match(/<\/title><\/rect>/g)).toHaveLength(10);
+    expect(tenSvg).toContain('screen9 (91)');
+    expect(tenSvg).not.toContain('Other');
     expect(viewsChartSvg([], days)).toContain('No views in these days yet');
     expect(viewsChartSvg([], ['2024-03-10'])).not.toContain('NaN');
   });

@@ -396,11 +396,16 @@ describe.each(CHAINS)('the $name chain with its database failing', (chain) => {
 });
 
 describe('after the read that follows a visit failed', () => {
-  it('a further scan counts on from the visit already stored', () => {
+  it('a further scan finds the visit already stored: not counted within its wait, counted on from it after', () => {
     const { card } = CHAINS.find((c) => c.name === 'visit')!.run(3);
     scan(card);
     card.settle();
-    expect(card.rows()).toEqual([{ ...READY, noScans: '4', lastScan: String(NOW) }]);
+    expect(card.rows()).toEqual([{ ...READY, noScans: '3', lastScan: String(NOW) }]);
+    expect([card.ticks(), ...card.buttons()]).toEqual(['xxxoo', 'wait']);
+    card.clock.advance(3600 * 1000);
+    scan(card);
+    card.settle();
+    expect(card.rows()).toEqual([{ ...READY, noScans: '4', lastScan: String(NOW + 3600) }]);
     expect(card.ticks()).toBe('xxxxo');
   });
 });

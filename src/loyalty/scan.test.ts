@@ -334,6 +334,32 @@ describe('a visit counted on the card as stored', () => {
     expect(card.ticks()).toBe('xxxxo');
   });
 
+  it('counts one visit when three tabs on one database scan within the wait', () => {
+    const first = cardWith({ noScans: '2' });
+    const others = [1, 2].map(() => {
+      const tab = mountCard({ sql: first.db });
+      tab.settle();
+      return tab;
+    });
+    const tabs = [first, ...others];
+    // Every tab shows Scan: each read the card before any visit was stored.
+    for (const tab of tabs) expect(tab.buttons()).toEqual(['Scan']);
+    // Scanned a second apart, each before any of them stored its visit.
+    for (const [i, tab] of tabs.entries()) {
+      tab.clock.advance(i * 1000);
+      tab.tap('#scan-button');
+      tab.scanner.read(SCAN_CODE);
+    }
+    for (const tab of tabs) tab.settle();
+    expect(first.rows()).toEqual([storedRow({ noScans: '3', lastScan: String(NOW) })]);
+    for (const tab of others) {
+      expect(tab.lines('warn')).toContain(
+        'LC VISIT NOT COUNTED: the wait since the last visit is not over',
+      );
+      expect([tab.ticks(), ...tab.buttons()]).toEqual(['xxxoo', 'wait']);
+    }
+  });
+
   it('does not count a visit on a card another tab has completed', () => {
     const card = cardWith({ noScans: '4', scanWait: '0' });
     card.db.query('loyaltycard.db', "UPDATE REWARDPROGRESS SET noScans = '5'");

@@ -106,9 +106,10 @@ const isComplete = (row: RewardProgress) =>
   leadingInteger(row.noScans) === leadingInteger(row.requiredScans);
 
 /**
- * Record the visit (`updateDbWithProgress`), counted on the row as stored,
- * then read the row back and show it (then `shown`, whatever the read
- * gave). A write that fails changes nothing and says so in `scan-error`.
+ * Record the visit (`updateDbWithProgress`), counted on the row as stored
+ * when its wait is over there too, then read the row back and show it (then
+ * `shown`, whatever the read gave). A write that fails changes nothing and
+ * says so in `scan-error`.
  */
 export function updateDbWithProgress(card: LoyaltyCard, shown?: () => void): void {
   const row = card.dbRewardObject;
@@ -122,8 +123,15 @@ export function updateDbWithProgress(card: LoyaltyCard, shown?: () => void): voi
           card.ctx.platform.log.warn('LC VISIT NOT COUNTED: the card is complete already');
           return;
         }
-        card.noTicks = leadingInteger(stored.noScans) + 1;
         const now = epochSeconds(card.ctx.platform.clock.now());
+        // Another tab may have counted a visit since this screen showed Scan: the wait runs from it.
+        if (leadingInteger(stored.lastScan) + leadingInteger(stored.scanWait) > now) {
+          card.ctx.platform.log.warn(
+            'LC VISIT NOT COUNTED: the wait since the last visit is not over',
+          );
+          return;
+        }
+        card.noTicks = leadingInteger(stored.noScans) + 1;
         card.store.recordVisit(inner, stored.hash, card.noTicks, now);
       }),
     card.live((error) => showScanMessage(card, writeFailedMessage(error, 'visit'))),

@@ -176,4 +176,40 @@ describe.skipIf(!hasBrowser)('owner console in Chromium', () => {
       .toMatch(/^Published: a new reward version/);
     expect(await offer()).toMatchObject({ noScans: 7 });
   });
+
+  it('tells an owner bringing a version back that another one was offered meanwhile', async () => {
+    const other = await stack.newPage({ viewport: { width: 390, height: 844 } });
+    await stack.console.signIn(other);
+    const versions = await stack.console.claims();
+    const earlier = versions[versions.length - 1]!.hash;
+    const bringBack = other.locator(
+      `[data-testid="reward-versions"] tr[data-hash="${earlier}"] button`,
+    );
+    await expect.poll(() => bringBack.textContent()).toBe('Bring back');
+    // Published after the other page showed its list.
+    const { hash: newer } = await stack.console.publishReward({
+      rewardPng,
+      carrotPng: null,
+      noScans: 8,
+      waitSeconds: 0,
+    });
+    await bringBack.click();
+    const status = other.locator('[data-testid="reward-status"]');
+    await expect
+      .poll(() => status.textContent())
+      .toBe(
+        `Someone else made another version (${newer.slice(0, 8)}…) the one offered while you were looking, so ${earlier.slice(0, 8)}… was not brought back. Look at the versions below, then bring it back again if it should replace that.`,
+      );
+    expect(await status.getAttribute('class')).toContain('is-error');
+    expect((await offer()).hash).toBe(newer);
+    const newerRow = other.locator(`[data-testid="reward-versions"] tr[data-hash="${newer}"]`);
+    await expect.poll(() => newerRow.textContent()).toContain('Offered now');
+
+    // With the list as it is now in view, it is brought back.
+    await bringBack.click();
+    await expect
+      .poll(() => status.textContent())
+      .toBe('That version is back: visitors keep their progress.');
+    expect((await offer()).hash).toBe(earlier);
+  });
 });

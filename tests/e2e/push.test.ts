@@ -184,6 +184,38 @@ describe.skipIf(!hasBrowser)('promotions with the app closed, over Web Push, in 
     expect(shownTexts).toEqual(['Fireworks at nine', 'Tonight’s show at the pier']);
   });
 
+  it('shows a promotion sent again once, as a push service may deliver it after the service was restarted', async () => {
+    const page = await appPage('pushHistory');
+    await expect.poll(() => items(page).then((list) => list.length)).toBe(2);
+    const shown = () =>
+      page.evaluate(async () =>
+        (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => n.body).sort(),
+      );
+    // The visitor has read the fireworks one and swiped its notification away.
+    await page.evaluate(async () => {
+      for (const n of await (await navigator.serviceWorker.ready).getNotifications()) {
+        if (n.body === 'Fireworks at nine') n.close();
+      }
+    });
+    await expect.poll(shown).toEqual(['Tonight’s show at the pier']);
+    const now = Math.round(Date.now() / 1000);
+    const again = { mid: 'later1', notification: 'Fireworks at nine', link: '', type: 'plain' };
+    await deliverToWorker(
+      JSON.stringify({ ...again, receiveDate: now + 60, title: stack.profile.appName }),
+    );
+    // One more after it, so its notification shows the copy before it was taken in.
+    const marker = { mid: 'later2', notification: 'Boat parade', link: '', type: 'plain' };
+    await deliverToWorker(
+      JSON.stringify({ ...marker, receiveDate: now + 120, title: stack.profile.appName }),
+    );
+    await expect.poll(shown).toEqual(['Boat parade', 'Tonight’s show at the pier']);
+    expect((await items(page)).map((i) => i.text)).toEqual([
+      'Boat parade',
+      'Fireworks at nine',
+      'Tonight’s show at the pier',
+    ]);
+  });
+
   it('hands the subscription in again at the next start of the app, so a service that lost it (a fresh database) gets it back', async () => {
     const endpoints = async () =>
       (await stack.store.subscriptionsAfter(stack.profile.appId, 0, 10)).map((s) => s.endpoint);

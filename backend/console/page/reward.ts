@@ -1,5 +1,6 @@
 import { PICTURE_MAX_BYTES, PICTURE_TYPES, type UploadedPicture } from '../../pictures/contract';
 import type {
+  OfferChangeRequest,
   PublishAnswer,
   PublishRequest,
   RewardVersionView,
@@ -139,9 +140,14 @@ export function rewardSection(api: ConsoleApi): ConsoleSection {
     seenCurrent = data.current;
     versionsBox.replaceChildren(
       versionsTable(data.versions, (hash) => {
-        api('POST', `/rewards/${encodeURIComponent(hash)}/current`)
+        // Over the version shown, so one someone else offered meanwhile is not replaced.
+        api('POST', `/rewards/${encodeURIComponent(hash)}/current`, {
+          seenCurrent,
+        } satisfies OfferChangeRequest)
+          .then(() => say(status, 'That version is back: visitors keep their progress.'))
+          .catch((error: unknown) => say(status, (error as Error).message, true))
           .then(load)
-          .catch((error: unknown) => say(status, (error as Error).message, true));
+          .catch(() => {});
       }),
     );
   };

@@ -7,7 +7,13 @@ import { describe, expect, it } from 'vitest';
 import { runService } from '../../../backend/app/main';
 import { DEMO, TEST_TOKEN } from '../../../backend/testing/testServer';
 import { freePort } from '../../../backend/testing/serviceChild';
-import { DAMAGES, tryDamagedStarts, tryDiskFull, trySecondProcess } from './storeChecks';
+import {
+  DAMAGES,
+  tryDamagedStarts,
+  tryDiskFull,
+  trySecondProcess,
+  tryUnwritableStarts,
+} from './storeChecks';
 
 describe('the service at start', () => {
   it('starts on a sound file, and refuses each damaged one, naming it and leaving it as it was', async () => {
@@ -80,6 +86,25 @@ describe('every other start error', () => {
   });
 });
 
+describe('a start on a data folder that cannot take writes', () => {
+  it('names the cause, a read-only disk or one too full, and leaves no file open', async (context) => {
+    const outcomes = await tryUnwritableStarts();
+    // A small disk of its own needs root to mount; elsewhere this check cannot run.
+    if (!outcomes) return context.skip();
+    expect(outcomes.map((o) => [o.name, o.released])).toStrictEqual([
+      ['a read-only disk', true],
+      ['a disk with 24 KB free', true],
+    ]);
+    const [readOnly, full] = outcomes.map((o) => o.message);
+    expect(readOnly).toMatch(
+      /^The data folder \/\S+\/data is on a read-only file system \(EROFS\), so the service cannot keep its database there\. Mount it read-write, or set DATA_DIR to a folder the service can write\./,
+    );
+    expect(full).toMatch(
+      /^The disk of the data folder \/\S+\/data is full \(\d+ KB free, [^)]+\)\. Free some space, then start again\./,
+    );
+  }, 60_000);
+});
+
 describe('unfinished uploads', () => {
   it('are removed at start, the pictures beside them kept', async () => {
     const dir = await mkdtemp(path.join(os.tmpdir(), 'unfinished-'));
@@ -117,6 +142,10 @@ describe('a full disk', () => {
         "The service's disk is full, so nothing was saved. Free some space on it, then try again.",
     };
     expect([r.upload, r.promotion, r.publish]).toStrictEqual([full, full, full]);
+    expect([r.readyWhileFull, r.readyAfterFreed]).toStrictEqual([
+      '503 database not taking writes',
+      '200 ready',
+    ]);
     expect(r.partFiles).toBe(0);
     expect(
       Object.keys(r.claims).filter((answer) => answer !== 'recorded' && answer !== '507'),

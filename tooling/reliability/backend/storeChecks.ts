@@ -15,6 +15,7 @@ import {
   readdirSync,
   rmSync,
   statSync,
+  statfsSync,
   truncateSync,
   writeFileSync,
   writeSync,
@@ -396,7 +397,9 @@ export async function tryClaimKeys(): Promise<ClaimKeys> {
  * A tiny file system of its own for a data folder, so the disk really runs
  * full; null where none can be mounted (mounting needs root).
  */
-async function tinyDisk(bytes: number): Promise<{ dir: string; remove(): Promise<void> } | null> {
+export async function tinyDisk(
+  bytes: number,
+): Promise<{ dir: string; remove(): Promise<void> } | null> {
   if (process.platform !== 'linux' || process.getuid?.() !== 0) return null;
   const dir = await tempDir('disk-full-');
   try {
@@ -410,19 +413,28 @@ async function tinyDisk(bytes: number): Promise<{ dir: string; remove(): Promise
   return {
     dir,
     async remove() {
-      execFileSync('umount', [dir]);
+      try {
+        // Lazily, in case a check left it busy; a check may have unmounted it already.
+        execFileSync('umount', ['-l', dir], { stdio: 'ignore' });
+      } catch {
+        // Not mounted any more.
+      }
       await rm(dir, { recursive: true, force: true });
     },
   };
 }
 
-/** Writes a file until the disk refuses more; returns its path. */
-function fillDisk(dir: string): string {
+/** Writes a file until the disk refuses more, or has only `leave` bytes free; returns its path. */
+export function fillDisk(dir: string, leave = 0): string {
   const file = path.join(dir, 'filler');
   const fd = openSync(file, 'w');
   const chunk = Buffer.alloc(4096, 1);
+  const free = () => {
+    const disk = statfsSync(dir);
+    return disk.bavail * disk.bsize;
+  };
   try {
-    for (;;) writeSync(fd, chunk);
+    while (free() > leave) writeSync(fd, chunk);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'ENOSPC') throw error;
   } finally {
@@ -437,6 +449,9 @@ export interface Answer {
 }
 
 export interface DiskFull {
+  /** /readyz while the disk was full, and once it was freed: status and what it said. */
+  readyWhileFull: string;
+  readyAfterFreed: string;
   /** Answers while the disk was full. */
   upload: Answer;
   promotion: Answer;
@@ -522,7 +537,12 @@ export async function tryDiskFull(): Promise<DiskFull | null> {
       tally[answer] = (tally[answer] ?? 0) + 1;
     };
 
+    const readiness = async () => {
+      const answer = await fetch(`${origin}/readyz`);
+      return `${answer.status} ${((await answer.json()) as { status: string }).status}`;
+    };
     const filler = fillDisk(disk.dir);
+    const readyWhileFull = await readiness();
     // A picture no larger than the space the upload limit leaves, so only the disk refuses it.
     const bigPicture = Buffer.concat([PNG, Buffer.alloc(1024 * 1024, 3)]);
     const upload = await owner('POST', '/pictures', bigPicture, 'image/png');
@@ -540,6 +560,12 @@ export async function tryDiskFull(): Promise<DiskFull | null> {
     const partFiles = readdirSync(pictures).filter((f) => f.endsWith('.part')).length;
 
     rmSync(filler);
+    // The last probe's outcome is kept for a second.
+    let readyAfterFreed = await readiness();
+    for (let tries = 0; readyAfterFreed !== '200 ready' && tries < 50; tries++) {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      readyAfterFreed = await readiness();
+    }
     const afterUpload = (await owner('POST', '/pictures', bigPicture, 'image/png')).status;
     const afterPromotion = (await owner('POST', '/promotions', { notification: 'Sale', richHtml }))
       .status;
@@ -550,6 +576,8 @@ export async function tryDiskFull(): Promise<DiskFull | null> {
     const store = openSqliteStore(dataDir);
     try {
       return {
+        readyWhileFull,
+        readyAfterFreed,
         upload: { status: upload.status, error: upload.error },
         promotion: { status: promotion.status, error: promotion.error },
         publish: { status: publish.status, error: publish.error },
@@ -571,6 +599,80 @@ export async function tryDiskFull(): Promise<DiskFull | null> {
     await disk.remove();
   }
 }
+
+/** How a start on a data folder that cannot take writes ended: its message, and whether the disk was let go. */
+export interface UnwritableStart {
+  name: string;
+  message: string;
+  /** The disk could be unmounted at once: the refused start left no file open. */
+  released: boolean;
+}
+
+/**
+ * Starts the service on a data folder whose disk refuses writes, each on a
+ * small disk of its own (a tmpfs, so only as root; null elsewhere): a
+ * read-only one holding an earlier start's files, and one with 24 KB left.
+ */
+export async function tryUnwritableStarts(): Promise<UnwritableStart[] | null> {
+  const cases: { name: string; arrange(dir: string): Promise<void> }[] = [
+    {
+      name: 'a read-only disk',
+      async arrange(dir) {
+        const port = await freePort();
+        const settings = { ...startSettings(dir), port, publicOrigin: `http://127.0.0.1:${port}` };
+        await (await runService(settings, DEMO)).stop();
+        execFileSync('mount', ['-o', 'remount,ro', path.dirname(dir)], { stdio: 'ignore' });
+      },
+    },
+    {
+      name: 'a disk with 24 KB free',
+      arrange(dir) {
+        mkdirSync(dir);
+        fillDisk(path.dirname(dir), 24 * 1024);
+        return Promise.resolve();
+      },
+    },
+  ];
+  const outcomes: UnwritableStart[] = [];
+  for (const c of cases) {
+    const disk = await tinyDisk(4 * 1024 * 1024);
+    if (!disk) return null;
+    const dataDir = path.join(disk.dir, 'data');
+    try {
+      await c.arrange(dataDir);
+      const port = await freePort();
+      const settings = {
+        ...startSettings(dataDir),
+        port,
+        publicOrigin: `http://127.0.0.1:${port}`,
+      };
+      const message = await runService(settings, DEMO).then(
+        async (service) => {
+          await service.stop();
+          return 'started';
+        },
+        (error: Error) => error.message,
+      );
+      let released = true;
+      try {
+        execFileSync('umount', [disk.dir], { stdio: 'ignore' });
+      } catch {
+        released = false;
+      }
+      outcomes.push({ name: c.name, message, released });
+    } finally {
+      await disk.remove();
+    }
+  }
+  return outcomes;
+}
+
+const startSettings = (dataDir: string) => ({
+  host: '127.0.0.1',
+  dataDir,
+  appDir: null,
+  consoleToken: TEST_TOKEN,
+});
 
 /** How long opening the store takes (its quick check reads every page) on a file of `claims` claims. */
 export async function timeStoreOpen(claims: number): Promise<{ megabytes: number; ms: number }> {

@@ -6,6 +6,7 @@ import {
   tryDamagedStarts,
   tryDiskFull,
   trySecondProcess,
+  tryUnwritableStarts,
 } from '../backend/storeChecks';
 import type { Figure, SectionOptions } from '../section';
 
@@ -101,6 +102,25 @@ export async function run({ runs, seed }: SectionOptions): Promise<Figure[]> {
     },
   );
 
+  const unwritable = await tryUnwritableStarts();
+  if (!unwritable) {
+    figures.push({ name: 'starts on unwritable disks', value: 'skipped (a tmpfs needs root)' });
+  } else {
+    const causes: Record<string, RegExp> = {
+      'a read-only disk': /^The data folder \S+ is on a read-only file system/,
+      'a disk with 24 KB free': /^The disk of the data folder \S+ is full \(\d+ KB free/,
+    };
+    for (const o of unwritable) {
+      figures.push({
+        name: `start on ${o.name}`,
+        value: causes[o.name]!.test(o.message)
+          ? `refused, cause named${o.released ? '' : ', disk left busy'}`
+          : o.message,
+        expected: 'refused, cause named',
+      });
+    }
+  }
+
   const full = await tryDiskFull();
   if (!full) {
     figures.push({ name: 'a full disk', value: 'skipped (a small tmpfs needs root to mount)' });
@@ -108,7 +128,12 @@ export async function run({ runs, seed }: SectionOptions): Promise<Figure[]> {
     const said = (a: { status: number; error: string }) => `${a.status} ${a.error}`;
     const expected = `507 The service's disk is full, so nothing was saved. Free some space on it, then try again.`;
     figures.push(
-      { name: 'a full disk (a 3 MB tmpfs): picture upload', value: said(full.upload), expected },
+      {
+        name: 'a full disk (a 3 MB tmpfs): /readyz',
+        value: full.readyWhileFull,
+        expected: '503 database not taking writes',
+      },
+      { name: '  picture upload', value: said(full.upload), expected },
       { name: '  promotion', value: said(full.promotion), expected },
       { name: '  publication', value: said(full.publish), expected },
       {
@@ -118,6 +143,11 @@ export async function run({ runs, seed }: SectionOptions): Promise<Figure[]> {
           .join(', '),
       },
       { name: '  unfinished upload files left', value: full.partFiles, expected: 0 },
+      {
+        name: '  /readyz once space was freed',
+        value: full.readyAfterFreed,
+        expected: '200 ready',
+      },
       {
         name: '  once space was freed: upload, promotion',
         value: `${full.afterUpload}, ${full.afterPromotion}`,
