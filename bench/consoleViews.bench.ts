@@ -275,12 +275,15 @@ async function firstLoads(origin: string): Promise<void> {
     const answer = await signIn.request.post(`${origin}/console/api/session`, {
       data: { token: TEST_TOKEN },
     });
-    if (answer.status() !== 204) throw new Error(`console sign-in: ${answer.status()}`);
+    if (answer.status() !== 200) throw new Error(`console sign-in: ${answer.status()}`);
+    const { secret } = (await answer.json()) as { secret: string };
     const cookies = await signIn.cookies();
     await signIn.close();
     const load = async (url: string, scripted: boolean) => {
       const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
       await context.addCookies(cookies);
+      // The session's secret as the console page keeps it for its tab after signing in.
+      await context.addInitScript((kept) => sessionStorage.setItem('console-secret', kept), secret);
       await context.addInitScript({ content: NOTE_DRAWN });
       const page = await context.newPage();
       const cdp = await context.newCDPSession(page);

@@ -124,7 +124,11 @@ async function measure(): Promise<void> {
       const agent = newAgent();
       const sender = new PushSender(
         store,
-        pushSettings(dir, DEMO, { allowedHosts: ['127.0.0.1'], agent, concurrency: CONCURRENCY }),
+        pushSettings(dir, DEMO, {
+          allowedHosts: [new URL(origin).host],
+          agent,
+          concurrency: CONCURRENCY,
+        }),
         () => DEMO.appName,
         Date.now,
       );

@@ -21,7 +21,13 @@ const address = (i: number) => `10.${(i >> 16) & 255}.${(i >> 8) & 255}.${i & 25
 async function perFailure(known: number): Promise<number[]> {
   const dir = await mkdtemp(path.join(os.tmpdir(), 'bench-limiter-'));
   const store = openSqliteStore(dir);
-  const app = createServer(demoServerOptions(store, dir, { publicOrigin: 'http://127.0.0.1' }));
+  const app = createServer(
+    demoServerOptions(store, dir, {
+      publicOrigin: 'http://127.0.0.1',
+      // The budget of all addresses together would stop the run; each address's own limit is measured.
+      rateLimits: { signInFailures: { max: Number.MAX_SAFE_INTEGER, timeWindow: 15 * 60_000 } },
+    }),
+  );
   await app.ready();
   const fail = async (i: number) => {
     const answer = await app.inject({

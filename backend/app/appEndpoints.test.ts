@@ -34,7 +34,7 @@ describe('the JSONP form', () => {
     expect(answer.body).toMatch(/^\/\*\*\/ jsonp7\(\{.*\}\);$/);
   });
 
-  it.each(['jQuery1910_17', 'app.callbacks.$done', '_', '$'])(
+  it.each(['jQuery1910_17', 'jQuery1_2', 'cb', 'jsonp12', '_', '$'])(
     'accepts the callback %s',
     async (cb) => {
       const answer = await get(`/reward.php?a=${DEMO.appId}&callback=${cb}`);
@@ -53,6 +53,9 @@ describe('the JSONP form', () => {
     '<script>',
     'a-b',
     'x'.repeat(129),
+    'Object.prototype.x',
+    'app.callbacks.$done',
+    'constructor.constructor',
   ])('refuses the callback %s with a 400 and no script', async (cb) => {
     for (const path of ['/reward.php', '/gpsCoupon.php']) {
       const answer = await get(`${path}?a=${DEMO.appId}&callback=${encodeURIComponent(cb)}`);
@@ -196,6 +199,45 @@ describe('/reward.php', () => {
     expect(await claim(UNKNOWN_APP, hash)).toStrictEqual({ recorded: '0' });
     expect(await claim(DEMO.appId, 'f'.repeat(32))).toStrictEqual({ recorded: '0' });
     expect((await service.store.rewardVersions(DEMO.appId))[0]!.claims).toBe(2);
+  });
+});
+
+describe('claim keys', () => {
+  const DAY = 24 * 3600 * 1000;
+  const claim = async (hash: string, key: string) =>
+    jsonpRecord(
+      (await get(`/reward.php?a=${DEMO.appId}&h=${hash}&c=1&k=${key}&callback=cb`)).body,
+      'cb',
+    );
+  /** The claims stored, oldest first, each with its key or null once it is forgotten. */
+  const claimsKept = async () =>
+    (
+      (await service.storedRows('reward_claims')) as {
+        claimed_at: number;
+        claim_key: string | null;
+      }[]
+    )
+      .sort((a, b) => Number(a.claimed_at) - Number(b.claimed_at))
+      .map((row) => row.claim_key);
+
+  it('are kept a week, the repeats counted once meanwhile, then forgotten; the claims go after 31 days, the counts stay', async () => {
+    const { hash } = await publish();
+    expect(await claim(hash, 'monday')).toStrictEqual({ recorded: '1' });
+    service.advance(3 * DAY);
+    expect(await claim(hash, 'thursday')).toStrictEqual({ recorded: '1' });
+    service.advance(4 * DAY - 1000);
+    // Six days, 23 hours and 59 minutes on, the first key still counts its repeat once.
+    expect(await claim(hash, 'monday')).toStrictEqual({ recorded: '1' });
+    expect(await claimsKept()).toEqual(['monday', 'thursday']);
+    service.advance(2 * 3600 * 1000);
+    expect(await claim(hash, 'next-week')).toStrictEqual({ recorded: '1' });
+    expect(await claimsKept()).toEqual([null, 'thursday', 'next-week']);
+    expect((await service.store.rewardVersions(DEMO.appId))[0]!.claims).toBe(3);
+    // 31 days after the first claim, and an hour, the first claim itself is let go.
+    service.advance(24 * DAY);
+    expect(await claim(hash, 'next-month')).toStrictEqual({ recorded: '1' });
+    expect(await claimsKept()).toEqual([null, null, 'next-month']);
+    expect((await service.store.rewardVersions(DEMO.appId))[0]!.claims).toBe(4);
   });
 });
 

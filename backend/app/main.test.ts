@@ -1,10 +1,11 @@
 // @vitest-environment node
 import { afterEach, describe, expect, it } from 'vitest';
-import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync, chmodSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { consoleTokenFromFile } from '../console/token';
-import { settingsFromEnv, trustProxyFromEnv } from './main';
+import { DEMO } from '../testing/testServer';
+import { runService, settingsFromEnv, trustProxyFromEnv } from './main';
 
 const dirs: string[] = [];
 const tempDir = () => {
@@ -112,5 +113,35 @@ describe('the console token file', () => {
     chmodSync(file, 0o644);
     expect(consoleTokenFromFile(dir).token).toBe(token);
     expect(statSync(file).mode & 0o777).toBe(0o600);
+  });
+});
+
+describe('the data folder', () => {
+  const mode = (file: string) => statSync(file).mode & 0o777;
+  const files = ['service.db', 'service.db-wal', 'service.db-shm'];
+  const start = (dataDir: string) =>
+    runService(
+      {
+        ...settingsFromEnv({ DATA_DIR: dataDir, CONSOLE_TOKEN: 'a-console-token-for-tests' }, null),
+        port: 0,
+      },
+      DEMO,
+    );
+  const modesWhileRunning = async (dataDir: string) => {
+    const running = await start(dataDir);
+    try {
+      return [mode(dataDir), ...files.map((name) => mode(path.join(dataDir, name)))];
+    } finally {
+      await running.stop();
+    }
+  };
+
+  it('is its owner’s alone (0700), and so are service.db, -wal and -shm (0600), made so again after an older start', async () => {
+    const dataDir = path.join(tempDir(), 'data');
+    expect(await modesWhileRunning(dataDir)).toEqual([0o700, 0o600, 0o600, 0o600]);
+    // As a start before these modes left them.
+    chmodSync(dataDir, 0o755);
+    chmodSync(path.join(dataDir, 'service.db'), 0o644);
+    expect(await modesWhileRunning(dataDir)).toEqual([0o700, 0o600, 0o600, 0o600]);
   });
 });

@@ -61,8 +61,8 @@ async function behindProxy(trustProxy: TrustProxy) {
 
 describe('behind a proxy', () => {
   it.each([
-    ['trusted by address', ['127.0.0.1'] as TrustProxy, { other: 204, secure: true }],
-    ['trusted by hops', 1, { other: 204, secure: true }],
+    ['trusted by address', ['127.0.0.1'] as TrustProxy, { other: 200, secure: true }],
+    ['trusted by hops', 1, { other: 200, secure: true }],
     ['not trusted (the default)', false as const, { other: 429, secure: false }],
   ])(
     'counts wrong tokens per visitor and marks the cookie Secure over https only when %s',
@@ -75,7 +75,7 @@ describe('behind a proxy', () => {
       // Untrusted, every visitor is the proxy's address, so the limit shuts out the next one too.
       const other = await signIn('198.51.100.4', TEST_TOKEN);
       expect(other.status).toBe(expected.other);
-      if (expected.other === 204) {
+      if (expected.other === 200) {
         expect(other.cookie).toMatch(/^console_session=.*; HttpOnly; SameSite=Strict/);
         expect(other.cookie!.endsWith('; Secure')).toBe(expected.secure);
       }

@@ -1,7 +1,9 @@
 import rateLimit from '@fastify/rate-limit';
 import Fastify, {
+  type FastifyError,
   type FastifyInstance,
   type FastifyPluginCallback,
+  type FastifyRequest,
   type FastifyServerOptions,
 } from 'fastify';
 import { createRequire } from 'node:module';
@@ -21,6 +23,7 @@ import { consoleSessionRoutes } from '../console/sessionRoutes';
 import { clockOf } from '../core/clock';
 import { compressAnswers } from '../core/compression';
 import { isWriteRefused, WRITES_STOPPED_MESSAGE } from '../core/db';
+import { capConnectionsPerAddress, trustedPeer } from '../core/connections';
 import { isDiskFull } from '../core/diskFull';
 import { healthRoutes } from '../core/health';
 import { oneApp, type HostedApps } from '../core/hostedApps';
@@ -141,11 +144,18 @@ export function createServer(options: ServerOptions): FastifyInstance {
     },
   });
   app.server.maxConnections = limits.maxConnections;
+  capConnectionsPerAddress(
+    app.server,
+    limits.connectionsPerAddress,
+    trustedPeer(options.trustProxy ?? false),
+  );
   answerWrongMethods(app);
   compressAnswers(app);
 
   // A visitor's write that found the disk full is told so; the app keeps it to send again.
-  app.setErrorHandler((error, _request, reply) => {
+  // Any other failure of the service is answered in plain words: its code and message, which
+  // can name files and internals, go to the log only.
+  app.setErrorHandler((error: FastifyError, _request, reply) => {
     if (isWriteRefused(error)) {
       return reply
         .code(503)
@@ -154,14 +164,19 @@ export function createServer(options: ServerOptions): FastifyInstance {
         .type('text/plain; charset=utf-8')
         .send(WRITES_STOPPED_MESSAGE);
     }
-    if (!isDiskFull(error)) throw error;
+    if (!isDiskFull(error) && (error.statusCode ?? 500) < 500) throw error;
     app.log.error(error);
+    const full = isDiskFull(error);
     return reply
-      .code(507)
+      .code(full ? 507 : 500)
       .header('Cache-Control', 'no-store')
       .header('Access-Control-Allow-Origin', '*')
       .type('text/plain; charset=utf-8')
-      .send("The service's disk is full; nothing was saved.");
+      .send(
+        full
+          ? "The service's disk is full; nothing was saved."
+          : 'Something went wrong on the service.',
+      );
   });
 
   // A plain callback, not an async function: it runs on every answer, and a promise costs more.
@@ -203,15 +218,26 @@ export function createServer(options: ServerOptions): FastifyInstance {
 
   void app.register((scope, _options, done) => {
     const failures = scope.createRateLimit({ max: MAX_FAILURES, timeWindow: FAILURE_WINDOW_MS });
+    // One count for every address: no address's key looks like this one, and every failure
+    // touches it, so the limiter's store never forgets it for the addresses it remembers.
+    const allFailures = scope.createRateLimit({
+      ...rates.signInFailures,
+      keyGenerator: () => 'every address',
+    });
+    const waitOf = async (limit: typeof failures, request: FastifyRequest) => {
+      const state = await limit(request, { increment: false });
+      return 'isExceeded' in state && state.isExceeded ? Math.max(1, state.ttlInSeconds) : 0;
+    };
     // Kept in the database when the store can (several processes share it), else in memory.
     const failureLimit: FailureLimit = options.store.signInFailures
-      ? storedFailureLimit(options.store.signInFailures, clock.monotonic)
+      ? storedFailureLimit(options.store.signInFailures, clock.monotonic, rates.signInFailures)
       : {
-          waitSeconds: async (request) => {
-            const state = await failures(request, { increment: false });
-            return 'isExceeded' in state && state.isExceeded ? Math.max(1, state.ttlInSeconds) : 0;
+          waitSeconds: async (request) =>
+            Math.max(await waitOf(failures, request), await waitOf(allFailures, request)),
+          fail: async (request) => {
+            await failures(request);
+            await allFailures(request);
           },
-          fail: async (request) => void (await failures(request)),
         };
     // What every route plugin is registered with; each takes the part it needs.
     const service = {

@@ -1,7 +1,11 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { readdirSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
 import { createServer } from '../app/server';
+import { openSqliteStore } from '../app/store';
 import { picturesDir } from '../pictures/files';
 import {
   DEMO,
@@ -9,6 +13,7 @@ import {
   PNG,
   TEST_ORIGIN,
   TEST_TOKEN,
+  demoServerOptions,
   jsonpRecord,
   startTestService,
   type TestService,
@@ -19,7 +24,7 @@ let service: TestService;
 beforeEach(async () => (service = await startTestService()));
 afterEach(() => service.close());
 
-type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
+type Method = 'GET' | 'HEAD' | 'POST' | 'PUT' | 'DELETE';
 const call = (
   method: Method,
   url: string,
@@ -38,21 +43,58 @@ const owner = (method: Method, url: string, payload?: object | Buffer, type?: st
     payload: payload ?? (method === 'GET' ? undefined : {}),
   });
 
-describe('console access', () => {
-  const routes: [Method, string][] = [
-    ['GET', '/app'],
-    ['GET', '/rewards'],
-    ['POST', '/rewards'],
-    ['POST', '/rewards/abc/current'],
-    ['PUT', '/coupon'],
-    ['GET', '/views'],
-    ['GET', '/views.svg'],
-    ['POST', '/promotions'],
-    ['POST', '/pictures'],
-    ['GET', '/qr.png'],
-  ];
+/** Every console API route the service registers but the sign-in, with its parameters filled in. */
+const apiRoutes = await (async () => {
+  const dataDir = await mkdtemp(path.join(os.tmpdir(), 'console-routes-'));
+  const store = openSqliteStore(dataDir);
+  const app = createServer(demoServerOptions(store, dataDir));
+  const routes: [Method, string][] = [];
+  app.addHook('onRoute', ({ method, url }) => {
+    for (const m of [method].flat()) {
+      if (url.startsWith('/console/api/') && !(m === 'POST' && url === '/console/api/session')) {
+        routes.push([m as Method, url.slice('/console/api'.length).replace(/:\w+/g, 'abc')]);
+      }
+    }
+  });
+  await app.ready();
+  await app.close();
+  await store.close();
+  await rm(dataDir, { recursive: true, force: true });
+  return routes;
+})();
 
-  it.each(routes)(
+/** Signs in as the console page does: the session cookie and the secret from the answer. */
+const signIn = async () => {
+  const answer = await call('POST', '/session', { payload: { token: TEST_TOKEN } });
+  return {
+    cookie: String(answer.headers['set-cookie']).split(';')[0]!,
+    'x-console-secret': answer.body === '' ? '' : answer.json<{ secret: string }>().secret,
+  };
+};
+/** What the console page sends besides its session: its own origin, and JSON for a write. */
+const FROM_THE_PAGE = {
+  origin: TEST_ORIGIN,
+  'sec-fetch-site': 'same-origin',
+  'content-type': 'application/json',
+};
+
+describe('console access', () => {
+  it('covers the routes a console needs', () => {
+    expect(apiRoutes).toEqual(
+      expect.arrayContaining([
+        ['GET', '/app'],
+        ['POST', '/rewards'],
+        ['PUT', '/coupon'],
+        ['GET', '/views.svg'],
+        ['POST', '/promotions'],
+        ['POST', '/pictures'],
+        ['GET', '/qr.png'],
+        ['DELETE', '/session'],
+      ]),
+    );
+  });
+
+  it.each(apiRoutes)(
     'refuses %s %s without a token, with a wrong one and with a forged cookie',
     async (method, url) => {
       const headerSets: Record<string, string>[] = [
@@ -67,26 +109,32 @@ describe('console access', () => {
       for (const headers of headerSets) {
         const answer = await call(method, url, { headers, payload: { any: 1 } });
         expect(answer.statusCode).toBe(401);
-        expect(answer.json()).toHaveProperty('error');
+        if (method !== 'HEAD') expect(answer.json()).toHaveProperty('error');
       }
     },
   );
 
-  it('signs in with the token: an HttpOnly, SameSite=Strict cookie that opens the API', async () => {
+  it('signs in with the token: an HttpOnly, SameSite=Strict cookie and a secret that open the API together', async () => {
     const wrong = await call('POST', '/session', { payload: { token: 'guess' } });
     expect(wrong.statusCode).toBe(401);
     expect(wrong.headers['set-cookie']).toBeUndefined();
 
-    const signIn = await call('POST', '/session', { payload: { token: TEST_TOKEN } });
-    expect(signIn.statusCode).toBe(204);
-    const cookie = String(signIn.headers['set-cookie']);
+    const answer = await call('POST', '/session', { payload: { token: TEST_TOKEN } });
+    expect(answer.statusCode).toBe(200);
+    expect(answer.headers['cache-control']).toBe('no-store');
+    const cookie = String(answer.headers['set-cookie']);
     expect(cookie).toMatch(
       /^console_session=[^;]+; Path=\/console; Max-Age=43200; HttpOnly; SameSite=Strict$/,
     );
     expect(cookie).not.toContain(TEST_TOKEN);
-    const session = cookie.split(';')[0]!;
+    const session = {
+      cookie: cookie.split(';')[0]!,
+      'x-console-secret': answer.json<{ secret: string }>().secret,
+    };
+    expect(session['x-console-secret']).toMatch(/^[\w-]{43}$/);
+    expect(cookie).not.toContain(session['x-console-secret']);
 
-    const app = await call('GET', '/app', { headers: { cookie: session } });
+    const app = await call('GET', '/app', { headers: session });
     expect(app.statusCode).toBe(200);
     expect(app.json()).toStrictEqual({
       appId: DEMO.appId,
@@ -95,8 +143,38 @@ describe('console access', () => {
     });
 
     service.advance(12 * 3600 * 1000 + 1000);
-    expect((await call('GET', '/app', { headers: { cookie: session } })).statusCode).toBe(401);
+    expect((await call('GET', '/app', { headers: session })).statusCode).toBe(401);
   });
+
+  it.each(apiRoutes)(
+    'refuses %s %s to a session cookie replayed without its secret, and opens it with the secret',
+    async (method, url) => {
+      const session = await signIn();
+      const other = await signIn();
+      const payload = method === 'GET' || method === 'HEAD' ? undefined : {};
+      const replays: Record<string, string>[] = [
+        { cookie: session.cookie },
+        { cookie: session.cookie, 'x-console-secret': '' },
+        { cookie: session.cookie, 'x-console-secret': 'A'.repeat(43) },
+        // Another session's secret opens only that session.
+        { cookie: session.cookie, 'x-console-secret': other['x-console-secret'] },
+        { 'x-console-secret': session['x-console-secret'] },
+      ];
+      for (const headers of replays) {
+        const answer = await call(method, url, {
+          headers: { ...FROM_THE_PAGE, ...headers },
+          payload,
+        });
+        expect(answer.statusCode, JSON.stringify(headers)).toBe(401);
+      }
+      const opened = await call(method, url, {
+        headers: { ...FROM_THE_PAGE, ...session },
+        payload,
+      });
+      expect(opened.statusCode).not.toBe(401);
+      expect(opened.statusCode).not.toBe(403);
+    },
+  );
 
   it('rate-limits wrong tokens from one address, even the right one, until the window has passed', async () => {
     for (let i = 0; i < MAX_FAILURES; i++) {
@@ -132,25 +210,55 @@ describe('console access', () => {
   });
 });
 
-describe('console sessions', () => {
-  const signIn = async () => {
-    const answer = await call('POST', '/session', { payload: { token: TEST_TOKEN } });
-    return String(answer.headers['set-cookie']).split(';')[0]!;
-  };
+describe('the budget of wrong tokens from every address together', () => {
+  const from = (remoteAddress: string, token: string, headers = {}) =>
+    service.app.inject({
+      method: 'POST',
+      url: '/console/api/session',
+      remoteAddress,
+      headers,
+      payload: { token },
+    });
 
-  it('ends the session at sign-out: the same cookie is refused afterwards', async () => {
-    const cookie = await signIn();
-    expect((await call('GET', '/app', { headers: { cookie } })).statusCode).toBe(200);
+  it.each([
+    ['4 wrong tokens, one under the budget', 200, 4],
+    ['5 wrong tokens, the whole budget', 429, 5],
+  ])(
+    'after %s from as many addresses, the right one from another gets %i',
+    async (_case, status, wrong) => {
+      await service.close();
+      service = await startTestService({
+        rateLimits: { signInFailures: { max: 5, timeWindow: 15 * 60_000 } },
+      });
+      const session = await signIn();
+      for (let i = 0; i < wrong; i++)
+        expect((await from(`198.51.100.${i}`, 'guess')).statusCode).toBe(401);
+      const right = await from('203.0.113.9', TEST_TOKEN);
+      expect(right.statusCode).toBe(status);
+      expect((await call('GET', '/app', { headers: service.auth })).statusCode).toBe(status);
+      // An owner already signed in goes on working, and the budget comes back with the window.
+      expect((await call('GET', '/app', { headers: session })).statusCode).toBe(200);
+      service.advance(15 * 60_000);
+      expect((await from('203.0.113.9', TEST_TOKEN)).statusCode).toBe(200);
+    },
+  );
+});
+
+describe('console sessions', () => {
+  it('ends the session at sign-out: the same cookie and secret are refused afterwards', async () => {
+    const session = await signIn();
+    expect((await call('GET', '/app', { headers: session })).statusCode).toBe(200);
     const out = await call('DELETE', '/session', {
-      headers: { cookie, 'content-type': 'application/json' },
+      headers: { ...session, 'content-type': 'application/json' },
     });
     expect(out.statusCode).toBe(204);
     expect(String(out.headers['set-cookie'])).toContain('Max-Age=0');
-    expect((await call('GET', '/app', { headers: { cookie } })).statusCode).toBe(401);
+    expect((await call('GET', '/app', { headers: session })).statusCode).toBe(401);
   });
 
   it('keeps only a keyed hash of the session id, and a new token ends every session', async () => {
-    const cookie = await signIn();
+    const session = await signIn();
+    const { cookie } = session;
     const id = cookie.split('=')[1]!;
     const rows = await service.storedRows('console_sessions');
     expect(rows).toHaveLength(1);
@@ -164,7 +272,7 @@ describe('console sessions', () => {
       profile: DEMO,
       publicOrigin: TEST_ORIGIN,
     });
-    const answer = await renewed.inject({ url: '/console/api/app', headers: { cookie } });
+    const answer = await renewed.inject({ url: '/console/api/app', headers: session });
     expect(answer.statusCode).toBe(401);
     await renewed.close();
   });
@@ -196,7 +304,7 @@ describe('console sessions', () => {
       remoteAddress: '2001:db8:1:3::1',
       payload: { token: TEST_TOKEN },
     });
-    expect(elsewhere.statusCode).toBe(204);
+    expect(elsewhere.statusCode).toBe(200);
   });
 });
 
@@ -483,7 +591,13 @@ describe('coupon, views and QR code', () => {
   it('lists the views per screen per day and draws them', async () => {
     await service.app.inject(`/pixel.php?device=android&module=loyaltyCard&appId=${DEMO.appId}`);
     await service.app.inject(`/pixel.php?device=android&module=loyaltyCard&appId=${DEMO.appId}`);
-    await service.app.inject(`/pixel.php?device=ios&module=<b>x</b>&appId=${DEMO.appId}`);
+    // The pixel takes only the app's screens now; a database from before may still hold others.
+    await service.store.countView({
+      appId: DEMO.appId,
+      device: 'ios',
+      module: '<b>x</b>',
+      day: '2024-03-10',
+    });
     await service.app.inject(`/pixel.php?device=android&module=aboutUs&appId=other.app`);
     expect((await owner('GET', '/views')).json()).toStrictEqual({
       views: [

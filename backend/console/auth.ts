@@ -11,6 +11,13 @@ import {
 
 export const SESSION_COOKIE = 'console_session';
 export const SESSION_SECONDS = 12 * 60 * 60;
+/**
+ * The header the console page sends its session's secret in. The cookie
+ * alone reaches any port of the host (cookies are not bound to a port), so
+ * a page on another port can be sent it; this secret only the console's own
+ * page holds, from the sign-in answer.
+ */
+export const SESSION_SECRET_HEADER = 'x-console-secret';
 
 /** Wrong tokens allowed from one address per window before it must wait. */
 export const MAX_FAILURES = 10;
@@ -39,9 +46,14 @@ export interface FailureLimit {
  * every process shares and a host's clock being set does not move: the
  * database's clock as read once, carried on by this process's monotonic one.
  */
+/** The count every address's failures also go to; no address is written like it. */
+const EVERY_ADDRESS = 'every address';
+
 export function storedFailureLimit(
   failures: SignInFailureStore,
   monotonic: () => number,
+  /** Wrong tokens from every address together allowed per window, as the limiter in memory counts them. */
+  all: { max: number; timeWindow: number },
 ): FailureLimit {
   let anchor: Promise<{ database: number; monotonic: number }> | null = null;
   const now = async () => {
@@ -58,16 +70,21 @@ export function storedFailureLimit(
   return {
     async waitSeconds(request) {
       const at = await now();
-      const { count, first } = await failures.failuresSince(
-        addressKey(request.ip),
-        at - FAILURE_WINDOW_MS,
+      const wait = async (key: string, max: number, window: number) => {
+        const { count, first } = await failures.failuresSince(key, at - window);
+        if (count < max || first === null) return 0;
+        return Math.max(1, Math.ceil((first + window - at) / 1000));
+      };
+      return Math.max(
+        await wait(addressKey(request.ip), MAX_FAILURES, FAILURE_WINDOW_MS),
+        await wait(EVERY_ADDRESS, all.max, all.timeWindow),
       );
-      if (count < MAX_FAILURES || first === null) return 0;
-      return Math.max(1, Math.ceil((first + FAILURE_WINDOW_MS - at) / 1000));
     },
     async fail(request) {
       const at = await now();
-      await failures.addFailure(addressKey(request.ip), at, at - FAILURE_WINDOW_MS);
+      const window = Math.max(FAILURE_WINDOW_MS, all.timeWindow);
+      await failures.addFailure(addressKey(request.ip), at, at - window);
+      await failures.addFailure(EVERY_ADDRESS, at, at - window);
     },
   };
 }
@@ -90,7 +107,9 @@ const ownerTokenHash = (token: string) => createHash('sha256').update(token, 'ut
  * keeps a row per session, named by the id's hash keyed with the operator's
  * token, saying whose it is. Signing out deletes the row, and a changed
  * operator token matches no row any more, so it ends every session; a new
- * or ended owner sign-in ends that owner's.
+ * or ended owner sign-in ends that owner's. A session's requests also carry
+ * its secret (a second keyed hash of the id, handed out once at sign-in), so
+ * a cookie replayed without it opens nothing.
  */
 export class ConsoleAuth {
   private readonly sessionKey: Buffer;
@@ -132,13 +151,38 @@ export class ConsoleAuth {
     await this.sessions.deleteAppSessions(appId);
   }
 
-  /** A request's access: its bearer token if it has one, else its session cookie. */
+  /**
+   * A console API request's access: its bearer token if it has one, else its
+   * session cookie together with that session's secret in its header.
+   */
   async access(request: FastifyRequest): Promise<Access> {
+    const bearer = this.bearerAccess(request);
+    if (bearer) return bearer;
+    const id = sessionId(request);
+    const secret = request.headers[SESSION_SECRET_HEADER];
+    if (id === null || typeof secret !== 'string') return 'missing';
+    if (!tokenMatches(secret, this.sessionSecret(id))) return 'missing';
+    return this.cookieAccess(request);
+  }
+
+  /**
+   * A page's access: its bearer token if it has one, else whose session its
+   * cookie names, the secret unchecked. For the printable QR page only,
+   * which a new tab opens without the secret and which shows only the
+   * loyalty code the app itself carries.
+   */
+  async pageAccess(request: FastifyRequest): Promise<Access> {
+    return this.bearerAccess(request) ?? this.cookieAccess(request);
+  }
+
+  private bearerAccess(request: FastifyRequest): Promise<Access> | null {
     const authorization = request.headers.authorization;
-    if (authorization !== undefined) {
-      const match = /^Bearer (.+)$/.exec(authorization);
-      return match ? this.tryToken(request, match[1]!) : 'wrong';
-    }
+    if (authorization === undefined) return null;
+    const match = /^Bearer (.+)$/.exec(authorization);
+    return match ? this.tryToken(request, match[1]!) : Promise.resolve('wrong');
+  }
+
+  private async cookieAccess(request: FastifyRequest): Promise<Access> {
     const id = sessionId(request);
     if (id === null) return 'missing';
     const whose = await this.sessions.sessionApp(this.idHash(id), this.nowSeconds());
@@ -146,13 +190,15 @@ export class ConsoleAuth {
     return whose === OPERATOR ? AS_OPERATOR : { operator: false, appId: whose };
   }
 
-  async startSession(request: FastifyRequest, reply: FastifyReply, who: SignedIn): Promise<void> {
+  /** Starts a session: sets its cookie and answers the secret its page must send with it. */
+  async startSession(request: FastifyRequest, reply: FastifyReply, who: SignedIn): Promise<string> {
     const at = this.nowSeconds();
     await this.sessions.deleteEndedSessions(at);
     const id = randomBytes(32).toString('base64url');
     const whose = who.operator ? OPERATOR : who.appId;
     await this.sessions.addSession(this.idHash(id), whose, at + SESSION_SECONDS);
     reply.header('Set-Cookie', sessionCookie(request, id, SESSION_SECONDS));
+    return this.sessionSecret(id);
   }
 
   async endSession(request: FastifyRequest, reply: FastifyReply): Promise<void> {
@@ -176,6 +222,11 @@ export class ConsoleAuth {
 
   private idHash(id: string): string {
     return createHmac('sha256', this.sessionKey).update(id).digest('hex');
+  }
+
+  // Made from the id rather than stored: knowing the id (the cookie) or the row does not give it.
+  private sessionSecret(id: string): string {
+    return createHmac('sha256', this.sessionKey).update(`page secret:${id}`).digest('base64url');
   }
 
   private nowSeconds(): number {

@@ -73,6 +73,11 @@ export interface SignInRequest {
   token: string;
 }
 
+/** POST /console/api/session's answer: the session's secret, sent back in X-Console-Secret with every call. */
+export interface SignInAnswer {
+  secret: string;
+}
+
 /** GET /console/api/app. */
 export interface ConsoleAppAnswer {
   appId: string;

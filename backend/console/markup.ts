@@ -170,7 +170,7 @@ export function consoleHtml(profile: AppProfile | null): string {
       <img class="console-qr" id="qr-preview" alt="Loyalty QR code">
       <p class="console-actions">
         <a class="button button-primary" id="qr-page" href="/console/qr" target="_blank" data-testid="qr-page">Printable page</a>
-        <a class="button" id="qr-download" href="/console/api/qr.png" download="loyalty-qr-code.png" data-testid="qr-download">Download PNG</a>
+        <a class="button" id="qr-download" download="loyalty-qr-code.png" data-testid="qr-download">Download PNG</a>
       </p>
     </section>
   </div>
@@ -181,8 +181,7 @@ export function consoleHtml(profile: AppProfile | null): string {
 }
 
 /** The printable loyalty QR code around its SVG. */
-export function qrHtml(profile: AppProfile, svg: string): string {
-  const png = `/console/api/qr.png?a=${encodeURIComponent(profile.appId)}`;
+export function qrHtml(profile: AppProfile, svg: string, png: string): string {
   return `${head(profile, `${profile.appName} — loyalty QR code`, ['print.js'])}
 <body class="qr-body">
 <main class="qr-page" data-testid="qr-printable">

@@ -199,10 +199,14 @@ async function publishTwo(appId: string, picture: string): Promise<Fixture> {
   return { picture, earlier, current: await publish(4) };
 }
 
+/** Signs in as the console page does: the session's cookie and the secret from the answer. */
 async function signInCookie(token: string): Promise<Headers> {
   const answer = await call('POST', '/session', {}, { token });
-  expect(answer.statusCode).toBe(204);
-  return { cookie: String(answer.headers['set-cookie']).split(';')[0]! };
+  expect(answer.statusCode).toBe(200);
+  return {
+    cookie: String(answer.headers['set-cookie']).split(';')[0]!,
+    'x-console-secret': answer.json<{ secret: string }>().secret,
+  };
 }
 
 beforeEach(async () => {
@@ -453,7 +457,7 @@ describe('owner sign-ins', () => {
       expect(answer.json()).toMatchObject({ appId: A });
       const qr = await single.app.inject({ url: '/console/qr', headers: single.auth });
       expect(qr.statusCode).toBe(200);
-      expect(qr.body).toContain(`/console/api/qr.png?a=${A}`);
+      expect(qr.body).toContain('href="data:image/png;base64,');
     } finally {
       await single.close();
     }

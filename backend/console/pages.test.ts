@@ -1,7 +1,19 @@
 // @vitest-environment node
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DEMO, startTestService, TEST_TOKEN, type TestService } from '../testing/testServer';
 import { consoleHtml } from './markup';
+
+/** A failure the QR code writer meets, when a test sets one. */
+const qrFailure = vi.hoisted(() => ({ error: null as Error | null }));
+vi.mock('../core/qrCode', async (original) => {
+  const real = await original<typeof import('../core/qrCode')>();
+  return {
+    loadQrCode: async () => {
+      if (qrFailure.error) throw qrFailure.error;
+      return real.loadQrCode();
+    },
+  };
+});
 
 let service: TestService;
 beforeEach(async () => (service = await startTestService()));
@@ -53,6 +65,35 @@ describe('console pages', () => {
     expect(page.statusCode).toBe(200);
     expect(page.body).toContain('<svg');
     expect(page.body).toContain('Collect a stamp on your loyalty card');
+    // The download is in the page: this tab has no session secret for the console API.
+    expect(page.body).toMatch(
+      /href="data:image\/png;base64,[\w+/=]+" download="loyalty-qr-code.png"/,
+    );
+  });
+
+  it('answers a failure of the QR page in plain words, and logs what it was', async () => {
+    const signIn = await service.app.inject({
+      method: 'POST',
+      url: '/console/api/session',
+      payload: { token: TEST_TOKEN },
+    });
+    const cookie = String(signIn.headers['set-cookie']).split(';')[0]!;
+    const logged = vi.spyOn(service.app.log, 'error');
+    qrFailure.error = Object.assign(
+      new Error('ENOMEM: /srv/app/node_modules/qrcode/lib went away'),
+      {
+        code: 'ERR_QR_INTERNAL',
+      },
+    );
+    try {
+      const answer = await service.app.inject({ url: '/console/qr', headers: { cookie } });
+      expect(answer.statusCode).toBe(500);
+      expect(answer.headers['content-type']).toBe('text/plain; charset=utf-8');
+      expect(answer.body).toBe('Something went wrong on the service.');
+      expect(logged).toHaveBeenCalledWith(qrFailure.error);
+    } finally {
+      qrFailure.error = null;
+    }
   });
 
   it('wears the owner’s accent, as the owner’s app does', () => {

@@ -92,7 +92,9 @@ export const consolePages: FastifyPluginCallback<{ apps: HostedApps; auth: Conso
   app.get('/console/', async (_request, reply) => reply.redirect('/console'));
 
   app.get('/console/qr', async (request, reply) => {
-    const access = await auth.access(request);
+    // A tab of its own, opened without the page's secret: the cookie alone, for the loyalty code
+    // that the app itself carries anyway.
+    const access = await auth.pageAccess(request);
     if (isRefusal(access)) {
       const named = (request.query as Record<string, unknown>).a;
       const app = typeof named === 'string' ? `&a=${encodeURIComponent(named)}` : '';
@@ -103,14 +105,20 @@ export const consolePages: FastifyPluginCallback<{ apps: HostedApps; auth: Conso
       return reply.code(choice.status).type('text/plain; charset=utf-8').send(choice.error);
     }
     const profile = choice.app.profile;
-    const svg = await (
-      await loadQrCode()
-    ).toString(profile.scanCode, {
+    const qr = await loadQrCode();
+    const svg = await qr.toString(profile.scanCode, {
       type: 'svg',
       errorCorrectionLevel: 'M',
       margin: 2,
     });
-    return page(reply, qrHtml(profile, svg));
+    // In the page itself: this tab has no session secret to fetch the console API's picture with.
+    const png = await qr.toDataURL(profile.scanCode, {
+      type: 'image/png',
+      errorCorrectionLevel: 'M',
+      margin: 4,
+      width: 1024,
+    });
+    return page(reply, qrHtml(profile, svg, png));
   });
   done();
 };

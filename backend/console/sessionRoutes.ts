@@ -2,7 +2,7 @@ import type { FastifyPluginCallback } from 'fastify';
 import { SIGN_IN_BODY_LIMIT } from '../core/limits';
 import { jsonBody } from '../core/schema';
 import { isRefusal, type ConsoleAuth } from './auth';
-import type { ConsoleAppAnswer, SessionAnswer, SignInRequest } from './contract';
+import type { ConsoleAppAnswer, SessionAnswer, SignInAnswer, SignInRequest } from './contract';
 
 const signIn = jsonBody({ token: { kind: 'text', max: 1000 } });
 
@@ -18,8 +18,8 @@ export const consoleSessionRoutes: FastifyPluginCallback<{ auth: ConsoleAuth }> 
     async (request, reply) => {
       const access = await auth.tryToken(request, request.body.token);
       if (isRefusal(access)) return auth.refuse(request, reply, access);
-      await auth.startSession(request, reply, access);
-      return reply.code(204).send();
+      const secret = await auth.startSession(request, reply, access);
+      return reply.send({ secret } satisfies SignInAnswer);
     },
   );
 

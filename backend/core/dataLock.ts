@@ -1,8 +1,8 @@
 import Database from 'better-sqlite3';
-import { closeSync, fsyncSync, mkdirSync, openSync, rmSync, statfsSync, writeSync } from 'node:fs';
+import { closeSync, fsyncSync, openSync, rmSync, statfsSync, writeSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Db } from './db';
+import { keepPrivate, type Db } from './db';
 
 export const LOCK_FILE = 'service.lock';
 
@@ -15,7 +15,7 @@ export const LOCK_FILE = 'service.lock';
 export function lockDataDir(dataDir: string): { release(): void } {
   const file = path.join(dataDir, LOCK_FILE);
   try {
-    mkdirSync(dataDir, { recursive: true });
+    keepPrivate(dataDir);
   } catch (error) {
     throw new Error(`The data folder ${dataDir} cannot be used: ${(error as Error).message}`);
   }

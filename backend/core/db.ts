@@ -1,5 +1,6 @@
 import Database from 'better-sqlite3';
 import {
+  chmodSync,
   closeSync,
   existsSync,
   fsyncSync,
@@ -26,6 +27,32 @@ export function isWriteRefused(error: unknown): boolean {
 
 /** The service's database inside the data folder. */
 export const databaseFile = (dataDir: string) => path.join(dataDir, 'service.db');
+
+/**
+ * Makes the data folder, or closes it up, to its owner alone (0700): the
+ * database holds push keys and session hashes, the folder the token file.
+ * A folder someone else owns is left as it is.
+ */
+export function keepPrivate(dataDir: string): void {
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  try {
+    chmodSync(dataDir, 0o700);
+  } catch (error) {
+    if ((error as { code?: unknown }).code !== 'EPERM') throw error;
+  }
+}
+
+/** The database and its -wal and -shm files to their owner alone (0600); SQLite makes a new -wal or -shm with the database's mode. */
+function keepFilesPrivate(file: string): void {
+  for (const name of [file, `${file}-wal`, `${file}-shm`]) {
+    try {
+      chmodSync(name, 0o600);
+    } catch (error) {
+      const code = (error as { code?: unknown }).code;
+      if (code !== 'ENOENT' && code !== 'EPERM') throw error;
+    }
+  }
+}
 
 const RESTORE =
   'Stop every service on this data folder, then put the file back from a backup ' +
@@ -67,6 +94,8 @@ function createDatabaseFile(file: string): void {
   const fresh = `${file}.new`;
   // Left by a first start cut off here: nothing in them is kept yet.
   for (const left of [fresh, `${fresh}-wal`, `${fresh}-shm`]) rmSync(left, { force: true });
+  // Made empty with its mode first: SQLite takes an empty file for a new database.
+  closeSync(openSync(fresh, 'wx', 0o600));
   const db = new Database(fresh);
   try {
     // Leaving rollback mode writes (and syncs) the header page.
@@ -98,7 +127,8 @@ export function openDatabase(dataDir: string): Db {
   const file = databaseFile(dataDir);
   let db: Db | undefined;
   try {
-    mkdirSync(dataDir, { recursive: true });
+    keepPrivate(dataDir);
+    keepFilesPrivate(file);
     if (!existsSync(file)) {
       // Commits waiting in the log belong to the file that is gone, and would be played into a new one.
       if (existsSync(`${file}-wal`) && statSync(`${file}-wal`).size > 0) {

@@ -1,12 +1,16 @@
 import type { FastifyReply, FastifyRequest, RouteShorthandOptions } from 'fastify';
 
-/** A plain identifier path such as `jsonp3` or `app.cb$1`: nothing a script could be hidden in. */
-const CALLBACK = /^[A-Za-z_$][\w$]*(?:\.[A-Za-z_$][\w$]*)*$/;
+/**
+ * A plain identifier such as `jsonp3`, `jQuery1910_17` or `cb`: nothing a
+ * script could be hidden in. A path (`Object.prototype.x`, `app.cb`) is
+ * refused: it would let a page that loads the answer call or reach anything.
+ */
+const CALLBACK = /^[A-Za-z_$][\w$]*$/;
 const CALLBACK_MAX = 128;
 
 export type CallbackName = { ok: true; name: string | null } | { ok: false };
 
-/** The request's `callback`: absent or empty means plain JSON; anything but one identifier path is refused. */
+/** The request's `callback`: absent or empty means plain JSON; anything but one identifier is refused. */
 export function callbackName(request: FastifyRequest): CallbackName {
   const value = (request.query as Record<string, unknown>).callback;
   if (value === undefined || value === '') return { ok: true, name: null };
@@ -16,7 +20,7 @@ export function callbackName(request: FastifyRequest): CallbackName {
   return { ok: true, name: value };
 }
 
-const BAD_CALLBACK = 'callback must be a plain identifier path';
+const BAD_CALLBACK = 'callback must be a plain identifier';
 
 /** A refused JSONP request: a 400 in plain text, so nothing in it can run as script. */
 export function refuseJsonp(reply: FastifyReply, message: string) {

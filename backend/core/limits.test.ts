@@ -33,9 +33,12 @@ async function listening(overrides = {}): Promise<number> {
   return (service.app.server.address() as AddressInfo).port;
 }
 
-/** A raw client: what it sends is up to the test; resolves with what it got once the server closed it. */
-function rawClient(port: number) {
-  const socket = net.connect(port, '127.0.0.1');
+/**
+ * A raw client: what it sends is up to the test; resolves with what it got once the server
+ * closed it. Clients in numbers come from several loopback addresses, as many visitors would.
+ */
+function rawClient(port: number, localAddress = '127.0.0.1') {
+  const socket = net.connect({ port, host: '127.0.0.1', localAddress });
   let received = '';
   socket.setEncoding('utf8');
   socket.on('data', (chunk: string) => (received += chunk));
@@ -43,6 +46,9 @@ function rawClient(port: number) {
   const closed = new Promise<string>((resolve) => socket.on('close', () => resolve(received)));
   return { socket, closed };
 }
+
+/** One of four loopback addresses, so 200 clients stay within the cap per address. */
+const visitor = (i: number) => `127.0.0.${2 + (i % 4)}`;
 
 const openConnections = () =>
   new Promise<number>((resolve, reject) =>
@@ -53,8 +59,8 @@ describe('slow clients', () => {
   it('cuts sign-in bodies that stop half-way, all of them, and holds no connection afterwards', async () => {
     const port = await listening();
     const half = Buffer.alloc(499_500, 'a');
-    const clients = Array.from({ length: 200 }, () => {
-      const client = rawClient(port);
+    const clients = Array.from({ length: 200 }, (_, i) => {
+      const client = rawClient(port, visitor(i));
       client.socket.write(
         'POST /console/api/session HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n' +
           'Content-Length: 999000\r\n\r\n',
@@ -81,8 +87,8 @@ describe('slow clients', () => {
         await fetch(`${child.origin}/pixelTest.php`);
         const before = rss();
         const half = Buffer.alloc(499_500, 'a');
-        const clients = Array.from({ length: 200 }, () => {
-          const client = rawClient(child.port);
+        const clients = Array.from({ length: 200 }, (_, i) => {
+          const client = rawClient(child.port, visitor(i));
           client.socket.write(
             'POST /console/api/session HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n' +
               'Content-Length: 999000\r\n\r\n',
@@ -103,8 +109,8 @@ describe('slow clients', () => {
 
   it('cuts 200 sign-in bodies under the size limit that stop half-way, once the request timeout has passed', async () => {
     const port = await listening();
-    const clients = Array.from({ length: 200 }, () => {
-      const client = rawClient(port);
+    const clients = Array.from({ length: 200 }, (_, i) => {
+      const client = rawClient(port, visitor(i));
       client.socket.write(
         'POST /console/api/session HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n' +
           'Content-Length: 3000\r\n\r\n{"token":"',
@@ -141,6 +147,44 @@ describe('slow clients', () => {
     30_000,
   );
 
+  it.each([
+    ['from one address', false as const, ['127.0.0.2', '127.0.0.2', '127.0.0.2', '127.0.0.2'], 3],
+    [
+      'from one address beside another',
+      false as const,
+      ['127.0.0.2', '127.0.0.2', '127.0.0.2', '127.0.0.3'],
+      4,
+    ],
+    [
+      'from a trusted proxy',
+      ['127.0.0.2'],
+      ['127.0.0.2', '127.0.0.2', '127.0.0.2', '127.0.0.2'],
+      4,
+    ],
+  ])(
+    'closes connections %s over its cap of 3 at once, and answers the others',
+    async (_case, trustProxy, from, kept) => {
+      service = await startTestService({
+        limits: { ...SHORT, connectionsPerAddress: 3 },
+        trustProxy,
+      });
+      await service.app.listen({ port: 0, host: '127.0.0.1' });
+      const port = (service.app.server.address() as AddressInfo).port;
+      const clients = from.map((address) => rawClient(port, address));
+      for (const c of clients) c.socket.write('GET /healthz HTTP/1.1\r\nHost: x\r\n');
+      await expect.poll(openConnections, { timeout: 10_000 }).toBe(kept);
+      // The held ones are still answered once they finish their request.
+      for (const c of clients) if (!c.socket.destroyed) c.socket.end('Connection: close\r\n\r\n');
+      const answers = await Promise.all(clients.map((c) => c.closed));
+      expect(answers.filter((a) => a.startsWith('HTTP/1.1 200'))).toHaveLength(kept);
+      // A place freed is a place for the next connection.
+      const next = rawClient(port, from[0]);
+      next.socket.end('GET /healthz HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n');
+      expect(await next.closed).toMatch(/^HTTP\/1.1 200/);
+    },
+    30_000,
+  );
+
   it('closes connections over the cap at once', async () => {
     const port = await listening({ maxConnections: 5 });
     const held = Array.from({ length: 5 }, () => rawClient(port));
@@ -165,6 +209,24 @@ describe('the pixel', () => {
     expect(unknown.statusCode).toBe(404);
     expect(await service.store.views('00000000000000000000000.00000000')).toStrictEqual([]);
     expect(await service.store.views(DEMO.appId)).toHaveLength(1);
+  });
+
+  it.each([
+    ['a screen of the app', 'android', 'loyaltyCard', 200],
+    ['another platform', 'ios', 'youtube', 200],
+    ['a made-up screen', 'android', 'loyaltyCard2', 400],
+    ['markup as a screen', 'android', '<b>x</b>', 400],
+    ['a made-up device', 'toaster', 'aboutUs', 400],
+    ['a device in other letters', 'Android', 'aboutUs', 400],
+  ])('counts %s (%s, %s): %i', async (_case, device, module, status) => {
+    service = await startTestService();
+    const answer = await service.app.inject(
+      `/pixel.php?device=${encodeURIComponent(device)}&module=${encodeURIComponent(module)}&appId=${DEMO.appId}`,
+    );
+    expect(answer.statusCode).toBe(status);
+    expect((await service.store.views(DEMO.appId)).map((v) => [v.device, v.module])).toEqual(
+      status === 200 ? [[device, module]] : [],
+    );
   });
 
   it('answers 429 past the limit per address, other addresses still counted, until the window passes', async () => {

@@ -19,8 +19,14 @@ export interface ServiceLimits {
   keepAliveTimeoutMs: number;
   /** Open connections, all clients together; further ones are closed at once. */
   maxConnections: number;
+  /** Open connections from one client address (not a trusted proxy's); further ones are closed at once. */
+  connectionsPerAddress: number;
   /** Open promotion streams per client address. */
   streamsPerAddress: number;
+  /** Open promotion streams, all clients together: well below maxConnections, so streams never hold them all. */
+  streamsOpen: number;
+  /** Push subscriptions kept per app; a new one past it is refused. */
+  subscriptionsPerApp: number;
 }
 
 export const LIMITS: ServiceLimits = {
@@ -31,7 +37,12 @@ export const LIMITS: ServiceLimits = {
   timeoutCheckMs: 2_000,
   keepAliveTimeoutMs: 5_000,
   maxConnections: 4_000,
+  // A venue's Wi-Fi puts many visitors behind one address; each browser opens up to six.
+  connectionsPerAddress: 100,
   streamsPerAddress: 20,
+  streamsOpen: 1_000,
+  // Made-up ones go as their push services refuse them or say they are gone.
+  subscriptionsPerApp: 100_000,
 };
 
 /** Largest body of a JSON request in general, and of the sign-in in particular (bytes). */
@@ -55,12 +66,19 @@ export const RATE_LIMITS: {
   reward: RateWindow;
   stream: RateWindow;
   subscribe: RateWindow;
+  /**
+   * Wrong console tokens from every address together (each address has its
+   * own ten besides): guesses spread over many addresses, or over more than
+   * the limiter remembers, stop here too.
+   */
+  signInFailures: RateWindow;
 } = {
   pixel: { max: 300, timeWindow: 60_000 },
   reward: { max: 300, timeWindow: 60_000 },
   stream: { max: 60, timeWindow: 60_000 },
   // A phone hands in its push subscription once, and again only when it changes.
   subscribe: { max: 30, timeWindow: 60_000 },
+  signInFailures: { max: 1_000, timeWindow: 15 * 60_000 },
 };
 
 /** Addresses each limiter remembers at most; the least recently seen is forgotten first. */

@@ -35,9 +35,14 @@ interface Stream {
   onEnd(listener: () => void): void;
 }
 
-function openStream(query: string, headers: Record<string, string> = {}): Promise<Stream> {
+function openStream(
+  query: string,
+  headers: Record<string, string> = {},
+  localAddress = '127.0.0.1',
+): Promise<Stream> {
   return new Promise((resolve, reject) => {
-    const request = http.get(`${origin}/promotions/stream?${query}`, { headers }, (response) => {
+    const url = `${origin}/promotions/stream?${query}`;
+    const request = http.get(url, { headers, localAddress }, (response) => {
       let text = '';
       const waiting: (() => void)[] = [];
       response.setEncoding('utf8');
@@ -107,18 +112,41 @@ describe('the promotion stream', () => {
     const byHeader = await openStream(`a=${DEMO.appId}`, { 'Last-Event-ID': '1' });
     const byQuery = await openStream(`a=${DEMO.appId}&lastEventId=2`);
     const headerWins = await openStream(`a=${DEMO.appId}&lastEventId=0`, { 'Last-Event-ID': '2' });
-    const otherApp = await openStream('a=00000000000000000000000.00000000&lastEventId=0');
     await send('four');
 
     expect(texts(await fresh.events(1))).toEqual(['four']);
     expect(texts(await byHeader.events(3))).toEqual(['two', 'three', 'four']);
     expect(texts(await byQuery.events(2))).toEqual(['three', 'four']);
     expect(texts(await headerWins.events(2))).toEqual(['three', 'four']);
-    // Everything the service sent another app's stream is in once the service ended it.
-    const toOtherApp = otherApp.ended();
-    await service.app.close();
-    expect(await toOtherApp).toEqual([]);
     for (const s of [fresh, byHeader, byQuery, headerWins]) s.close();
+  });
+
+  it('opens a stream only for an app this service serves', async () => {
+    const other = await openStream('a=00000000000000000000000.00000000&lastEventId=0');
+    expect(other.status).toBe(404);
+    expect(other.headers['access-control-allow-origin']).toBe('*');
+    other.close();
+  });
+
+  it('keeps at most the cap of streams open from all addresses together, and frees a place when one closes', async () => {
+    await service.close();
+    service = await startTestService({ limits: { streamsOpen: 3 } });
+    await service.app.listen({ port: 0, host: '127.0.0.1' });
+    origin = `http://127.0.0.1:${(service.app.server.address() as AddressInfo).port}`;
+    // Each from an address of its own, so the cap per address plays no part.
+    const streams = await Promise.all(
+      [2, 3, 4].map((n) => openStream(`a=${DEMO.appId}`, {}, `127.0.0.${n}`)),
+    );
+    expect(streams.map((s) => s.status)).toEqual([200, 200, 200]);
+    const over = await openStream(`a=${DEMO.appId}`, {}, '127.0.0.5');
+    expect([over.status, over.headers['retry-after']]).toEqual([503, '60']);
+    streams.pop()!.close();
+    await expect
+      .poll(async () => (await openStream(`a=${DEMO.appId}`, {}, '127.0.0.6')).status, {
+        timeout: 10_000,
+      })
+      .toBe(200);
+    for (const s of streams) s.close();
   });
 
   it('ends open streams when the service stops, so stopping does not hang', async () => {

@@ -26,9 +26,9 @@ function lastEventId(request: FastifyRequest): number | null {
 export const promotionRoutes: FastifyPluginCallback<{
   store: PromotionStore;
   hub: PromotionBus;
-  /** The hosted apps: a message page is titled with its owner's name. */
-  apps: Pick<HostedApps, 'byId' | 'only'>;
-  limits: { streamsPerAddress: number };
+  /** The hosted apps: a stream opens only for one of them; a message page is titled with its owner's name. */
+  apps: Pick<HostedApps, 'byId' | 'has' | 'only'>;
+  limits: { streamsPerAddress: number; streamsOpen: number };
   rates: { stream: { max: number; timeWindow: number } };
 }> = (app, { store, hub, apps, limits, rates }, done) => {
   const open = new Set<ServerResponse>();
@@ -58,15 +58,22 @@ export const promotionRoutes: FastifyPluginCallback<{
         .type('text/plain; charset=utf-8')
         .send('a (the app id) is needed once');
     }
+    const refuse = (status: number, text: string) => {
+      if (status !== 404) reply.header('Retry-After', '60');
+      return reply
+        .code(status)
+        .header('Access-Control-Allow-Origin', '*')
+        .type('text/plain; charset=utf-8')
+        .send(text);
+    };
+    if (!apps.has(appId)) return refuse(404, 'This service does not serve that app');
     const address = normalizeIP(request.ip);
     const opened = openPerAddress.get(address) ?? 0;
     if (opened >= limits.streamsPerAddress) {
-      return reply
-        .code(429)
-        .header('Access-Control-Allow-Origin', '*')
-        .header('Retry-After', '60')
-        .type('text/plain; charset=utf-8')
-        .send(`At most ${limits.streamsPerAddress} streams are open per address`);
+      return refuse(429, `At most ${limits.streamsPerAddress} streams are open per address`);
+    }
+    if (open.size >= limits.streamsOpen) {
+      return refuse(503, 'The service has as many streams open as it takes; try again later');
     }
     openPerAddress.set(address, opened + 1);
     const after = lastEventId(request);

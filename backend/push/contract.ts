@@ -44,6 +44,8 @@ export interface PushStore {
     subscription: SubscriptionKeys,
     nowSeconds: number,
   ): Promise<void>;
+  /** The app's subscription with this endpoint, or null. */
+  subscription(appId: string, endpoint: string): Promise<SubscriptionKeys | null>;
   /** Forgets a subscription; false when the app had none with this endpoint. */
   removeSubscription(appId: string, endpoint: string): Promise<boolean>;
   subscriptionCount(appId: string): Promise<number>;
@@ -105,6 +107,9 @@ export interface PromotionDelivery {
 
 /** What a push service must accept (RFC 8030) less what aes128gcm adds (RFC 8291). */
 export const PAYLOAD_MAX_BYTES = 4096 - 103;
+
+/** Largest body of a subscription request: the browser's subscription and the one it replaces. */
+export const SUBSCRIPTION_BODY_LIMIT = 8 * 1024;
 
 /** What the service worker receives: a promotion as the history keeps it, and the owner's name. */
 export function pushPayload(promotion: Promotion, title: string): string {

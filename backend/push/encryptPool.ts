@@ -27,6 +27,9 @@ import(workerData.webPush).then(({ encrypt }) => {
 
 const webPushUrl = () => pathToFileURL(webPushFile()).href;
 
+/** A phone's keys that no payload can be encrypted to (not a point on the curve, say). */
+export class UnusableKeys extends Error {}
+
 /** Threads beside the service's own: enough to keep up with the network, leaving cores for answers. */
 export const DEFAULT_ENCRYPT_THREADS = Math.max(1, Math.min(4, availableParallelism() - 1));
 
@@ -47,7 +50,7 @@ export class EncryptPool {
 
   constructor(private readonly size = DEFAULT_ENCRYPT_THREADS) {}
 
-  /** The encrypted body for each phone, in order; a phone whose keys cannot be used gets an Error. */
+  /** The encrypted body for each phone, in order; a phone whose keys cannot be used gets UnusableKeys. */
   encrypt(payload: string, keys: readonly PhoneKeys[]): Promise<(Buffer | Error)[]> {
     if (this.workers.length === 0) this.start();
     const worker = this.workers[this.turn++ % this.workers.length]!;
@@ -74,7 +77,7 @@ export class EncryptPool {
         waiting?.resolve(
           bodies.map((b) =>
             typeof b === 'string'
-              ? new Error(b)
+              ? new UnusableKeys(b)
               : Buffer.from(b.buffer, b.byteOffset, b.byteLength),
           ),
         );

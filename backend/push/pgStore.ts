@@ -1,6 +1,12 @@
 import { appRowPolicies, type PgDb, type PgMigrations, type PgTx } from '../core/pg';
 import type { DeliveryCounts } from '../promotions/contract';
-import type { PushStore, PushSubscriptionRow, SendOutcome, UnfinishedDelivery } from './contract';
+import type {
+  PushStore,
+  PushSubscriptionRow,
+  SendOutcome,
+  SubscriptionKeys,
+  UnfinishedDelivery,
+} from './contract';
 import { isVapidKeys, type VapidKeys } from './keys';
 import { webPush } from './webPushLoader';
 
@@ -134,6 +140,14 @@ export function pgPushStore(db: PgDb): PushStore {
            ON CONFLICT (app_id, endpoint) DO UPDATE SET p256dh = excluded.p256dh, auth = excluded.auth`,
           [appId, s.endpoint, s.p256dh, s.auth, nowSeconds],
         );
+      }),
+    subscription: (appId, endpoint) =>
+      db.forApp(appId, async (tx) => {
+        const { rows } = await tx.query<SubscriptionKeys>(
+          'SELECT endpoint, p256dh, auth FROM push_subscriptions WHERE app_id = $1 AND endpoint = $2',
+          [appId, endpoint],
+        );
+        return rows[0] ?? null;
       }),
     removeSubscription: (appId, endpoint) =>
       db.forApp(appId, async (tx) => {

@@ -10,7 +10,11 @@ import { PushServiceStandIn, type TestSubscriber } from '../testing/pushStandIn'
 let standIn: PushServiceStandIn;
 let service: TestService;
 let publicKey: string;
-const PUSH = () => ({ allowedHosts: ['127.0.0.1'], agent: standIn.agent, concurrency: 4 });
+const PUSH = () => ({
+  allowedHosts: [new URL(standIn.origin).host],
+  agent: standIn.agent,
+  concurrency: 4,
+});
 
 beforeAll(async () => {
   standIn = await PushServiceStandIn.start();
@@ -110,6 +114,7 @@ describe('subscriptions', () => {
           endpoint: renewed.endpoint,
           keys: renewed.keys,
           oldEndpoint: phone!.endpoint,
+          oldAuth: phone!.keys.auth,
         })
       ).statusCode,
     ).toBe(204);

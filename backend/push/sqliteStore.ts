@@ -5,6 +5,7 @@ import type {
   PushSubscriptionRow,
   SendOutcome,
   SendResult,
+  SubscriptionKeys,
   UnfinishedDelivery,
 } from './contract';
 
@@ -52,6 +53,9 @@ export function sqlitePushStore(db: Db): PushStore {
      ON CONFLICT (app_id, endpoint) DO UPDATE SET p256dh = excluded.p256dh, auth = excluded.auth`,
   );
   const remove = db.prepare(`DELETE FROM push_subscriptions WHERE app_id = ? AND endpoint = ?`);
+  const one = db.prepare(
+    `SELECT endpoint, p256dh, auth FROM push_subscriptions WHERE app_id = ? AND endpoint = ?`,
+  );
   const count = db.prepare(`SELECT COUNT(*) AS n FROM push_subscriptions WHERE app_id = ?`);
   const after = db.prepare(
     `SELECT ${COLUMNS} FROM push_subscriptions WHERE app_id = ? AND id > ? ORDER BY id LIMIT ?`,
@@ -148,6 +152,8 @@ export function sqlitePushStore(db: Db): PushStore {
     async saveSubscription(appId, s, nowSeconds) {
       upsert.run(appId, s.endpoint, s.p256dh, s.auth, nowSeconds);
     },
+    subscription: async (appId, endpoint) =>
+      (one.get(appId, endpoint) as SubscriptionKeys | undefined) ?? null,
     removeSubscription: async (appId, endpoint) => remove.run(appId, endpoint).changes > 0,
     subscriptionCount: async (appId) => (count.get(appId) as { n: number }).n,
     subscriptionsAfter: async (appId, afterId, limit) =>

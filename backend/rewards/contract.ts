@@ -61,7 +61,7 @@ export interface RewardStore {
   withdrawReward(appId: string, seen: string | null | undefined): Promise<OfferChange>;
   /** The app a version of this hash belongs to, or null when no app has one. */
   rewardApp(hash: string): Promise<string | null>;
-  /** Claims of this app's versions at or after `at` (epoch seconds). */
+  /** Claims of this app's versions at or after `at` (epoch seconds), at most CLAIMS_KEPT_SECONDS back. */
   claimsSince(appId: string, at: number): Promise<number>;
   /** The app's offer, or null for none; the same frozen record for as long as it stays current. */
   currentReward(appId: string): Promise<Readonly<RewardVersion> | null>;
@@ -76,8 +76,10 @@ export interface RewardStore {
   /**
    * Counts one claim of a version of this app, resolving once it is on disk;
    * false (nothing stored) for a hash the app never had. A claim with a key
-   * is counted once however often it comes: a repeat resolves true again.
-   * Rejects when it could not be stored (the disk full, say).
+   * is counted once however often it comes within CLAIM_KEY_SECONDS of its
+   * first time: a repeat resolves true again. Then its key is forgotten (an
+   * hour later at most), and the claim itself after CLAIMS_KEPT_SECONDS; the
+   * counts stay. Rejects when it could not be stored (the disk full, say).
    */
   recordClaim(appId: string, hash: string, at: number, key: string | null): Promise<boolean>;
 }
@@ -86,6 +88,17 @@ export interface RewardStore {
 export const SCANS_MAX = 1000;
 /** Longest wait between counted visits, in seconds: ten years; longer is surely a typing slip. */
 export const WAIT_MAX = 10 * 365 * 24 * 3600;
+/**
+ * How long a claim's key is remembered, in seconds: a week. A phone sends a
+ * claim whose answer it lost again at its next start or reconnection, so a
+ * repeat comes within days; made-up keys from anyone do not pile up.
+ */
+export const CLAIM_KEY_SECONDS = 7 * 24 * 3600;
+/**
+ * How long a claim itself is kept, in seconds: 31 days, so claimsSince can
+ * count the last 30 days whole. Each version's count of every claim stays.
+ */
+export const CLAIMS_KEPT_SECONDS = 31 * 24 * 3600;
 /** Longest reward hash accepted; the console makes 32 characters. */
 export const HASH_MAX = 64;
 

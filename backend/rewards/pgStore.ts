@@ -6,7 +6,14 @@ import {
   type PgNotifications,
   type PgTx,
 } from '../core/pg';
-import type { OfferChange, PublishResult, RewardStore, RewardVersion } from './contract';
+import {
+  CLAIM_KEY_SECONDS,
+  CLAIMS_KEPT_SECONDS,
+  type OfferChange,
+  type PublishResult,
+  type RewardStore,
+  type RewardVersion,
+} from './contract';
 
 export const rewardMigrations: PgMigrations = {
   module: 'rewards',
@@ -37,6 +44,8 @@ export const rewardMigrations: PgMigrations = {
      );
      -- The claims of a recent span are counted from the index alone.
      CREATE INDEX reward_claims_by_time ON reward_claims (hash, claimed_at);
+     -- Old keys and claims are let go app by app.
+     CREATE INDEX reward_claims_by_app_time ON reward_claims (app_id, claimed_at);
      CREATE UNIQUE INDEX reward_claims_once ON reward_claims (hash, claim_key)
        WHERE claim_key IS NOT NULL;
      -- Kept counted as claims are stored, so the console's list reads a few rows per version.
@@ -73,6 +82,11 @@ interface VersionRow {
   waitSeconds: number;
   publishedAt: string;
 }
+
+/** Each app's old keys and claims are let go at most this often, in claim time (seconds). */
+const PRUNE_EVERY_SECONDS = 3600;
+/** Most rows one pruning touches; a larger backlog goes with the next claims. */
+const PRUNE_ROWS = 10_000;
 
 /** Slots each version's count is spread over, one taken by each process at random. */
 const COUNT_SLOTS = 64;
@@ -229,6 +243,32 @@ export function pgRewardStore(
       return;
     }
     for (const c of group) c.resolve(answers.get(c)!);
+    for (const [appId, claims] of apps) {
+      // Tried again with the next claims; nothing answered depends on it.
+      await pruneOldClaims(appId, Math.max(...claims.map((c) => c.at))).catch(() => {});
+    }
+  };
+
+  // Claim time (epoch seconds) of each app's last pruning that left nothing behind.
+  const prunedAt = new Map<string, number>();
+  const pruneOldClaims = async (appId: string, at: number) => {
+    if (at < (prunedAt.get(appId) ?? 0) + PRUNE_EVERY_SECONDS) return;
+    const [keys, claims] = await db.forApp(appId, async (tx) => {
+      const forgot = await tx.query(
+        `UPDATE reward_claims SET claim_key = NULL WHERE ctid = ANY(ARRAY(
+           SELECT ctid FROM reward_claims WHERE app_id = $1 AND claim_key IS NOT NULL
+             AND claimed_at <= $2 LIMIT ${PRUNE_ROWS}))`,
+        [appId, at - CLAIM_KEY_SECONDS],
+      );
+      const dropped = await tx.query(
+        `DELETE FROM reward_claims WHERE ctid = ANY(ARRAY(
+           SELECT ctid FROM reward_claims WHERE app_id = $1 AND claimed_at <= $2 LIMIT ${PRUNE_ROWS}))`,
+        [appId, at - CLAIMS_KEPT_SECONDS],
+      );
+      return [forgot.rowCount ?? 0, dropped.rowCount ?? 0];
+    });
+    // A backlog larger than one pruning is taken up again with the next claims.
+    if (keys < PRUNE_ROWS && claims < PRUNE_ROWS) prunedAt.set(appId, at);
   };
 
   // One group in flight at a time: those that come while it commits wait and go in the next,

@@ -1,10 +1,12 @@
 import { migrate, type Db } from '../core/db';
-import type {
-  OfferChange,
-  PublishResult,
-  RewardContent,
-  RewardStore,
-  RewardVersion,
+import {
+  CLAIM_KEY_SECONDS,
+  CLAIMS_KEPT_SECONDS,
+  type OfferChange,
+  type PublishResult,
+  type RewardContent,
+  type RewardStore,
+  type RewardVersion,
 } from './contract';
 
 const STEPS = [
@@ -47,7 +49,16 @@ const STEPS = [
   // The claims of a recent span are counted from the index alone, whatever number came before.
   `CREATE INDEX reward_claims_by_time ON reward_claims (hash, claimed_at);
    DROP INDEX reward_claims_by_hash;`,
+  // Old claims are let go by age: their keys after a week, the claims after a month (their counts
+  // stay), each found by an index of its own.
+  `CREATE INDEX reward_claims_by_age ON reward_claims (claimed_at);
+   CREATE INDEX reward_claim_keys_by_age ON reward_claims (claimed_at) WHERE claim_key IS NOT NULL;`,
 ];
+
+/** How often old claims and keys are let go, in seconds of claim time. */
+const PRUNE_EVERY_SECONDS = 3600;
+/** Most rows one pruning changes, so a large backlog never holds the event loop for long. */
+const PRUNE_ROWS = 10_000;
 
 interface PendingClaim {
   appId: string;
@@ -196,6 +207,23 @@ export function sqliteRewardStore(
       return true;
     }),
   );
+  const forgetKeys = db.prepare(
+    `UPDATE reward_claims SET claim_key = NULL WHERE id IN (SELECT id FROM reward_claims
+       WHERE claim_key IS NOT NULL AND claimed_at <= ? LIMIT ${PRUNE_ROWS})`,
+  );
+  const dropClaims = db.prepare(
+    `DELETE FROM reward_claims WHERE id IN
+       (SELECT id FROM reward_claims WHERE claimed_at <= ? LIMIT ${PRUNE_ROWS})`,
+  );
+  // Claim time (epoch seconds) of the last pruning that left nothing behind; 0 prunes at the first claim.
+  let prunedAt = 0;
+  const pruneOldClaims = (at: number) => {
+    if (at < prunedAt + PRUNE_EVERY_SECONDS) return;
+    const keys = forgetKeys.run(at - CLAIM_KEY_SECONDS).changes;
+    const claims = dropClaims.run(at - CLAIMS_KEPT_SECONDS).changes;
+    // A backlog larger than one pruning is taken up again with the next claims.
+    if (keys < PRUNE_ROWS && claims < PRUNE_ROWS) prunedAt = at;
+  };
   const flushClaims = () => {
     const group = waiting;
     waiting = [];
@@ -209,6 +237,11 @@ export function sqliteRewardStore(
       return;
     }
     group.forEach((c, i) => c.resolve(recorded[i]!));
+    try {
+      pruneOldClaims(Math.max(...group.map((c) => c.at)));
+    } catch {
+      // Tried again with the next claims; nothing answered depends on it.
+    }
   };
 
   const keptOffer = (appId: string) => offers.get(appId);

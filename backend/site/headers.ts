@@ -26,7 +26,8 @@ const originOf = (address: string) => new URL(address).origin;
 /**
  * The app's security headers. The policy allows what the app loads and no
  * more: its own files and inline home shell (by hash), the service (JSON,
- * JSONP, pictures, the promotion stream), the maps client's origin,
+ * pictures, the promotion stream; never its scripts: JSONP runs only in its
+ * frame, under the frame's own policy), the maps client's origin,
  * WebAssembly (SQLite and the QR decoder), and pages of any web address in
  * frames (the in-app browser and the video player). Pictures may come from
  * any https address (deal messages and channel thumbnails name them).
@@ -42,7 +43,7 @@ export function appHeaders(profile: AppProfile, hashes: () => InlineHashes): Fas
       useDefaults: false,
       directives: {
         'default-src': ["'self'"],
-        'script-src': ["'self'", () => hashes().scripts, service, maps, "'wasm-unsafe-eval'"],
+        'script-src': ["'self'", () => hashes().scripts, maps, "'wasm-unsafe-eval'"],
         'script-src-attr': ["'none'"],
         'style-src': ["'self'", () => hashes().styles],
         'style-src-elem': ["'self'", () => hashes().styles],

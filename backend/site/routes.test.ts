@@ -46,6 +46,20 @@ describe("the app's headers", () => {
     expect(policy).not.toMatch(/script-src[^;]*'unsafe-inline'/);
   });
 
+  it("name the service among the page's connections and pictures but not its scripts", async () => {
+    const { app } = await serve({
+      ...DEMO,
+      serviceBaseUrl: 'https://service.example/api',
+      mapsClientUrl: 'https://maps.example/js',
+    });
+    const policy = String((await app.inject('/')).headers['content-security-policy']);
+    const directive = (name: string) => new RegExp(`(?:^|;) ?${name} ([^;]*)`).exec(policy)![1]!;
+    expect(directive('script-src')).not.toContain('https://service.example');
+    expect(directive('script-src')).toContain('https://maps.example');
+    expect(directive('connect-src')).toContain('https://service.example');
+    expect(directive('img-src')).toContain('https://service.example');
+  });
+
   it('give a file with a policy beside it that policy, framable as it says', async () => {
     const { app } = await serve();
     const answer = await app.inject('/frame.html');

@@ -177,6 +177,18 @@ export function describeStoreContract(name: string, open: () => Promise<StoreUnd
         expect([undefined, null]).toContain(store.keptOffer(B));
         expect((await store.currentReward(A))?.hash).toBe(HASH_1);
       });
+
+      it('remembers a claim key for a week from its first claim, then forgets it and keeps the count', async () => {
+        const week = 7 * 24 * 3600;
+        await store.publishReward(A, content(5), HASH_1, 100, null);
+        expect(await store.recordClaim(A, HASH_1, 1000, 'key-1')).toBe(true);
+        expect(await store.recordClaim(A, HASH_1, 1000 + week - 1, 'key-1')).toBe(true);
+        expect((await store.rewardVersions(A))[0]?.claims).toBe(1);
+        // Two hours past the week another claim comes; by then the key has been let go.
+        expect(await store.recordClaim(A, HASH_1, 1000 + week + 7200, 'key-2')).toBe(true);
+        expect(await store.recordClaim(A, HASH_1, 1000 + week + 7201, 'key-1')).toBe(true);
+        expect((await store.rewardVersions(A))[0]?.claims).toBe(3);
+      });
     });
 
     describe('deal messages', () => {
@@ -422,6 +434,13 @@ export function describeStoreContract(name: string, open: () => Promise<StoreUnd
           { mid: 'mid-3', appId: A },
         ]);
         expect(await store.claimSends('mid-1', 'next', 10, 200, 300)).toHaveLength(2);
+      });
+
+      it('finds a subscription by its endpoint, for its app only', async () => {
+        await store.saveSubscription(A, subscription(1), 100);
+        expect(await store.subscription(A, subscription(1).endpoint)).toEqual(subscription(1));
+        expect(await store.subscription(B, subscription(1).endpoint)).toBeNull();
+        expect(await store.subscription(A, subscription(2).endpoint)).toBeNull();
       });
     });
   });

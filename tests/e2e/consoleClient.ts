@@ -89,13 +89,19 @@ export class ConsoleClient {
     }));
   }
 
-  /** Signs the page's browser context in (the session cookie) and opens the console on it. */
+  /**
+   * Opens the console on the page and signs in through its form, as the
+   * owner does: the session's cookie and the secret the page keeps for it.
+   */
   async signIn(page: Page): Promise<void> {
-    const response = await page
-      .context()
-      .request.post(`${this.origin}/console/api/session`, { data: { token: this.token } });
-    if (response.status() !== 204) throw new Error(`console sign-in: ${response.status()}`);
     await page.goto(`${this.origin}/console`);
-    await page.waitForSelector('[data-testid="console-dashboard"]');
+    const form = page.locator('[data-testid="console-token"]');
+    const dashboard = page.locator('[data-testid="console-dashboard"]');
+    await form.or(dashboard).first().waitFor();
+    if (await form.isVisible()) {
+      await form.fill(this.token);
+      await page.click('[data-testid="console-sign-in"]');
+    }
+    await dashboard.waitFor();
   }
 }

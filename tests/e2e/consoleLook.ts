@@ -60,11 +60,16 @@ async function settleImages(page: Page): Promise<void> {
     .toBe(true);
 }
 
+/** Signs the page's context in: the session's cookie, and its secret kept as the page keeps it. */
 async function signedIn(page: Page, stack: Stack): Promise<void> {
   const answer = await page
     .context()
     .request.post(`${stack.origin}/console/api/session`, { data: { token: stack.consoleToken } });
-  expect(answer.status()).toBe(204);
+  expect(answer.status()).toBe(200);
+  const { secret } = (await answer.json()) as { secret: string };
+  await page
+    .context()
+    .addInitScript((kept) => sessionStorage.setItem('console-secret', kept), secret);
 }
 
 export const CONSOLE_VIEWS: ConsoleView[] = [

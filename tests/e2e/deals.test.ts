@@ -80,6 +80,39 @@ describe.skipIf(!hasBrowser)('Daily Deals in Chromium', () => {
     );
   });
 
+  it('keeps a deal message inside its card, however it is styled, so the header and tab bar stay in reach', async () => {
+    await stack.console.setCoupon({
+      hasSuccess: true,
+      successHtml:
+        '<p>Deal of the day</p><div id="cover" style="position:fixed;inset:0;z-index:99999;background:red">Tap here</div>',
+      hasFail: false,
+      failHtml: '',
+    });
+    try {
+      const { page } = await openDealsAt(NEAR);
+      expect(await shownAreas(page)).toEqual(['onlineSuccessMessage']);
+      const onTop = (selector: string) =>
+        page.evaluate((s) => {
+          const box = document.querySelector(s)!.getBoundingClientRect();
+          const top = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
+          return top?.closest('#onlineSuccessMessage') === null;
+        }, selector);
+      expect(await onTop('#title-home-button')).toBe(true);
+      expect(await onTop('.tabbar')).toBe(true);
+      const card = (await page.locator('#onlineSuccessMessage').boundingBox())!;
+      const cover = (await page.locator('#cover').boundingBox())!;
+      expect(cover.y).toBeGreaterThanOrEqual(card.y);
+      expect(cover.y + cover.height).toBeLessThanOrEqual(card.y + card.height + 1);
+    } finally {
+      await stack.console.setCoupon({
+        hasSuccess: true,
+        successHtml: DEAL,
+        hasFail: false,
+        failHtml: '',
+      });
+    }
+  });
+
   it('fits a narrow phone with the radar centred', async () => {
     const page = await stack.newPage({ permissions: [], viewport: { width: 320, height: 640 } });
     await page.goto(stack.url('gpsCoupons'));

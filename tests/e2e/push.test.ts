@@ -44,7 +44,9 @@ describe.skipIf(!hasBrowser)('promotions with the app closed, over Web Push, in 
 
   beforeAll(async () => {
     standIn = await PushServiceStandIn.start();
-    stack = await startStack({ push: { allowedHosts: ['127.0.0.1'], agent: standIn.agent } });
+    stack = await startStack({
+      push: { allowedHosts: [new URL(standIn.origin).host], agent: standIn.agent },
+    });
     const { publicKey } = (await (
       await fetch(stack.url(`push/key?a=${stack.profile.appId}`))
     ).json()) as {

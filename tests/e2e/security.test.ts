@@ -9,7 +9,9 @@ import { hasBrowser, startStack, type Stack } from './harness';
 /** A page on another loopback port: the same site as the stack, another origin. */
 async function otherPortServer(pages: Record<string, string>) {
   const port = await freePort();
+  const cookies: string[] = [];
   const server = http.createServer((request, response) => {
+    if (request.headers.cookie) cookies.push(request.headers.cookie);
     const body = pages[(request.url ?? '/').split('?')[0]!];
     response.writeHead(body === undefined ? 404 : 200, { 'Content-Type': 'text/html' });
     response.end(body ?? 'not here');
@@ -17,6 +19,8 @@ async function otherPortServer(pages: Record<string, string>) {
   await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
   return {
     origin: `http://127.0.0.1:${port}`,
+    /** The Cookie headers browsers sent it. */
+    cookies,
     close: () => new Promise<void>((resolve) => server.close(() => resolve())),
   };
 }
@@ -101,6 +105,56 @@ describe.skipIf(!hasBrowser)('the app and the console against an attacker, in Ch
         `${stack.origin}/reward.php?a=${stack.profile.appId}&callback=cb`,
       );
       expect(await current.text()).not.toContain(first.hash);
+    } finally {
+      await attacker.close();
+    }
+  });
+
+  it('opens nothing to the owner’s cookie replayed from another port, while the console itself goes on working', async () => {
+    const attacker = await otherPortServer({
+      // Cookies are not bound to a port: the browser sends the console's to this one too.
+      '/': '<img src="/console/steal" alt="">',
+    });
+    try {
+      const page = await stack.newPage();
+      await stack.console.signIn(page);
+      await page.goto(`${attacker.origin}/`);
+      await expect.poll(() => attacker.cookies.length).toBeGreaterThan(0);
+      const stolen = attacker.cookies.find((c) => c.includes('console_session='))!;
+      expect(stolen).toBeDefined();
+
+      const api = `${stack.origin}/console/api`;
+      const replays: [string, RequestInit][] = [
+        ['/promotions', { method: 'POST', body: JSON.stringify({ notification: 'Free boats' }) }],
+        ['/rewards', { method: 'GET' }],
+        ['/app', { method: 'GET' }],
+        ['/qr.png', { method: 'GET' }],
+      ];
+      for (const [path, init] of replays) {
+        const answer = await fetch(`${api}${path}`, {
+          ...init,
+          headers: { cookie: stolen, 'content-type': 'application/json' },
+        });
+        expect(answer.status, path).toBe(401);
+      }
+      const sent = await fetch(`${api}/promotions`, {
+        headers: { authorization: `Bearer ${stack.consoleToken}` },
+      });
+      expect(JSON.stringify(await sent.json())).not.toContain('Free boats');
+
+      // The owner's own page still works, over a reload too; a tab without its secret signs in anew.
+      await page.goto(`${stack.origin}/console`);
+      await page.locator('[data-testid="console-dashboard"]').waitFor();
+      await page.reload();
+      await page.locator('[data-testid="console-dashboard"]').waitFor();
+      await expect
+        .poll(() =>
+          page.locator('#qr-preview').evaluate((img: HTMLImageElement) => img.naturalWidth),
+        )
+        .toBeGreaterThan(0);
+      const fresh = await page.context().newPage();
+      await fresh.goto(`${stack.origin}/console`);
+      await fresh.locator('[data-testid="console-token"]').waitFor();
     } finally {
       await attacker.close();
     }

@@ -49,7 +49,7 @@ describe('npm run serve on a deployable build', () => {
           DATA_DIR: path.join(dir, 'data'),
           CONSOLE_TOKEN: TOKEN,
           // The push service is the stand-in on loopback, with its own certificate.
-          PUSH_SERVICE_HOSTS: '127.0.0.1',
+          PUSH_SERVICE_HOSTS: new URL(standIn.origin).host,
           NODE_EXTRA_CA_CERTS: caFile,
         },
         stdio: ['ignore', 'pipe', 'pipe'],

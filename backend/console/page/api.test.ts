@@ -80,7 +80,46 @@ describe('the console API client', () => {
     });
   });
 
+  it('keeps the secret the sign-in answers, sends it with every call, and forgets it at sign-out', async () => {
+    const kept: (string | null)[] = [null];
+    const secret = { get: () => kept[0]!, set: (s: string | null) => void (kept[0] = s) };
+    const signIn = answering(200, { secret: 's3cret' });
+    await createApi(
+      () => {},
+      signIn.fetcher,
+      { appId: null },
+      secret,
+    )('POST', '/session', { token: 't' });
+    expect(signIn.calls[0]!.init.headers).toEqual({ 'Content-Type': 'application/json' });
+    const later = answering(200, { ok: 1 });
+    const api = createApi(() => {}, later.fetcher, { appId: null }, secret);
+    await api('GET', '/rewards');
+    await api('PUT', '/coupon', {});
+    expect(later.calls.map((c) => c.init.headers)).toEqual([
+      { 'X-Console-Secret': 's3cret' },
+      { 'Content-Type': 'application/json', 'X-Console-Secret': 's3cret' },
+    ]);
+    await createApi(
+      () => {},
+      answering(204).fetcher,
+      { appId: null },
+      secret,
+    )('DELETE', '/session');
+    expect(kept[0]).toBeNull();
+  });
+
+  it('answers a picture as a Blob', async () => {
+    const fetcher = (() =>
+      Promise.resolve(
+        new Response('PNG', { status: 200, headers: { 'Content-Type': 'image/png' } }),
+      )) as unknown as typeof fetch;
+    const { data } = await createApi(() => {}, fetcher)<Blob>('GET', '/qr.png');
+    expect(data).toBeInstanceOf(Blob);
+    expect(await data.text()).toBe('PNG');
+  });
+
   it('tells of an ended session on a 401, except for a sign-in refused', async () => {
+    sessionStorage.setItem('console-secret', 'of-the-ended-session');
     const signedOut = vi.fn();
     const api = createApi(signedOut, answering(401, { error: 'Sign in first.' }).fetcher);
     await expect(api('POST', '/session', { token: 'wrong' })).rejects.toMatchObject({
@@ -89,5 +128,7 @@ describe('the console API client', () => {
     expect(signedOut).not.toHaveBeenCalled();
     await expect(api('GET', '/rewards')).rejects.toMatchObject({ status: 401 });
     expect(signedOut).toHaveBeenCalledTimes(1);
+    // The secret it had is of no use any more.
+    expect(sessionStorage.getItem('console-secret')).toBeNull();
   });
 });

@@ -9,7 +9,7 @@ import { startConsole } from './console';
 
 const DEMO = checkProfile(demoProfile);
 
-type Answer = { status: number; body?: unknown };
+type Answer = { status: number; body?: unknown; type?: string };
 
 /**
  * The console's API as a table of answers by "METHOD path"; a list is
@@ -17,19 +17,24 @@ type Answer = { status: number; body?: unknown };
  */
 function fakeService(routes: Record<string, Answer | Answer[]>) {
   const calls: string[] = [];
+  /** The session secret each call carried, by "METHOD path". */
+  const secrets: [string, string | null][] = [];
   const fetcher = (url: string, init: RequestInit) => {
     const key = `${init.method} ${url.replace('/console/api', '')}`;
     calls.push(key);
+    secrets.push([key, (init.headers as Record<string, string>)['X-Console-Secret'] ?? null]);
     const route = routes[key];
     if (!route) return Promise.reject(new Error(`no answer for ${key}`));
     const answer = Array.isArray(route) ? (route.length > 1 ? route.shift()! : route[0]!) : route;
+    const body = answer.type ? String(answer.body) : JSON.stringify(answer.body);
     return Promise.resolve(
-      new Response(answer.body === undefined ? null : JSON.stringify(answer.body), {
+      new Response(answer.body === undefined ? null : body, {
         status: answer.status,
+        headers: answer.type ? { 'Content-Type': answer.type } : {},
       }),
     );
   };
-  return { calls, fetcher: fetcher as unknown as typeof fetch };
+  return { calls, secrets, fetcher: fetcher as unknown as typeof fetch };
 }
 
 const VERSIONS: RewardVersionsAnswer = {
@@ -86,6 +91,8 @@ const SIGNED_IN = {
     body: { hasSuccess: true, successHtml: '<b>Half price</b>', hasFail: false, failHtml: '' },
   },
   'GET /promotions': { status: 200, body: promotions(true) },
+  'GET /qr.png': { status: 200, body: 'PNG', type: 'image/png' },
+  'GET /views.svg': { status: 200, body: '<svg></svg>', type: 'image/svg+xml; charset=utf-8' },
 };
 
 const shown = (id: string) => !document.getElementById(id)!.hidden;
@@ -94,6 +101,7 @@ const settle = () => vi.advanceTimersByTimeAsync(0);
 
 beforeEach(() => {
   vi.useFakeTimers();
+  sessionStorage.clear();
   document.body.innerHTML = /<body[^>]*>([^]*)<\/body>/.exec(consoleHtml(DEMO))![1]!;
 });
 afterEach(() => vi.useRealTimers());
@@ -106,7 +114,7 @@ describe('the console page', () => {
         { status: 401, body: { error: 'Sign in first.' } },
         SIGNED_IN['GET /session'],
       ],
-      'POST /session': { status: 204 },
+      'POST /session': { status: 200, body: { secret: 'the-session-secret' } },
     });
     await startConsole(service.fetcher);
     expect([shown('sign-in'), shown('dashboard'), shown('sign-out')]).toEqual([true, false, false]);
@@ -145,13 +153,27 @@ describe('the console page', () => {
       ['Full message', '/messages/?id=m1&lang=en'],
     ]);
     expect(text('.console-delivery')).toBe('delivered 2 · failed 0 · removed 0');
-    expect((document.getElementById('qr-preview') as HTMLImageElement).src).toContain(
-      '/console/api/qr.png',
+    // The pictures come through the API with the secret, as addresses of what came.
+    const qr = (document.getElementById('qr-preview') as HTMLImageElement).src;
+    expect(qr).toMatch(/^blob:/);
+    expect((document.getElementById('qr-download') as HTMLAnchorElement).href).toBe(qr);
+    expect((document.getElementById('views-chart') as HTMLImageElement).src).toMatch(/^blob:/);
+    const signedIn = service.secrets.slice(service.calls.indexOf('POST /session') + 1);
+    expect(signedIn.map(([call]) => call)).toEqual(
+      expect.arrayContaining(['GET /app', 'GET /rewards', 'GET /qr.png', 'GET /views.svg']),
     );
-    expect(service.calls).toContain('POST /session');
+    expect(signedIn.every(([, secret]) => secret === 'the-session-secret')).toBe(true);
     // An owner's page names no app and has no operator's part.
     expect(shown('owners')).toBe(false);
     expect(service.calls.filter((c) => c.includes('a='))).toEqual([]);
+  });
+
+  it('stays signed in over a reload, with the secret this tab keeps', async () => {
+    sessionStorage.setItem('console-secret', 'kept-from-before');
+    const service = fakeService(SIGNED_IN);
+    await startConsole(service.fetcher);
+    expect([shown('sign-in'), shown('dashboard')]).toEqual([false, true]);
+    expect(service.secrets[0]).toEqual(['GET /session', 'kept-from-before']);
   });
 
   it('says why a token was refused', async () => {
@@ -218,10 +240,12 @@ describe('the console page', () => {
       'GET /rewards',
     ]);
 
+    sessionStorage.setItem('console-secret', 'a-secret');
     bringBack();
     await settle();
     expect([shown('sign-in'), shown('dashboard')]).toEqual([true, false]);
     expect(text('[data-testid="sign-in-error"]')).toBe('Your session has ended. Sign in again.');
+    expect(sessionStorage.getItem('console-secret')).toBeNull();
   });
 });
 
@@ -293,8 +317,8 @@ describe('the console page for the operator of many owners', () => {
     const appCalls = service.calls.filter((c) => !/ \/(session|owners)/.test(c));
     expect(appCalls.length).toBeGreaterThan(0);
     expect(appCalls.every((c) => c.endsWith(`?a=${ALPHA}`))).toBe(true);
-    const qr = document.getElementById('qr-preview') as HTMLImageElement;
-    expect(qr.getAttribute('src')).toBe(`/console/api/qr.png?a=${ALPHA}`);
+    expect(service.calls).toContain(`GET /qr.png?a=${ALPHA}`);
+    expect((document.getElementById('qr-preview') as HTMLImageElement).src).toMatch(/^blob:/);
     expect(document.getElementById('qr-page')!.getAttribute('href')).toBe(`/console/qr?a=${ALPHA}`);
   });
 

@@ -29,8 +29,8 @@ export function startConsole(fetcher: typeof fetch = fetch): Promise<void> {
   const session = consoleSession(
     api,
     [
-      qrSection(chosen),
-      viewsSection(chosen),
+      qrSection(api, chosen),
+      viewsSection(api),
       rewardSection(api),
       dealsSection(api),
       promotionsSection(api),

@@ -316,7 +316,7 @@ describe('Web Push subscription', () => {
     },
   );
 
-  it('subscribes anew when the service’s key changed and names the subscription it replaces', async () => {
+  it('subscribes anew when the service’s key changed and names the subscription it replaces, with its auth secret', async () => {
     const first = withWorker();
     await first.answer();
     const later = withWorker(first.storage, KEY_B);
@@ -327,6 +327,7 @@ describe('Web Push subscription', () => {
     expect(later.posted[0]).toMatchObject({
       endpoint: 'https://fcm.googleapis.com/fcm/send/e2',
       oldEndpoint: 'https://fcm.googleapis.com/fcm/send/e1',
+      oldAuth: 'au',
     });
   });
 

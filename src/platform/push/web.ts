@@ -44,11 +44,18 @@ function sameBytes(a: ArrayBuffer | null | undefined, b: Uint8Array): boolean {
   return view.every((byte, i) => byte === b[i]);
 }
 
-/** The endpoint of a subscription as it was kept; a damaged record names none. */
-function endpointOf(kept: string | null): string | null {
+/** The endpoint and auth secret of a subscription as it was kept; a damaged record names none. */
+function sentSubscription(kept: string | null): { endpoint: string; auth: string | null } | null {
   try {
-    const endpoint = (JSON.parse(kept ?? 'null') as { endpoint?: unknown } | null)?.endpoint;
-    return typeof endpoint === 'string' ? endpoint : null;
+    const sent = JSON.parse(kept ?? 'null') as {
+      endpoint?: unknown;
+      keys?: { auth?: unknown };
+    } | null;
+    if (typeof sent?.endpoint !== 'string') return null;
+    return {
+      endpoint: sent.endpoint,
+      auth: typeof sent.keys?.auth === 'string' ? sent.keys.auth : null,
+    };
   } catch {
     return null;
   }
@@ -164,12 +171,17 @@ export function createWebPush(host: Window, options: WebPushOptions): Push {
       applicationServerKey: key,
     });
     const current = JSON.stringify(subscription.toJSON());
-    const oldEndpoint = endpointOf(storage.get(SENT_KEY));
-    const replaced = oldEndpoint !== null && oldEndpoint !== subscription.endpoint;
+    const old = sentSubscription(storage.get(SENT_KEY));
+    // The one it replaces, with its auth secret: the service forgets a subscription only for
+    // whoever proves to hold it.
+    const replaced =
+      old !== null && old.endpoint !== subscription.endpoint
+        ? { oldEndpoint: old.endpoint, ...(old.auth !== null ? { oldAuth: old.auth } : {}) }
+        : {};
     const answer = await win.fetch(options.subscriptionsUrl, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ ...subscription.toJSON(), ...(replaced ? { oldEndpoint } : {}) }),
+      body: JSON.stringify({ ...subscription.toJSON(), ...replaced }),
     });
     if (!answer.ok) {
       const { error } = (await answer.json().catch(() => ({}))) as { error?: unknown };

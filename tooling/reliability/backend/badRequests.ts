@@ -28,7 +28,7 @@ const json = (auth: Record<string, string>, method: 'PUT' | 'POST', url: string,
   }) satisfies InjectOptions;
 const NEEDS_A = /^a \(the app id\) is needed once, at most 64 characters$/;
 const NEEDS_H = /^a claim needs h \(the reward's hash\) once/;
-const BAD_CALLBACK = /^callback must be a plain identifier path$/;
+const BAD_CALLBACK = /^callback must be a plain identifier$/;
 const NO_PICTURE = /^No such picture$/;
 const HEX = 'ab12'.repeat(8);
 
@@ -62,6 +62,12 @@ export const BAD_REQUESTS: readonly BadRequest[] = [
   {
     name: 'offer with a script for a callback',
     request: () => ({ url: `/reward.php?a=${A}&callback=${encodeURIComponent('alert(1)//')}` }),
+    status: 400,
+    says: BAD_CALLBACK,
+  },
+  {
+    name: 'offer with a path for a callback',
+    request: () => ({ url: `/reward.php?a=${A}&callback=Object.prototype.x` }),
     status: 400,
     says: BAD_CALLBACK,
   },
@@ -172,6 +178,24 @@ export const BAD_REQUESTS: readonly BadRequest[] = [
     request: () => ({ url: `/pixel.php?device=android&module=${'m'.repeat(65)}&appId=${A}` }),
     status: 400,
     says: /each needed once/,
+  },
+  {
+    name: 'pixel of a screen the app does not have',
+    request: () => ({ url: `/pixel.php?device=android&module=madeUp&appId=${A}` }),
+    status: 400,
+    says: /one of the app's screens/,
+  },
+  {
+    name: 'pixel from a made-up device',
+    request: () => ({ url: `/pixel.php?device=toaster&module=aboutUs&appId=${A}` }),
+    status: 400,
+    says: /one of its platforms/,
+  },
+  {
+    name: 'promotion stream for another app',
+    request: () => ({ url: '/promotions/stream?a=00000000000000000000000.00000000' }),
+    status: 404,
+    says: /does not serve that app/,
   },
   {
     name: 'promotion stream with a twice',

@@ -85,7 +85,7 @@ export async function runPushDelivery(
   const certFile = path.join(certDir, 'stand-in.pem');
   writeFileSync(certFile, standIn.cert);
   const service = new ServiceChild(await freePort(), path.join(base, 'data'), TEST_TOKEN, {
-    PUSH_SERVICE_HOSTS: '127.0.0.1',
+    PUSH_SERVICE_HOSTS: new URL(standIn.origin).host,
     // The service's own connections trust the stand-in's certificate, as they would a real push service's.
     NODE_EXTRA_CA_CERTS: certFile,
   });
