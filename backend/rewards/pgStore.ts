@@ -242,11 +242,12 @@ export function pgRewardStore(
       for (const c of group) c.reject(error);
       return;
     }
-    for (const c of group) c.resolve(answers.get(c)!);
+    // Before the answers (at most hourly per app), so what a claim is answered after is let go too.
     for (const [appId, claims] of apps) {
       // Tried again with the next claims; nothing answered depends on it.
       await pruneOldClaims(appId, Math.max(...claims.map((c) => c.at))).catch(() => {});
     }
+    for (const c of group) c.resolve(answers.get(c)!);
   };
 
   // Claim time (epoch seconds) of each app's last pruning that left nothing behind.
