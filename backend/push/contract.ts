@@ -22,6 +22,12 @@ export type SendOutcome = 'delivered' | 'failed' | 'removed';
 export interface SendResult {
   subscriptionId: number;
   outcome: SendOutcome;
+  /**
+   * A failure of the subscription's own (its push service's 400, keys that
+   * cannot be encrypted to): one refused REFUSALS_MAX times in a row, and not
+   * delivered to for REFUSED_KEEP_SECONDS, is forgotten.
+   */
+  refused?: boolean;
 }
 
 /** A promotion whose push delivery has sends still to make. */
@@ -76,8 +82,9 @@ export interface PushStore {
    * Writes what became of sends, in one write: each one made is forgotten
    * and counted (once: a send another holder wrote first is not counted
    * again), the subscriptions the push service accepted it for marked at
-   * nowSeconds, those it said are gone forgotten; the delivery is finished
-   * once no send is left.
+   * nowSeconds, those it said are gone forgotten, the refusals of the
+   * refused counted (see SendResult); the delivery is finished once no send
+   * is left.
    */
   recordSends(mid: string, results: readonly SendResult[], nowSeconds: number): Promise<void>;
   /** Gives back sends this holder took and did not make, for another holder or a later start. */
@@ -105,11 +112,19 @@ export interface PromotionDelivery {
   deliver(promotion: Promotion): Promise<DeliveryCounts>;
 }
 
-/** What a push service must accept (RFC 8030) less what aes128gcm adds (RFC 8291). */
-export const PAYLOAD_MAX_BYTES = 4096 - 103;
-
+/** Refusals in a row after which a subscription is forgotten. */
+export const REFUSALS_MAX = 5;
+/**
+ * A subscription delivered to within this (seconds, 30 days) is kept however
+ * often it is refused: a stretch of refusals of the service's own making (a
+ * setting gone wrong) must not cut off phones that worked.
+ */
+export const REFUSED_KEEP_SECONDS = 30 * 24 * 3600;
 /** Largest body of a subscription request: the browser's subscription and the one it replaces. */
 export const SUBSCRIPTION_BODY_LIMIT = 8 * 1024;
+
+/** What a push service must accept (RFC 8030) less what aes128gcm adds (RFC 8291). */
+export const PAYLOAD_MAX_BYTES = 4096 - 103;
 
 /** What the service worker receives: a promotion as the history keeps it, and the owner's name. */
 export function pushPayload(promotion: Promotion, title: string): string {

@@ -10,11 +10,9 @@ import { PushServiceStandIn, type TestSubscriber } from '../testing/pushStandIn'
 let standIn: PushServiceStandIn;
 let service: TestService;
 let publicKey: string;
-const PUSH = () => ({
-  allowedHosts: [new URL(standIn.origin).host],
-  agent: standIn.agent,
-  concurrency: 4,
-});
+/** The stand-in's host and port, and a push service on the standard port. */
+const allowedHosts = () => [new URL(standIn.origin).host, 'push.example'];
+const PUSH = () => ({ allowedHosts: allowedHosts(), agent: standIn.agent, concurrency: 4 });
 
 beforeAll(async () => {
   standIn = await PushServiceStandIn.start();
@@ -102,8 +100,11 @@ describe('the VAPID key pair', () => {
   });
 });
 
+const endpoints = async () =>
+  (await service.store.subscriptionsAfter(APP, 0, 100)).map((s) => s.endpoint);
+
 describe('subscriptions', () => {
-  it('are kept per app, once per endpoint, and replaced when the app names the one it had', async () => {
+  it('are kept per app, once per endpoint, and replaced when the app names the one it had with its auth secret', async () => {
     const [phone] = await subscribed(1);
     await subscribe({ endpoint: phone!.endpoint, keys: phone!.keys });
     expect((await sentList()).subscribed).toBe(1);
@@ -118,12 +119,81 @@ describe('subscriptions', () => {
         })
       ).statusCode,
     ).toBe(204);
-    expect((await service.store.subscriptionsAfter(APP, 0, 10)).map((s) => s.endpoint)).toEqual([
-      renewed.endpoint,
-    ]);
+    expect(await endpoints()).toEqual([renewed.endpoint]);
     expect(
       (await subscribe({ endpoint: renewed.endpoint, keys: renewed.keys }, 'another')).statusCode,
     ).toBe(404);
+  });
+
+  it.each([
+    ['without the old auth secret', undefined],
+    ['with a wrong one', 'AAAAAAAAAAAAAAAAAAAAAA'],
+    ['with the new subscription’s own', 'NEW'],
+  ])('keep the one named as replaced %s', async (_case, oldAuth) => {
+    const [phone] = await subscribed(1);
+    const other = standIn.subscribe();
+    const answer = await subscribe({
+      endpoint: other.endpoint,
+      keys: other.keys,
+      oldEndpoint: phone!.endpoint,
+      oldAuth: oldAuth === 'NEW' ? other.keys.auth : oldAuth,
+    });
+    expect(answer.statusCode).toBe(204);
+    expect((await endpoints()).sort()).toEqual([phone!.endpoint, other.endpoint].sort());
+  });
+
+  it('take other keys for a kept endpoint only with the old auth secret', async () => {
+    const [phone] = await subscribed(1);
+    const rekeyed = { ...phone!.keys, auth: standIn.subscribe().keys.auth };
+    const refused = await subscribe({ endpoint: phone!.endpoint, keys: rekeyed });
+    expect(refused.statusCode).toBe(409);
+    expect(refused.json<{ error: string }>().error).toContain('oldAuth');
+    expect((await service.store.subscription(APP, phone!.endpoint))?.auth).toBe(phone!.keys.auth);
+    const proven = await subscribe({
+      endpoint: phone!.endpoint,
+      keys: rekeyed,
+      oldAuth: phone!.keys.auth,
+    });
+    expect(proven.statusCode).toBe(204);
+    expect((await service.store.subscription(APP, phone!.endpoint))?.auth).toBe(rekeyed.auth);
+  });
+
+  it('store one endpoint once however it is written', async () => {
+    const keys = standIn.subscribe().keys;
+    for (const endpoint of [
+      'https://PUSH.example/send/a%7eb%2fc',
+      'https://push.example:443/send/a~b%2Fc#x',
+      'https://push.example/send/%61%7Eb%2Fc',
+    ]) {
+      expect((await subscribe({ endpoint, keys })).statusCode).toBe(204);
+    }
+    expect(await endpoints()).toEqual(['https://push.example/send/a~b%2Fc']);
+  });
+
+  it('are kept up to the cap per app, a new one past it refused and a known one still renewed', async () => {
+    await service.close();
+    service = await startTestService({
+      push: PUSH(),
+      limits: { subscriptionsPerApp: 2 },
+    });
+    const [first] = await subscribed(2);
+    const third = standIn.subscribe();
+    const over = await subscribe({ endpoint: third.endpoint, keys: third.keys });
+    expect(over.statusCode).toBe(503);
+    expect(over.json<{ error: string }>().error).toContain('no more subscriptions');
+    expect((await subscribe({ endpoint: first!.endpoint, keys: first!.keys })).statusCode).toBe(
+      204,
+    );
+    // One replacing another takes its place.
+    const renewed = await subscribe({
+      endpoint: third.endpoint,
+      keys: third.keys,
+      oldEndpoint: first!.endpoint,
+      oldAuth: first!.keys.auth,
+    });
+    expect(renewed.statusCode).toBe(204);
+    expect(await endpoints()).toHaveLength(2);
+    expect(await endpoints()).toContain(third.endpoint);
   });
 
   const keys = () => standIn.subscribe().keys;
@@ -156,11 +226,48 @@ describe('subscriptions', () => {
       'auth',
     ],
     ['no object', () => [], 'JSON object'],
+    [
+      'a port other than 443 on a push service',
+      () => ({ endpoint: 'https://push.example:8443/x', keys: keys() }),
+      'standard https port (443)',
+    ],
+    [
+      'a p256dh that is not a point on the curve',
+      () => {
+        const point = Buffer.from(keys().p256dh, 'base64url');
+        point[64] = point[64]! ^ 1;
+        return {
+          endpoint: 'https://push.example/x',
+          keys: { ...keys(), p256dh: point.toString('base64url') },
+        };
+      },
+      'P-256 public key',
+    ],
   ])('refuse %s with 400 and the reason', async (_case, body, reason) => {
     const answer = await subscribe(body());
     expect(answer.statusCode).toBe(400);
     expect(answer.json<{ error: string }>().error).toContain(reason);
     expect((await sentList()).subscribed).toBe(0);
+  });
+});
+
+describe('the subscription body', () => {
+  const body = (padding: number) => ({
+    endpoint: 'https://push.example/x',
+    keys: standIn.subscribe().keys,
+    padding: 'x'.repeat(padding),
+  });
+  it.each([
+    ['at 8 KB', 8 * 1024, 204],
+    ['one byte over 8 KB', 8 * 1024 + 1, 413],
+  ])('is read %s: %i', async (_case, size, status) => {
+    const base = JSON.stringify(body(0)).length;
+    const answer = await subscribe(body(size - base));
+    expect(answer.statusCode).toBe(status);
+    if (status === 413) {
+      expect(answer.headers['access-control-allow-origin']).toBe('*');
+      expect(answer.json()).toStrictEqual({ error: 'A subscription is at most 8 KB.' });
+    }
   });
 });
 
@@ -233,6 +340,18 @@ describe('sending a promotion', () => {
       (await service.store.subscriptionsAfter(APP, 0, 10)).map((s) => s.endpoint).sort(),
     ).toEqual([broken!.endpoint, fine!.endpoint].sort());
     expect((await sentList()).subscribed).toBe(2);
+  });
+
+  it('forgets a subscription its push service refused (400) five promotions in a row, keeping one that failed otherwise', async () => {
+    const [refused, broken, fine] = await subscribed(3);
+    standIn.answer(refused!, { status: 400 });
+    standIn.answer(broken!, { status: 503 });
+    for (let i = 1; i <= 5; i++) {
+      const { mid } = await send({ notification: `Show ${i}` });
+      expect(await finishedCounts(mid)).toMatchObject({ delivered: 1, failed: 2, removed: 0 });
+      expect((await endpoints()).includes(refused!.endpoint)).toBe(i < 5);
+    }
+    expect((await endpoints()).sort()).toEqual([broken!.endpoint, fine!.endpoint].sort());
   });
 
   it('answers the console at once and reaches other phones while a push service holds its answers', async () => {

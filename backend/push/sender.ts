@@ -4,7 +4,7 @@ import type { ClientRequest } from 'node:http';
 import { Agent, request } from 'node:https';
 import { webPush } from './webPushLoader';
 import type { DeliveryCounts, Promotion, PromotionStore } from '../promotions/contract';
-import { EncryptPool } from './encryptPool';
+import { EncryptPool, UnusableKeys } from './encryptPool';
 import { checkEndpoint } from './endpoint';
 import type { VapidKeys } from './keys';
 import {
@@ -63,7 +63,8 @@ const UNRECORDED_WITHIN_SECONDS = 3600;
 /** A send cut by a stop: not counted, handed over to the next start. */
 class HandedOver extends Error {}
 
-type Attempt = SendOutcome | 'handed over';
+/** How one send went; refused is a failure of the subscription's own (see SendResult). */
+type Attempt = SendOutcome | 'refused' | 'handed over';
 
 interface Pending {
   subscription: PushSubscriptionRow;
@@ -292,7 +293,9 @@ export class PushSender implements PromotionDelivery {
         const s = item.subscription;
         const outcome = await this.sendOne(s, item.body, authorizations, topic);
         if (outcome === 'handed over') cut.push(s.id);
-        else results.push({ subscriptionId: s.id, outcome });
+        else if (outcome === 'refused') {
+          results.push({ subscriptionId: s.id, outcome: 'failed', refused: true });
+        } else results.push({ subscriptionId: s.id, outcome });
       }
     };
     try {
@@ -353,7 +356,7 @@ export class PushSender implements PromotionDelivery {
     if (body === null) return 'handed over';
     if (body instanceof Error) {
       this.warn(`Push to ${audience} not encrypted: ${body.message}`);
-      return 'failed';
+      return body instanceof UnusableKeys ? 'refused' : 'failed';
     }
     let authorization = authorizations.get(audience);
     if (!authorization) {
@@ -377,7 +380,9 @@ export class PushSender implements PromotionDelivery {
     this.warn(
       `Push to ${audience} failed: ${typeof status === 'number' ? status : status.message}`,
     );
-    return 'failed';
+    // 400: the push service cannot read this subscription. Anything else (no answer, 401/403 for
+    // the service's own signature, 429, 5xx) may pass or be the service's own doing.
+    return status === 400 ? 'refused' : 'failed';
   }
 
   /** One RFC 8030 delivery; answers the push service's status. */

@@ -1,12 +1,14 @@
 import { migrate, type Db } from '../core/db';
 import type { DeliveryCounts } from '../promotions/contract';
-import type {
-  PushStore,
-  PushSubscriptionRow,
-  SendOutcome,
-  SendResult,
-  SubscriptionKeys,
-  UnfinishedDelivery,
+import {
+  REFUSALS_MAX,
+  REFUSED_KEEP_SECONDS,
+  type PushStore,
+  type PushSubscriptionRow,
+  type SendOutcome,
+  type SendResult,
+  type SubscriptionKeys,
+  type UnfinishedDelivery,
 } from './contract';
 
 const STEPS = [
@@ -40,6 +42,24 @@ const STEPS = [
      PRIMARY KEY (mid, subscription_id)
    ) WITHOUT ROWID;
    CREATE INDEX push_deliveries_unfinished ON push_deliveries (finished) WHERE finished = 0;`,
+  // Refusals in a row, so a subscription that never works is dropped.
+  `ALTER TABLE push_subscriptions ADD COLUMN refusals INTEGER NOT NULL DEFAULT 0;`,
+  // Subscriptions per app kept counted as rows come and go: every sign-up checks the cap, and
+  // counting 10^5 rows takes some 30 ms.
+  `CREATE TABLE push_subscription_counts (
+     app_id TEXT PRIMARY KEY,
+     subscriptions INTEGER NOT NULL
+   );
+   INSERT INTO push_subscription_counts (app_id, subscriptions)
+     SELECT app_id, COUNT(*) FROM push_subscriptions GROUP BY app_id;
+   CREATE TRIGGER push_subscriptions_added AFTER INSERT ON push_subscriptions BEGIN
+     INSERT INTO push_subscription_counts (app_id, subscriptions) VALUES (NEW.app_id, 1)
+       ON CONFLICT (app_id) DO UPDATE SET subscriptions = subscriptions + 1;
+   END;
+   CREATE TRIGGER push_subscriptions_removed AFTER DELETE ON push_subscriptions BEGIN
+     UPDATE push_subscription_counts SET subscriptions = subscriptions - 1
+       WHERE app_id = OLD.app_id;
+   END;`,
 ];
 
 const COLUMNS = `id, endpoint, p256dh, auth, created_at AS createdAt, last_success_at AS lastSuccessAt`;
@@ -56,12 +76,21 @@ export function sqlitePushStore(db: Db): PushStore {
   const one = db.prepare(
     `SELECT endpoint, p256dh, auth FROM push_subscriptions WHERE app_id = ? AND endpoint = ?`,
   );
-  const count = db.prepare(`SELECT COUNT(*) AS n FROM push_subscriptions WHERE app_id = ?`);
+  const count = db.prepare(
+    `SELECT COALESCE((SELECT subscriptions FROM push_subscription_counts WHERE app_id = ?), 0) AS n`,
+  );
   const after = db.prepare(
     `SELECT ${COLUMNS} FROM push_subscriptions WHERE app_id = ? AND id > ? ORDER BY id LIMIT ?`,
   );
   const forget = db.prepare(`DELETE FROM push_subscriptions WHERE id = ?`);
-  const accepted = db.prepare(`UPDATE push_subscriptions SET last_success_at = ? WHERE id = ?`);
+  const accepted = db.prepare(
+    `UPDATE push_subscriptions SET last_success_at = ?, refusals = 0 WHERE id = ?`,
+  );
+  const refused = db.prepare(`UPDATE push_subscriptions SET refusals = refusals + 1 WHERE id = ?`);
+  const dropRefused = db.prepare(
+    `DELETE FROM push_subscriptions WHERE id = ? AND refusals >= ${REFUSALS_MAX}
+       AND (last_success_at IS NULL OR last_success_at < ?)`,
+  );
 
   const newDelivery = db.prepare(
     `INSERT INTO push_deliveries (mid, app_id, subscribed, finished)
@@ -137,6 +166,10 @@ export function sqlitePushStore(db: Db): PushStore {
       counted[r.outcome] += 1;
       if (r.outcome === 'delivered') accepted.run(now, r.subscriptionId);
       else if (r.outcome === 'removed') forget.run(r.subscriptionId);
+      else if (r.refused) {
+        refused.run(r.subscriptionId);
+        dropRefused.run(r.subscriptionId, now - REFUSED_KEEP_SECONDS);
+      }
     }
     addCounts(mid, counted);
   });

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Store } from '../app/store';
+import type { SendResult } from '../push/contract';
 import { OPERATOR } from '../console/contract';
 
 /** A store to check, fresh and empty for each case, and how to drop it afterwards. */
@@ -396,6 +397,50 @@ export function describeStoreContract(name: string, open: () => Promise<StoreUnd
         ]);
       });
 
+      it('finds a subscription by its endpoint, for its app only', async () => {
+        await store.saveSubscription(A, subscription(1), 100);
+        expect(await store.subscription(A, subscription(1).endpoint)).toEqual(subscription(1));
+        expect(await store.subscription(B, subscription(1).endpoint)).toBeNull();
+        expect(await store.subscription(A, subscription(2).endpoint)).toBeNull();
+      });
+
+      it('forgets a subscription refused five times in a row, unless delivered to within 30 days', async () => {
+        const day = 24 * 3600;
+        for (let n = 1; n <= 3; n++) await store.saveSubscription(A, subscription(n), 100);
+        const [never, lately, once] = (await store.subscriptionsAfter(A, 0, 10)).map((s) => s.id);
+        const record = async (mid: string, results: SendResult[], at: number) => {
+          await store.startDelivery(A, mid);
+          await store.recordSends(mid, results, at);
+        };
+        const delivered = (id: number | undefined): SendResult => ({
+          subscriptionId: id!,
+          outcome: 'delivered',
+        });
+        const refuseAll = (mid: string, at: number) =>
+          record(
+            mid,
+            [never, lately, once].map((id) => ({
+              subscriptionId: id!,
+              outcome: 'failed' as const,
+              refused: true,
+            })),
+            at,
+          );
+        const at = 100 * day;
+        // Delivered to 31 days and 29 days before the refusals begin.
+        await record('mid-a', [delivered(once)], at - 31 * day);
+        await record('mid-b', [delivered(lately)], at - 29 * day);
+        for (let i = 1; i <= 4; i++) await refuseAll(`mid-${i}`, at + i);
+        expect(await store.subscriptionCount(A)).toBe(3);
+        // A delivery in between starts the count again.
+        await record('mid-c', [delivered(once)], at - 31 * day);
+        await refuseAll('mid-5', at + 5);
+        const left = async () => (await store.subscriptionsAfter(A, 0, 10)).map((s) => s.id);
+        expect(await left()).toEqual([lately, once]);
+        for (let i = 6; i <= 9; i++) await refuseAll(`mid-${i}`, at + i);
+        expect(await left()).toEqual([lately]);
+      });
+
       it('takes the sends of a holder whose lease ended, and counts a send whose subscription went as removed', async () => {
         for (let n = 1; n <= 3; n++) await store.saveSubscription(A, subscription(n), 100);
         await store.startDelivery(A, 'mid-1');
@@ -434,13 +479,6 @@ export function describeStoreContract(name: string, open: () => Promise<StoreUnd
           { mid: 'mid-3', appId: A },
         ]);
         expect(await store.claimSends('mid-1', 'next', 10, 200, 300)).toHaveLength(2);
-      });
-
-      it('finds a subscription by its endpoint, for its app only', async () => {
-        await store.saveSubscription(A, subscription(1), 100);
-        expect(await store.subscription(A, subscription(1).endpoint)).toEqual(subscription(1));
-        expect(await store.subscription(B, subscription(1).endpoint)).toBeNull();
-        expect(await store.subscription(A, subscription(2).endpoint)).toBeNull();
       });
     });
   });
