@@ -1,11 +1,13 @@
 import { appRowPolicies, type PgDb, type PgMigrations, type PgTx } from '../core/pg';
 import type { DeliveryCounts } from '../promotions/contract';
-import type {
-  PushStore,
-  PushSubscriptionRow,
-  SendOutcome,
-  SubscriptionKeys,
-  UnfinishedDelivery,
+import {
+  REFUSALS_MAX,
+  REFUSED_KEEP_SECONDS,
+  type PushStore,
+  type PushSubscriptionRow,
+  type SendOutcome,
+  type SubscriptionKeys,
+  type UnfinishedDelivery,
 } from './contract';
 import { isVapidKeys, type VapidKeys } from './keys';
 import { webPush } from './webPushLoader';
@@ -21,6 +23,8 @@ export const pushMigrations: PgMigrations = {
        auth TEXT NOT NULL,
        created_at BIGINT NOT NULL,
        last_success_at BIGINT,
+       -- Refusals in a row, so a subscription that never works is dropped.
+       refusals INTEGER NOT NULL DEFAULT 0,
        UNIQUE (app_id, endpoint)
      );
      CREATE INDEX push_subscriptions_by_app ON push_subscriptions (app_id, id);
@@ -236,15 +240,30 @@ export function pgPushStore(db: PgDb): PushStore {
         const made = new Set(rows.map((r) => Number(r.id)));
         const counted: Record<SendOutcome, number> = { delivered: 0, failed: 0, removed: 0 };
         const ids: Record<SendOutcome, number[]> = { delivered: [], failed: [], removed: [] };
+        const refused: number[] = [];
         for (const r of results) {
           if (!made.delete(r.subscriptionId)) continue;
           counted[r.outcome] += 1;
           ids[r.outcome].push(r.subscriptionId);
+          if (r.outcome === 'failed' && r.refused) refused.push(r.subscriptionId);
         }
         if (ids.delivered.length > 0) {
           await tx.query(
-            'UPDATE push_subscriptions SET last_success_at = $1 WHERE id = ANY($2::bigint[])',
+            `UPDATE push_subscriptions SET last_success_at = $1, refusals = 0
+             WHERE id = ANY($2::bigint[])`,
             [nowSeconds, ids.delivered],
+          );
+        }
+        if (refused.length > 0) {
+          await tx.query(
+            'UPDATE push_subscriptions SET refusals = refusals + 1 WHERE id = ANY($1::bigint[])',
+            [refused],
+          );
+          // Refused again and again and not delivered to lately: the phone's subscription is no good.
+          await tx.query(
+            `DELETE FROM push_subscriptions WHERE id = ANY($1::bigint[]) AND refusals >= ${REFUSALS_MAX}
+               AND (last_success_at IS NULL OR last_success_at < $2)`,
+            [refused, nowSeconds - REFUSED_KEEP_SECONDS],
           );
         }
         if (ids.removed.length > 0) {
