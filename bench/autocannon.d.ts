@@ -14,6 +14,8 @@ declare module 'autocannon' {
   export interface Options {
     url: string;
     connections?: number;
+    /** Load threads; connections are shared out among them. */
+    workers?: number;
     pipelining?: number;
     duration?: number;
     amount?: number;

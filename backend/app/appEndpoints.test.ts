@@ -1,7 +1,5 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import Database from 'better-sqlite3';
-import path from 'node:path';
 import {
   DEMO,
   GIF,
@@ -186,7 +184,7 @@ describe('/reward.php', () => {
       ],
     ];
     for (const [, change, answered] of changes) {
-      change();
+      await change();
       expect(await offer()).toMatchObject(answered);
     }
   });
@@ -212,18 +210,15 @@ describe('claim keys', () => {
       'cb',
     );
   /** The claims stored, oldest first, each with its key or null once it is forgotten. */
-  const claimsKept = () => {
-    const db = new Database(path.join(service.dataDir, 'service.db'), { readonly: true });
-    try {
-      return (
-        db.prepare('SELECT claim_key AS k FROM reward_claims ORDER BY id').all() as {
-          k: string | null;
-        }[]
-      ).map((row) => row.k);
-    } finally {
-      db.close();
-    }
-  };
+  const claimsKept = async () =>
+    (
+      (await service.storedRows('reward_claims')) as {
+        claimed_at: number;
+        claim_key: string | null;
+      }[]
+    )
+      .sort((a, b) => Number(a.claimed_at) - Number(b.claimed_at))
+      .map((row) => row.claim_key);
 
   it('are kept a week, the repeats counted once meanwhile, then forgotten; the claims go after 31 days, the counts stay', async () => {
     const { hash } = await publish();
@@ -233,15 +228,15 @@ describe('claim keys', () => {
     service.advance(4 * DAY - 1000);
     // Six days, 23 hours and 59 minutes on, the first key still counts its repeat once.
     expect(await claim(hash, 'monday')).toStrictEqual({ recorded: '1' });
-    expect(claimsKept()).toEqual(['monday', 'thursday']);
+    expect(await claimsKept()).toEqual(['monday', 'thursday']);
     service.advance(2 * 3600 * 1000);
     expect(await claim(hash, 'next-week')).toStrictEqual({ recorded: '1' });
-    expect(claimsKept()).toEqual([null, 'thursday', 'next-week']);
+    expect(await claimsKept()).toEqual([null, 'thursday', 'next-week']);
     expect((await service.store.rewardVersions(DEMO.appId))[0]!.claims).toBe(3);
     // 31 days after the first claim, and an hour, the first claim itself is let go.
     service.advance(24 * DAY);
     expect(await claim(hash, 'next-month')).toStrictEqual({ recorded: '1' });
-    expect(claimsKept()).toEqual([null, null, 'next-month']);
+    expect(await claimsKept()).toEqual([null, null, 'next-month']);
     expect((await service.store.rewardVersions(DEMO.appId))[0]!.claims).toBe(4);
   });
 });

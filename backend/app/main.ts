@@ -8,7 +8,7 @@ import { createServer, type ServerOptions, type TrustProxy } from './server';
 import { dataFolderTrouble, lockDataDir } from '../core/dataLock';
 import { HostedApps, oneApp } from '../core/hostedApps';
 import { removeUnfinishedPictures } from '../pictures/files';
-import { openSqliteStore, type Store } from './store';
+import { openPgStore, openSqliteStore, type PgStoreSettings, type Store } from './store';
 
 export interface ServiceSettings {
   port: number;
@@ -27,6 +27,37 @@ export interface ServiceSettings {
    * a number of hops, or the proxies' addresses and ranges. None when absent.
    */
   trustProxy?: TrustProxy;
+  /** PostgreSQL instead of the data folder's SQLite file (DATABASE_URL); absent for SQLite. */
+  database?: PgStoreSettings;
+}
+
+const POSTGRES_URL = /^postgres(ql)?:\/\//;
+
+/**
+ * DATABASE_URL (the service's role), DATABASE_OWNER_URL (the tables' owner,
+ * for migrations) and PG_POOL_SIZE; undefined when no DATABASE_URL is set.
+ * The addresses carry passwords, so no message ever repeats them.
+ */
+export function databaseFromEnv(env: NodeJS.ProcessEnv): PgStoreSettings | undefined {
+  const url = env.DATABASE_URL?.trim();
+  const ownerUrl = env.DATABASE_OWNER_URL?.trim() || null;
+  if (!url) {
+    if (ownerUrl) throw new Error('DATABASE_OWNER_URL is given without DATABASE_URL');
+    return undefined;
+  }
+  for (const [name, value] of [
+    ['DATABASE_URL', url],
+    ['DATABASE_OWNER_URL', ownerUrl],
+  ] as const) {
+    if (value !== null && !POSTGRES_URL.test(value)) {
+      throw new Error(`${name} must be a postgres:// address`);
+    }
+  }
+  const poolSize = env.PG_POOL_SIZE ? Number(env.PG_POOL_SIZE) : undefined;
+  if (poolSize !== undefined && !(Number.isInteger(poolSize) && poolSize >= 1 && poolSize <= 200)) {
+    throw new Error('PG_POOL_SIZE must be a whole number of connections from 1 to 200');
+  }
+  return { url, ownerUrl, ...(poolSize !== undefined && { poolSize }) };
 }
 
 /**
@@ -57,6 +88,9 @@ export function trustProxyFromEnv(value: string | undefined): TrustProxy {
   return entries;
 }
 
+/** An unfinished upload older than this in a shared data folder was cut off by a crash. */
+const UPLOAD_LEFT_MS = 60 * 60 * 1000;
+
 /** Longest a stop waits for requests in flight before it cuts their connections. */
 export const STOP_GRACE_MS = 10_000;
 
@@ -73,7 +107,9 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, appDir: string | null): 
   if (consoleToken !== null && consoleToken.length < CONSOLE_TOKEN_MIN)
     throw new Error(`CONSOLE_TOKEN must be at least ${CONSOLE_TOKEN_MIN} characters long`);
   const host = env.HOST || '127.0.0.1';
+  const database = databaseFromEnv(env);
   return {
+    ...(database && { database }),
     port,
     host,
     dataDir: path.resolve(env.DATA_DIR || 'data'),
@@ -115,9 +151,11 @@ function publicOriginOf(value: string): string {
  * token came from one. Stopping refuses new requests, lets those in flight
  * finish (for at most STOP_GRACE_MS), then closes the database.
  *
- * The data folder is this process's alone while it runs; a start refused
+ * On SQLite the data folder is this process's alone while it runs; on
+ * PostgreSQL (settings.database) processes may share it. A start refused
  * (another process on the folder, a damaged database, a file it cannot
- * write) throws a message naming the path, having changed nothing.
+ * write, a database it cannot reach) throws a message naming what it is
+ * about, having changed nothing.
  */
 export async function runService(
   settings: ServiceSettings,
@@ -125,21 +163,29 @@ export async function runService(
   overrides: Pick<ServerOptions, 'rateLimits'> = {},
 ): Promise<{ url: string; tokenFile: string | null; stop: () => Promise<void> }> {
   const apps = hosted instanceof HostedApps ? hosted : oneApp(hosted, settings.appDir);
-  const lock = withCause(settings.dataDir, () => lockDataDir(settings.dataDir));
+  // On PostgreSQL the data folder holds only pictures (content-addressed, each written whole
+  // under a name of its own first), which several processes may share.
+  const lock = settings.database
+    ? { release() {} }
+    : withCause(settings.dataDir, () => lockDataDir(settings.dataDir));
   let store: Store | null = null;
   try {
     const fromFile = settings.consoleToken === null ? consoleTokenFromFile(settings.dataDir) : null;
-    store = withCause(settings.dataDir, () =>
-      openSqliteStore(settings.dataDir, { hostedApps: apps.size }),
-    );
-    removeUnfinishedPictures(settings.dataDir);
+    store = settings.database
+      ? await openPgStore(settings.database, { hostedApps: apps.size })
+      : withCause(settings.dataDir, () =>
+          openSqliteStore(settings.dataDir, { hostedApps: apps.size }),
+        );
+    // Another process's upload may be under way in a shared folder: only old leftovers are its.
+    removeUnfinishedPictures(settings.dataDir, settings.database ? UPLOAD_LEFT_MS : 0);
+    const keys = settings.push?.keys ?? (store.vapidKeys ? await store.vapidKeys() : undefined);
     const app = createServer({
       store,
       dataDir: settings.dataDir,
       consoleToken: settings.consoleToken ?? fromFile!.token,
       apps,
       publicOrigin: settings.publicOrigin,
-      push: settings.push,
+      push: { ...settings.push, ...(keys && { keys }) },
       ...overrides,
       trustProxy: settings.trustProxy,
     });

@@ -9,7 +9,13 @@ import Fastify, {
 import { createRequire } from 'node:module';
 import type { AppProfile } from '../../src/contract/profile';
 import { channelRoutes } from '../channel/routes';
-import { ConsoleAuth, FAILURE_WINDOW_MS, MAX_FAILURES, type FailureLimit } from '../console/auth';
+import {
+  ConsoleAuth,
+  FAILURE_WINDOW_MS,
+  MAX_FAILURES,
+  storedFailureLimit,
+  type FailureLimit,
+} from '../console/auth';
 import { consoleGuard } from '../console/guard';
 import { consoleOwnersRoutes } from '../console/ownersRoutes';
 import { consolePages } from '../console/pages';
@@ -40,7 +46,6 @@ import { PICTURE_MAX_BYTES } from '../pictures/contract';
 import { pictureOwnerRoutes } from '../pictures/ownerRoutes';
 import { pictureFiles } from '../pictures/files';
 import { pictureRoutes } from '../pictures/routes';
-import { PromotionHub } from '../promotions/hub';
 import { promotionOwnerRoutes } from '../promotions/ownerRoutes';
 import { promotionRoutes } from '../promotions/routes';
 import { pushRoutes } from '../push/routes';
@@ -223,14 +228,17 @@ export function createServer(options: ServerOptions): FastifyInstance {
       const state = await limit(request, { increment: false });
       return 'isExceeded' in state && state.isExceeded ? Math.max(1, state.ttlInSeconds) : 0;
     };
-    const failureLimit: FailureLimit = {
-      waitSeconds: async (request) =>
-        Math.max(await waitOf(failures, request), await waitOf(allFailures, request)),
-      fail: async (request) => {
-        await failures(request);
-        await allFailures(request);
-      },
-    };
+    // Kept in the database when the store can (several processes share it), else in memory.
+    const failureLimit: FailureLimit = options.store.signInFailures
+      ? storedFailureLimit(options.store.signInFailures, clock.monotonic, rates.signInFailures)
+      : {
+          waitSeconds: async (request) =>
+            Math.max(await waitOf(failures, request), await waitOf(allFailures, request)),
+          fail: async (request) => {
+            await failures(request);
+            await allFailures(request);
+          },
+        };
     // What every route plugin is registered with; each takes the part it needs.
     const service = {
       store: options.store,
@@ -246,7 +254,7 @@ export function createServer(options: ServerOptions): FastifyInstance {
         reward: addressLimit(rates.reward, clock.monotonic),
       },
       push,
-      hub: new PromotionHub(),
+      hub: options.store.promotionHub,
       delivery,
       auth: new ConsoleAuth(options.consoleToken, options.store, failureLimit, clock.now),
       pictureMaxBytes: PICTURE_MAX_BYTES,

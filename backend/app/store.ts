@@ -1,5 +1,5 @@
 import { sqliteSessionStore } from '../console/sqliteStore';
-import type { OwnerSignInStore, SessionStore } from '../console/contract';
+import type { OwnerSignInStore, SessionStore, SignInFailureStore } from '../console/contract';
 import type { CouponStore } from '../coupons/contract';
 import { sqliteCouponStore } from '../coupons/sqliteStore';
 import {
@@ -10,9 +10,20 @@ import {
   watchDatabaseFile,
   type Db,
 } from '../core/db';
+import { migratePg, PgDb, PgNotifications, unguardedTables } from '../core/pg';
+import { pgCouponStore, couponMigrations } from '../coupons/pgStore';
+import { pgSessionStore, pgSignInFailureStore, sessionMigrations } from '../console/pgStore';
 import type { PictureUploadStore } from '../pictures/contract';
+import { pgPictureUploadStore, pictureMigrations } from '../pictures/pgStore';
 import { sqlitePictureUploadStore } from '../pictures/sqliteStore';
-import type { PromotionStore } from '../promotions/contract';
+import { pgPromotionStore, promotionChannel, promotionMigrations } from '../promotions/pgStore';
+import type { VapidKeys } from '../push/keys';
+import { pgPushStore, pgVapidKeys, pushMigrations } from '../push/pgStore';
+import { pgRewardStore, rewardMigrations } from '../rewards/pgStore';
+import { pgViewStore, viewMigrations } from '../views/pgStore';
+import type { PromotionBus, PromotionStore } from '../promotions/contract';
+import { PromotionHub } from '../promotions/hub';
+import { PgPromotionHub } from '../promotions/pgHub';
 import { sqlitePromotionStore } from '../promotions/sqliteStore';
 import type { PushStore } from '../push/contract';
 import { sqlitePushStore } from '../push/sqliteStore';
@@ -35,6 +46,12 @@ export interface Store
     OwnerSignInStore,
     PushStore,
     PictureUploadStore {
+  /** The VAPID key pair kept in the database (made once), or null where the data folder keeps it. */
+  vapidKeys: (() => Promise<VapidKeys>) | null;
+  /** Wrong console tokens kept in the database for every process, or null for the limiter in memory. */
+  signInFailures: SignInFailureStore | null;
+  /** Hands each promotion sent to the streams open for its app, in whichever process they are. */
+  promotionHub: PromotionBus;
   /** Whether the database is open and answers a query; never rejects. */
   answers(): Promise<boolean>;
   /** Whether the database takes a write: one small one, committed and synced as every write is; never rejects. */
@@ -78,6 +95,9 @@ export function openSqliteStore(dataDir: string, options: StoreOptions = {}): St
       ...sqliteSessionStore(db),
       ...sqlitePushStore(db),
       ...sqlitePictureUploadStore(db),
+      promotionHub: new PromotionHub(),
+      vapidKeys: null,
+      signInFailures: null,
       answers: async () => {
         try {
           return db.prepare('SELECT 1 AS one').get() !== undefined;
@@ -108,5 +128,120 @@ export function openSqliteStore(dataDir: string, options: StoreOptions = {}): St
   } catch (error) {
     db.close();
     throw fileError(databaseFile(dataDir), error);
+  }
+}
+
+export interface PgStoreSettings {
+  /** The service's role (DATABASE_URL): one that owns no table and may not bypass row security. */
+  url: string;
+  /** The tables' owner, for migrations (DATABASE_OWNER_URL); the service's role when not given. */
+  ownerUrl?: string | null;
+  /** Connections this process keeps at most. */
+  poolSize?: number;
+}
+
+/** Every module's tables on PostgreSQL, in the order they are made. */
+export const PG_MIGRATIONS = [
+  {
+    module: 'health',
+    // One row that readiness writes, to see that the database takes writes; no app's rows.
+    steps: [
+      `CREATE TABLE health_probe (id INTEGER PRIMARY KEY CHECK (id = 1), written_at BIGINT NOT NULL)`,
+    ],
+  },
+  viewMigrations,
+  rewardMigrations,
+  couponMigrations,
+  promotionMigrations,
+  sessionMigrations,
+  pushMigrations,
+  pictureMigrations,
+];
+
+/**
+ * Opens the store on PostgreSQL: migrates as the owner (other processes
+ * starting at once wait their turn), then connects as the service's role.
+ * A role that would see past the row policies (a superuser, or one with
+ * BYPASSRLS) is refused: every owner's rows would be open to every request.
+ */
+export async function openPgStore(
+  settings: PgStoreSettings,
+  options: StoreOptions = {},
+): Promise<Store> {
+  const db = new PgDb({ url: settings.url, poolSize: settings.poolSize });
+  const notifications = new PgNotifications(settings.url);
+  try {
+    const { rows } = await db.pool
+      .query<{ role: string; bypasses: boolean }>(
+        `SELECT current_user AS role, (rolsuper OR rolbypassrls) AS bypasses
+         FROM pg_roles WHERE rolname = current_user`,
+      )
+      .catch((error: unknown) => {
+        // The address itself may hold a password: the message names the setting instead.
+        throw new Error(`The database of DATABASE_URL cannot be used: ${(error as Error).message}`);
+      });
+    const { role, bypasses } = rows[0]!;
+    if (bypasses) {
+      throw new Error(
+        `DATABASE_URL connects as ${role}, a role that bypasses row-level security (a superuser or BYPASSRLS): ` +
+          'give the service a role of its own that owns no table, and the owner role to DATABASE_OWNER_URL.',
+      );
+    }
+    await migratePg(settings.ownerUrl ?? settings.url, role, PG_MIGRATIONS).catch(
+      (error: unknown) => {
+        const setting = settings.ownerUrl ? 'DATABASE_OWNER_URL' : 'DATABASE_URL';
+        throw new Error(`Migrating the database of ${setting} failed: ${(error as Error).message}`);
+      },
+    );
+    const unguarded = await unguardedTables(db.pool);
+    if (unguarded.length > 0) {
+      throw new Error(
+        `These tables hold apps' rows without a forced row policy, so the service does not start on them: ${unguarded.join(', ')}`,
+      );
+    }
+    await db.open();
+    // Listening before anything is kept: no change can slip between the two.
+    const rewards = pgRewardStore(db, notifications, options.hostedApps);
+    const promotions = pgPromotionStore(db);
+    const promotionHub = new PgPromotionHub(promotionChannel(db), notifications, promotions);
+    await notifications.start();
+    return {
+      ...pgViewStore(db),
+      ...rewards,
+      ...pgCouponStore(db),
+      ...promotions,
+      ...pgSessionStore(db),
+      ...pgPushStore(db),
+      ...pgPictureUploadStore(db),
+      promotionHub,
+      vapidKeys: () => pgVapidKeys(db),
+      signInFailures: pgSignInFailureStore(db),
+      answers: () => db.answers(),
+      takesWrites: () =>
+        db
+          .transaction(async (tx) => {
+            await tx.query(
+              `INSERT INTO health_probe (id, written_at) VALUES (1, $1)
+               ON CONFLICT (id) DO UPDATE SET written_at = excluded.written_at`,
+              [Date.now()],
+            );
+            return true;
+          })
+          .catch(() => false),
+      // The server keeps its own files: none can be replaced under this process.
+      writesStopped: () => null,
+      // PostgreSQL looks after its own pages; what is asked here is that it answers.
+      integrityCheck: async () => ((await db.answers()) ? 'ok' : 'the database does not answer'),
+      close: async () => {
+        await rewards.flushClaims();
+        await notifications.close();
+        await promotionHub.settled();
+        await db.close();
+      },
+    };
+  } catch (error) {
+    await notifications.close().catch(() => {});
+    await db.close().catch(() => {});
+    throw error;
   }
 }

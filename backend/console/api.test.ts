@@ -1,6 +1,5 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import Database from 'better-sqlite3';
 import { readdirSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
@@ -261,9 +260,7 @@ describe('console sessions', () => {
     const session = await signIn();
     const { cookie } = session;
     const id = cookie.split('=')[1]!;
-    const db = new Database(path.join(service.dataDir, 'service.db'), { readonly: true });
-    const rows = db.prepare('SELECT * FROM console_sessions').all();
-    db.close();
+    const rows = await service.storedRows('console_sessions');
     expect(rows).toHaveLength(1);
     expect(JSON.stringify(rows)).not.toContain(id);
 

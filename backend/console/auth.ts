@@ -1,6 +1,13 @@
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { OPERATOR, type OwnerSignInStore, type SessionStore, type SignedIn } from './contract';
+import { addressKey } from '../core/limits';
+import {
+  OPERATOR,
+  type OwnerSignInStore,
+  type SessionStore,
+  type SignInFailureStore,
+  type SignedIn,
+} from './contract';
 
 export const SESSION_COOKIE = 'console_session';
 export const SESSION_SECONDS = 12 * 60 * 60;
@@ -30,6 +37,56 @@ export function tokenMatches(given: string, expected: string): boolean {
 export interface FailureLimit {
   waitSeconds(request: FastifyRequest): Promise<number>;
   fail(request: FastifyRequest): Promise<void>;
+}
+
+/**
+ * The failure limit kept in the database: MAX_FAILURES wrong tokens from an
+ * address within FAILURE_WINDOW_MS, then it waits until the earliest of them
+ * leaves the window, whichever process it asks. Its times are on one line
+ * every process shares and a host's clock being set does not move: the
+ * database's clock as read once, carried on by this process's monotonic one.
+ */
+/** The count every address's failures also go to; no address is written like it. */
+const EVERY_ADDRESS = 'every address';
+
+export function storedFailureLimit(
+  failures: SignInFailureStore,
+  monotonic: () => number,
+  /** Wrong tokens from every address together allowed per window, as the limiter in memory counts them. */
+  all: { max: number; timeWindow: number },
+): FailureLimit {
+  let anchor: Promise<{ database: number; monotonic: number }> | null = null;
+  const now = async () => {
+    anchor ??= failures.databaseTime().then(
+      (database) => ({ database, monotonic: monotonic() }),
+      (error: unknown) => {
+        anchor = null;
+        throw error;
+      },
+    );
+    const { database, monotonic: then } = await anchor;
+    return Math.floor(database + (monotonic() - then));
+  };
+  return {
+    async waitSeconds(request) {
+      const at = await now();
+      const wait = async (key: string, max: number, window: number) => {
+        const { count, first } = await failures.failuresSince(key, at - window);
+        if (count < max || first === null) return 0;
+        return Math.max(1, Math.ceil((first + window - at) / 1000));
+      };
+      return Math.max(
+        await wait(addressKey(request.ip), MAX_FAILURES, FAILURE_WINDOW_MS),
+        await wait(EVERY_ADDRESS, all.max, all.timeWindow),
+      );
+    },
+    async fail(request) {
+      const at = await now();
+      const window = Math.max(FAILURE_WINDOW_MS, all.timeWindow);
+      await failures.addFailure(addressKey(request.ip), at, at - window);
+      await failures.addFailure(EVERY_ADDRESS, at, at - window);
+    },
+  };
 }
 
 export type Refusal = 'missing' | 'wrong' | 'limited';

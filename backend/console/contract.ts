@@ -20,6 +20,19 @@ export interface SessionStore {
 }
 
 /**
+ * Wrong console tokens per client address, kept where every service process
+ * sees them (PostgreSQL), so the limit holds across processes and restarts.
+ */
+export interface SignInFailureStore {
+  /** Epoch milliseconds by the database's own clock, the one every process reads alike. */
+  databaseTime(): Promise<number>;
+  /** The wrong tokens from this address after `since` (epoch ms): how many, and the earliest. */
+  failuresSince(address: string, since: number): Promise<{ count: number; first: number | null }>;
+  /** Counts one wrong token at `at` (epoch ms), forgetting every one up to `forgetBefore`. */
+  addFailure(address: string, at: number, forgetBefore: number): Promise<void>;
+}
+
+/**
  * The owners' own sign-ins: one token per app, kept only as its hash (the
  * token is random and long, so a plain SHA-256 is enough to keep it from
  * being read back).

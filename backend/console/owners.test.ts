@@ -1,7 +1,5 @@
 // @vitest-environment node
-import Database from 'better-sqlite3';
 import { readdirSync } from 'node:fs';
-import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createServer } from '../app/server';
 import { picturesDir } from '../pictures/files';
@@ -157,25 +155,15 @@ const callRoute = (
   );
 
 /** Every row of every table, and the kept pictures' names. */
-function everything(): Record<string, unknown[]> {
-  const db = new Database(path.join(service.dataDir, 'service.db'), { readonly: true });
-  try {
-    const tables = db
-      .prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name")
-      .all() as { name: string }[];
-    const rows: Record<string, unknown[]> = Object.fromEntries(
-      tables.map(({ name }) => [name, db.prepare(`SELECT * FROM "${name}"`).all()]),
-    );
-    rows['(pictures)'] = readdirSync(picturesDir(service.dataDir)).sort();
-    return rows;
-  } finally {
-    db.close();
-  }
+async function everything(): Promise<Record<string, unknown[]>> {
+  const rows = await service.storedTables();
+  rows['(pictures)'] = readdirSync(picturesDir(service.dataDir)).sort();
+  return rows;
 }
 
 /** The rows that are one app's: those naming its appId or one of its reward versions. */
-function stateOf(appId: string): string[] {
-  const all = everything();
+async function stateOf(appId: string): Promise<string[]> {
+  const all = await everything();
   const hashes = (all.reward_versions as { hash: string; app_id: string }[])
     .filter((v) => v.app_id === appId)
     .map((v) => v.hash);
@@ -260,56 +248,56 @@ describe('the console API for many owners', () => {
 
   describe.each(APP_ROUTES)('$name', (route) => {
     it("refuses owner A naming owner B's app in the query with 403, changing nothing", async () => {
-      const before = everything();
+      const before = await everything();
       const answer = await callRoute(route, owner(A), fixtures[A]!, B);
       expect(answer.statusCode).toBe(403);
       expect(answer.json()).toEqual({ error: 'This sign-in manages only its own app.' });
-      expect(everything()).toEqual(before);
+      expect(await everything()).toEqual(before);
     });
 
     it('acts on the app the operator names with ?a=, and on no other', async () => {
-      const before = { a: stateOf(A), b: stateOf(B) };
+      const before = { a: await stateOf(A), b: await stateOf(B) };
       const answer = await callRoute(route, operator, fixtures[B]!, B);
       expect(answer.statusCode).toBe(route.ok);
       if (route.method === 'GET') {
         const owners = await callRoute(route, owner(B), fixtures[B]!);
         expect(answer.rawPayload).toEqual(owners.rawPayload);
       } else {
-        expect(stateOf(B)).not.toEqual(before.b);
+        expect(await stateOf(B)).not.toEqual(before.b);
       }
-      expect(stateOf(A)).toEqual(before.a);
+      expect(await stateOf(A)).toEqual(before.a);
     });
 
     it('acts on the owner’s own app when no app is named, and on no other', async () => {
-      const before = { a: stateOf(A), b: stateOf(B) };
+      const before = { a: await stateOf(A), b: await stateOf(B) };
       const answer = await callRoute(route, owner(A), fixtures[A]!);
       expect(answer.statusCode).toBe(route.ok);
       if (route.method === 'GET') {
         const operators = await callRoute(route, operator, fixtures[A]!, A);
         expect(answer.rawPayload).toEqual(operators.rawPayload);
       } else {
-        expect(stateOf(A)).not.toEqual(before.a);
+        expect(await stateOf(A)).not.toEqual(before.a);
       }
-      expect(stateOf(B)).toEqual(before.b);
+      expect(await stateOf(B)).toEqual(before.b);
     });
 
     it('asks the operator which app when many are hosted and none is named', async () => {
-      const before = everything();
+      const before = await everything();
       const answer = await callRoute(route, operator, fixtures[A]!);
       expect(answer.statusCode).toBe(400);
       expect(answer.json<{ error: string }>().error).toMatch(/\?a=<appId>/);
-      expect(everything()).toEqual(before);
+      expect(await everything()).toEqual(before);
     });
   });
 
   it.each(JSON_WRITES)(
     "refuses owner A naming owner B's app in the body of $name with 403, changing nothing",
     async (route) => {
-      const before = everything();
+      const before = await everything();
       const body = { ...(route.body!(fixtures[A]!) as object), appId: B };
       const answer = await call(route.method, route.path(fixtures[A]!), owner(A), body);
       expect(answer.statusCode).toBe(403);
-      expect(everything()).toEqual(before);
+      expect(await everything()).toEqual(before);
       // Naming its own app is no harm; the operator's body must agree with its ?a=.
       const own = await call(route.method, route.path(fixtures[A]!), owner(A), {
         ...body,
@@ -350,17 +338,17 @@ describe('the console API for many owners', () => {
         }),
     ],
   ])('refuses owner A naming %s with 403, changing nothing', async (_what, send) => {
-    const before = everything();
+    const before = await everything();
     expect((await send()).statusCode).toBe(403);
-    expect(everything()).toEqual(before);
+    expect(await everything()).toEqual(before);
   });
 
   it.each(OPERATOR_ROUTES)('refuses $name to an owner with 403, changing nothing', async (r) => {
-    const before = everything();
+    const before = await everything();
     const answer = await call(r.method, r.path, owner(A), r.body as Record<string, unknown>);
     expect(answer.statusCode).toBe(403);
     expect(answer.json()).toEqual({ error: 'Only the operator can do this.' });
-    expect(everything()).toEqual(before);
+    expect(await everything()).toEqual(before);
     expect((await call('GET', '/app', owner(B))).statusCode).toBe(200);
   });
 
@@ -405,7 +393,7 @@ describe('owner sign-ins', () => {
     const { token, ...rest } = made.json<{ appId: string; token: string }>();
     expect(rest).toEqual({ appId: B });
     expect(token).toMatch(/^[\w-]{16,}$/);
-    expect(JSON.stringify(everything())).not.toContain(token);
+    expect(JSON.stringify(await everything())).not.toContain(token);
     expect(token).not.toBe(tokens[B]);
     // By bearer token and by a session cookie, as the operator's token does.
     const app = { appId: B, appName: SECOND_OWNER.appName, scanCode: SECOND_OWNER.scanCode };

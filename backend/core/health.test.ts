@@ -5,6 +5,7 @@ import path from 'node:path';
 import { openSqliteStore } from '../app/store';
 import { DEMO, publishReward, startTestService, type TestService } from '../testing/testServer';
 import { WRITES_STOPPED_MESSAGE } from './db';
+import { onPostgres } from '../testing/pgTestDb';
 
 let service: TestService;
 beforeEach(async () => {
@@ -35,7 +36,8 @@ describe('health answers for a process manager', () => {
   });
 });
 
-describe('a database file replaced under the running service', () => {
+// A file of the service's own: on PostgreSQL the server keeps its files, and none is the service's.
+describe.skipIf(onPostgres())('a database file replaced under the running service', () => {
   const file = () => path.join(service.dataDir, 'service.db');
   /** A sound database file of its own, made beside the service's. */
   const anotherDatabase = async () => {

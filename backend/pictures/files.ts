@@ -106,14 +106,20 @@ async function holds(file: string, size: number, digest: string): Promise<boolea
 }
 
 /**
- * Removes the temporary files of uploads cut off by a crash. Only while the
- * data folder is locked for this process: no other process writes there.
+ * Removes the temporary files of uploads cut off by a crash: every one while
+ * the data folder is locked for this process (no other writes there), only
+ * those older than `olderThanMs` in a folder several processes share.
  */
-export function removeUnfinishedPictures(dataDir: string): void {
+export function removeUnfinishedPictures(dataDir: string, olderThanMs = 0): void {
   const dir = picturesDir(dataDir);
   if (!existsSync(dir)) return;
+  const before = Date.now() - olderThanMs;
   for (const name of readdirSync(dir)) {
-    if (name.endsWith('.part')) rmSync(path.join(dir, name), { force: true });
+    const file = path.join(dir, name);
+    if (!name.endsWith('.part')) continue;
+    const written = statSync(file, { throwIfNoEntry: false })?.mtimeMs;
+    if (olderThanMs > 0 && (written === undefined || written >= before)) continue;
+    rmSync(file, { force: true });
   }
 }
 

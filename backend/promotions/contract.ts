@@ -23,6 +23,14 @@ export interface PromotionStore {
   promotion(mid: string): Promise<Promotion | null>;
 }
 
+/** Hands each promotion sent to the streams open for its app, wherever they are held. */
+export interface PromotionBus {
+  /** Calls listener with each promotion of the app sent from now on; returns the function that stops it (twice is harmless). */
+  subscribe(appId: string, listener: (promotion: Promotion) => void): () => void;
+  /** Announces a promotion just stored. */
+  publish(promotion: Promotion): void;
+}
+
 /** A promotion as the app's push start-up routine receives it, ready to keep in its history. */
 export interface PromotionEvent {
   mid: string;

@@ -1,13 +1,13 @@
-import type { Promotion } from './contract';
+import type { Promotion, PromotionBus } from './contract';
 
 type Listener = (promotion: Promotion) => void;
 
 /**
- * Hands each promotion just sent to the streams open for its app. In one
- * process; a service on several machines would put its database's
- * notifications (or a message bus) behind the same two calls.
+ * Hands each promotion just sent to the streams open for its app, in one
+ * process; several processes on PostgreSQL put its notifications behind the
+ * same two calls (pgHub.ts).
  */
-export class PromotionHub {
+export class PromotionHub implements PromotionBus {
   private readonly listeners = new Map<string, Set<Listener>>();
 
   /** Returns the function that stops listening; calling it twice is harmless. */
@@ -23,6 +23,11 @@ export class PromotionHub {
 
   publish(promotion: Promotion): void {
     for (const listener of [...(this.listeners.get(promotion.appId) ?? [])]) listener(promotion);
+  }
+
+  /** Whether any stream of this app is open here. */
+  listensTo(appId: string): boolean {
+    return this.listeners.has(appId);
   }
 
   get listenerCount(): number {

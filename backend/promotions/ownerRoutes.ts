@@ -15,8 +15,8 @@ import {
   type PromotionSentAnswer,
   type PromotionStore,
   type SentPromotionsAnswer,
+  type PromotionBus,
 } from './contract';
-import type { PromotionHub } from './hub';
 
 const send = jsonBody({
   notification: { kind: 'text', max: NOTIFICATION_MAX, notBlank: true },
@@ -42,7 +42,7 @@ function webAddress(value: string): string {
 /** The owner's promotions: the ones sent with their push figures, and sending one. */
 export const promotionOwnerRoutes: FastifyPluginCallback<{
   store: PromotionStore & PushFigures;
-  hub: PromotionHub;
+  hub: PromotionBus;
   delivery: PromotionDelivery;
   clock: Clock;
 }> = (api, { store, hub, delivery, clock }, done) => {

@@ -4,9 +4,8 @@ import type { ServerResponse } from 'node:http';
 import type { HostedApps } from '../core/hostedApps';
 import { escapeHtml } from '../core/html';
 import { singleQueryValue } from '../core/http';
-import type { PromotionHub } from './hub';
 import { sanitizeRichText } from './sanitize';
-import { promotionEvent, type Promotion, type PromotionStore } from './contract';
+import { promotionEvent, type Promotion, type PromotionBus, type PromotionStore } from './contract';
 
 /** Most promotions one connection is sent again; a phone that was away longer gets the latest ones. */
 export const REPLAY_LIMIT = 100;
@@ -26,7 +25,7 @@ function lastEventId(request: FastifyRequest): number | null {
  */
 export const promotionRoutes: FastifyPluginCallback<{
   store: PromotionStore;
-  hub: PromotionHub;
+  hub: PromotionBus;
   /** The hosted apps: a stream opens only for one of them; a message page is titled with its owner's name. */
   apps: Pick<HostedApps, 'byId' | 'has' | 'only'>;
   limits: { streamsPerAddress: number; streamsOpen: number };

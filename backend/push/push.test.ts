@@ -2,7 +2,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
-import { openSqliteStore } from '../app/store';
 import { DEMO, startTestService, type TestService } from '../testing/testServer';
 import { checkEndpoint } from './endpoint';
 import { VAPID_FILE } from './keys';
@@ -435,7 +434,7 @@ describe('a delivery cut short', () => {
     // The push service took the cut ones after all, as one may: those phones have a copy.
     standIn.release('accept');
     for (const phone of held) standIn.accept(phone);
-    const stopped = openSqliteStore(service.dataDir, { notice: () => {} });
+    const stopped = await service.openStore();
     expect((await stopped.deliveryCounts([mid])).get(mid)).toStrictEqual({
       subscribed: 6,
       delivered: 4,
@@ -508,7 +507,7 @@ describe('a delivery cut short', () => {
     expect(service.notices).toStrictEqual([
       `Push delivery of promotion ${mid}: stopped with 2 phone(s) not sent to yet; the next start sends to them.`,
     ]);
-    const stopped = openSqliteStore(service.dataDir, { notice: () => {} });
+    const stopped = await service.openStore();
     expect((await stopped.deliveryCounts([mid])).get(mid)).toMatchObject({
       delivered: 0,
       failed: 0,

@@ -28,7 +28,7 @@ const subscription = (n: number, key = 'k') => ({
 
 /**
  * What every implementation of the Store must do, the same cases for each
- * (SQLite today; a server database runs them as well). Each case starts on
+ * (SQLite and PostgreSQL). Each case starts on
  * an empty store.
  */
 export function describeStoreContract(name: string, open: () => Promise<StoreUnderTest>): void {

@@ -1,12 +1,17 @@
+import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import pg from 'pg';
 import { checkProfile, type AppProfile } from '../../src/contract/profile';
 import { createServer, type ServerOptions } from '../app/server';
+import { databaseFile } from '../core/db';
 import { HostedApps } from '../core/hostedApps';
-import { openSqliteStore, type Store } from '../app/store';
+import { connectionName } from '../core/pg';
+import { openPgStore, openSqliteStore, type Store, type StoreOptions } from '../app/store';
+import { freshPgSchema, onPostgres } from './pgTestDb';
 
 export const TEST_TOKEN = 'test-console-token-0123';
 /** The public origin the test service is configured with; the addresses it answers start with it. */
@@ -44,6 +49,12 @@ export interface TestService {
   app: FastifyInstance;
   store: Store;
   dataDir: string;
+  /** Every row of a table as stored, whichever app it belongs to (a fixed name from the test). */
+  storedRows(table: string): Promise<unknown[]>;
+  /** Every row of every table of the store, by table name. */
+  storedTables(): Promise<Record<string, unknown[]>>;
+  /** The service's store opened anew (after a stop, say); the caller closes it. */
+  openStore(): Promise<Store>;
   /** Moves the service's clock on, as time passing does. */
   advance(ms: number): void;
   /** Sets the service's wall clock by ms (back when below zero), as an operator or NTP does; time itself does not move. */
@@ -58,6 +69,98 @@ export interface TestService {
   restart(changes?: Partial<ServerOptions>): Promise<TestService>;
   /** Stops it and removes its data folder. */
   close(): Promise<void>;
+}
+
+/**
+ * Where a test's store lives, of the kind the run is on: TEST_STORE=postgres
+ * gives a schema of its own on the run's PostgreSQL, anything else SQLite in
+ * the data folder. `env` is what a service process needs to use it.
+ */
+export interface TestStoreSpace {
+  env: Record<string, string>;
+  /** Opens (and on first use makes) the store; each call opens it anew. */
+  open(options?: StoreOptions): Promise<Store>;
+  /** Every row of a table as stored, whichever app it belongs to (a fixed name from the test). */
+  storedRows(table: string): Promise<unknown[]>;
+  /** Every row of every table of the store, by table name. */
+  storedTables(): Promise<Record<string, unknown[]>>;
+  /** Whether the process with this id left the database closed: no log left behind, no connection open. */
+  closedBy(pid: number): Promise<boolean>;
+  /** Removes what only the space held (the schema); the data folder is the caller's. */
+  drop(): Promise<void>;
+}
+
+export async function testStoreSpace(dataDir: string): Promise<TestStoreSpace> {
+  if (!onPostgres()) {
+    return {
+      env: {},
+      open: (options) => Promise.resolve(openSqliteStore(dataDir, options)),
+      storedRows: (table) => {
+        const db = new Database(databaseFile(dataDir), { readonly: true });
+        try {
+          return Promise.resolve(db.prepare(`SELECT * FROM ${table}`).all());
+        } finally {
+          db.close();
+        }
+      },
+      storedTables: () => {
+        const db = new Database(databaseFile(dataDir), { readonly: true });
+        try {
+          const tables = db
+            .prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name")
+            .all() as { name: string }[];
+          return Promise.resolve(
+            Object.fromEntries(
+              tables.map(({ name }) => [name, db.prepare(`SELECT * FROM "${name}"`).all()]),
+            ),
+          );
+        } finally {
+          db.close();
+        }
+      },
+      closedBy: () => Promise.resolve(!existsSync(`${databaseFile(dataDir)}-wal`)),
+      drop: () => Promise.resolve(),
+    };
+  }
+  const db = await freshPgSchema();
+  const admin = async <T>(ask: (client: pg.Client) => Promise<T>) => {
+    const client = new pg.Client({ connectionString: db.adminUrl });
+    await client.connect();
+    try {
+      return await ask(client);
+    } finally {
+      await client.end();
+    }
+  };
+  return {
+    env: { DATABASE_URL: db.url, DATABASE_OWNER_URL: db.ownerUrl },
+    open: (options) => openPgStore({ url: db.url, ownerUrl: db.ownerUrl }, options),
+    storedRows: (table) => admin(async (c) => (await c.query(`SELECT * FROM ${table}`)).rows),
+    storedTables: () =>
+      admin(async (c) => {
+        const { rows } = await c.query<{ name: string }>(
+          `SELECT tablename AS name FROM pg_tables WHERE schemaname = current_schema() ORDER BY 1`,
+        );
+        const all: Record<string, unknown[]> = {};
+        for (const { name } of rows) {
+          // In a set order: the server's own order may change with any write.
+          all[name] = (await c.query(`SELECT * FROM ${c.escapeIdentifier(name)}`)).rows.sort(
+            (a, b) => (JSON.stringify(a) < JSON.stringify(b) ? -1 : 1),
+          );
+        }
+        return all;
+      }),
+    closedBy: (pid) =>
+      admin(
+        async (c) =>
+          (
+            await c.query('SELECT 1 FROM pg_stat_activity WHERE application_name = $1', [
+              connectionName(pid),
+            ])
+          ).rows.length === 0,
+      ),
+    drop: db.drop,
+  };
 }
 
 /** The demo owner's service on this store and data folder, as tests and benches run it. */
@@ -82,16 +185,23 @@ export async function startTestService(
   overrides: Partial<ServerOptions> = {},
 ): Promise<TestService> {
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'service-'));
-  return serviceOn(dataDir, overrides, Date.parse('2024-03-10T12:00:00Z'));
+  const space = await testStoreSpace(dataDir);
+  try {
+    return await serviceOn(dataDir, space, overrides, Date.parse('2024-03-10T12:00:00Z'));
+  } catch (error) {
+    await space.drop();
+    throw error;
+  }
 }
 
 async function serviceOn(
   dataDir: string,
+  space: TestStoreSpace,
   overrides: Partial<ServerOptions>,
   startedAt: number,
 ): Promise<TestService> {
   const notices: string[] = [];
-  const store = openSqliteStore(dataDir, { notice: (line) => void notices.push(line) });
+  const store = await space.open({ notice: (line) => void notices.push(line) });
   let now = startedAt;
   let elapsed = 0;
   const app = createServer(
@@ -103,14 +213,20 @@ async function serviceOn(
     }),
   );
   await app.ready();
-  const stop = async () => {
-    await app.close();
-    await store.close();
-  };
+  let stopped: Promise<void> | null = null;
+  // Once however often it is asked: a test that stopped the service is closed afterwards too.
+  const stop = () =>
+    (stopped ??= (async () => {
+      await app.close();
+      await store.close();
+    })());
   return {
     app,
     store,
     dataDir,
+    openStore: () => space.open({ notice: () => {} }),
+    storedRows: space.storedRows,
+    storedTables: space.storedTables,
     advance: (ms) => {
       now += ms;
       elapsed += ms;
@@ -121,10 +237,11 @@ async function serviceOn(
     stop,
     async restart(changes = {}) {
       await stop();
-      return serviceOn(dataDir, { ...overrides, ...changes }, now);
+      return serviceOn(dataDir, space, { ...overrides, ...changes }, now);
     },
     async close() {
       await stop();
+      await space.drop();
       await rm(dataDir, { recursive: true, force: true });
     },
   };

@@ -1,10 +1,8 @@
 import http from 'node:http';
-import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { openSqliteStore } from '../../../backend/app/store';
-import { DEMO, GIF, PNG, jsonpRecord } from '../../../backend/testing/testServer';
+import { DEMO, GIF, PNG, jsonpRecord, testStoreSpace } from '../../../backend/testing/testServer';
 import { ServiceChild, freePort, type Exit } from '../../../backend/testing/serviceChild';
 
 export interface RestartLoadOptions {
@@ -77,7 +75,7 @@ export interface RestartLoadResult {
   restarts: Restart[];
   /** How the process ended on the final SIGTERM. */
   finalExit: Exit;
-  /** False when the write-ahead log was left behind by the final, clean stop. */
+  /** False when the final, clean stop left the database open (SQLite's log, or a connection). */
   databaseClosed: boolean;
   integrity: string;
   unexpectedExits: number;
@@ -147,7 +145,8 @@ export async function runRestartLoad(options: RestartLoadOptions): Promise<Resta
   const answersAfterLastRestart = options.answersAfterLastRestart ?? 200;
   const dir = await mkdtemp(path.join(os.tmpdir(), 'restart-load-'));
   const dataDir = path.join(dir, 'data');
-  const service = new ServiceChild(await freePort(), dataDir, TOKEN);
+  const space = await testStoreSpace(dataDir);
+  const service = new ServiceChild(await freePort(), dataDir, TOKEN, space.env);
   const agent = new http.Agent({
     keepAlive: true,
     maxSockets: offerClients + claimClients + keyedClaimClients + 1,
@@ -298,10 +297,11 @@ export async function runRestartLoad(options: RestartLoadOptions): Promise<Resta
       client(offerClients + hashes.length, stray),
     ]);
     agent.destroy();
+    const lastPid = service.pid!;
     const finalExit = await service.stop('SIGTERM');
 
-    const databaseClosed = !existsSync(path.join(dataDir, 'service.db-wal'));
-    const store = openSqliteStore(dataDir);
+    const databaseClosed = await space.closedBy(lastPid);
+    const store = await space.open();
     let integrity: string;
     try {
       integrity = await store.integrityCheck();
@@ -348,6 +348,7 @@ export async function runRestartLoad(options: RestartLoadOptions): Promise<Resta
   } finally {
     agent.destroy();
     await service.kill();
+    await space.drop();
     await rm(dir, { recursive: true, force: true });
   }
 }

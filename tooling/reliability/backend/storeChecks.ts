@@ -33,6 +33,7 @@ import {
   TEST_TOKEN,
   jsonpRecord,
   startTestService,
+  testStoreSpace,
 } from '../../../backend/testing/testServer';
 import { ServiceChild, freePort } from '../../../backend/testing/serviceChild';
 import { seededRandom } from '../propertyRuns';
@@ -325,7 +326,8 @@ export interface ClaimKeys {
 export async function tryClaimKeys(): Promise<ClaimKeys> {
   const dir = await tempDir('claim-keys-');
   const dataDir = path.join(dir, 'data');
-  const service = new ServiceChild(await freePort(), dataDir, TEST_TOKEN);
+  const space = await testStoreSpace(dataDir);
+  const service = new ServiceChild(await freePort(), dataDir, TEST_TOKEN, space.env);
   try {
     await service.start();
     const owner = async (route: string, body: Buffer | object, type = 'application/json') => {
@@ -371,7 +373,7 @@ export async function tryClaimKeys(): Promise<ClaimKeys> {
     for (let i = 0; i < unkeyedSent / 2; i++) await claim(null);
     await service.stop('SIGTERM');
 
-    const store = openSqliteStore(dataDir);
+    const store = await space.open();
     try {
       const counted = async (hash: string) =>
         (await store.rewardVersions(DEMO.appId)).find((v) => v.hash === hash)!.claims;
@@ -386,6 +388,7 @@ export async function tryClaimKeys(): Promise<ClaimKeys> {
     }
   } finally {
     await service.kill();
+    await space.drop();
     await rm(dir, { recursive: true, force: true });
   }
 }
