@@ -5,6 +5,7 @@ import { defineConfig } from 'vitest/config';
 const POSTGRES_ONLY = [
   'backend/app/pg*.test.ts',
   'tooling/reliability/backend/twoProcesses.test.ts',
+  'tooling/reliability/backend/twoProcessPush.test.ts',
 ];
 
 /**

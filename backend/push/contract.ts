@@ -87,6 +87,12 @@ export interface PushStore {
    * is left.
    */
   recordSends(mid: string, results: readonly SendResult[], nowSeconds: number): Promise<void>;
+  /**
+   * Holds this holder's sends of the promotion until `leaseUntil` (epoch
+   * seconds): a holder still sending says so now and then, so a lease can
+   * be short and the sends of a holder that died go to another soon.
+   */
+  renewSends(mid: string, holder: string, leaseUntil: number): Promise<void>;
   /** Gives back sends this holder took and did not make, for another holder or a later start. */
   releaseSends(mid: string, holder: string, subscriptionIds: readonly number[]): Promise<void>;
   /**

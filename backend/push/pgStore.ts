@@ -273,6 +273,14 @@ export function pgPushStore(db: PgDb): PushStore {
         }
         await addCounts(tx, mid, counted);
       })),
+    renewSends: async (mid, holder, leaseUntil) =>
+      void (await asDeliveryApp(mid, (tx) =>
+        tx.query('UPDATE push_sends SET lease_until = $1 WHERE mid = $2 AND holder = $3', [
+          leaseUntil,
+          mid,
+          holder,
+        ]),
+      )),
     releaseSends: async (mid, holder, ids) =>
       void (await asDeliveryApp(mid, (tx) =>
         tx.query(

@@ -48,8 +48,18 @@ export const DEFAULT_TIMEOUT_MS = 10_000;
 export const DEFAULT_HAND_OVER_MS = 7_000;
 /** Sends claimed from the store at a time. */
 const BATCH = 500;
-/** How long a claim is held before another process may take it, s: far more than a batch takes. */
-const LEASE_SECONDS = 15 * 60;
+/**
+ * How long a claim is held before another process may take it, s. A holder
+ * still sending renews its claims every RENEW_MS, so only one that died (or
+ * stalled for the whole lease) loses them.
+ */
+const LEASE_SECONDS = 30;
+const RENEW_MS = 10_000;
+/**
+ * How often a process looks for deliveries nobody is making: the rest of one
+ * whose process died, on a database several processes share.
+ */
+const SWEEP_MS = 10_000;
 /** How often a delivery in progress writes what came back. */
 const FLUSH_MS = 1000;
 /** A write that failed is tried again after this, doubling up to the most. */
@@ -97,6 +107,8 @@ export class PushSender implements PromotionDelivery {
   private readonly inFlight = new Set<ClientRequest>();
   private stopping = false;
   private handOverTimer: NodeJS.Timeout | undefined;
+  private sweeper: NodeJS.Timeout | undefined;
+  private sweeping = false;
   private stopRequested!: () => void;
   /** Settles once a stop was asked for: waits end early, no new send starts. */
   private readonly stopped = new Promise<void>((resolve) => (this.stopRequested = resolve));
@@ -155,6 +167,33 @@ export class PushSender implements PromotionDelivery {
         this.notice(`Push delivery of promotion ${promotion.mid} failed: ${String(error)}`),
       );
     }
+    if (!this.stopping && !this.sweeper) {
+      this.sweeper = setInterval(() => void this.sweep(), SWEEP_MS);
+      this.sweeper.unref();
+    }
+  }
+
+  /**
+   * Joins every unfinished delivery this process is not making: sends
+   * nobody holds are taken at once, and those of a holder that died once
+   * its lease ended. Several processes making one delivery share its sends.
+   */
+  private async sweep(): Promise<void> {
+    if (this.sweeping || this.stopping) return;
+    this.sweeping = true;
+    try {
+      const unfinished = await this.store.unfinishedDeliveries(this.holder, this.nowSeconds());
+      for (const { mid } of unfinished) {
+        if (this.stopping) return;
+        if (this.runs.has(mid)) continue;
+        const promotion = await this.store.promotion(mid);
+        if (promotion) this.deliver(promotion).catch(() => {});
+      }
+    } catch {
+      // The database is away: the next sweep looks again.
+    } finally {
+      this.sweeping = false;
+    }
   }
 
   /** Settles once every delivery started so far has finished or handed over. */
@@ -170,6 +209,7 @@ export class PushSender implements PromotionDelivery {
     if (this.stopping) return;
     this.stopping = true;
     this.stopRequested();
+    clearInterval(this.sweeper);
     this.handOverTimer = setTimeout(() => {
       for (const req of this.inFlight) req.destroy(new HandedOver('handed over at a stop'));
     }, this.settings.handOverMs);
@@ -287,6 +327,10 @@ export class PushSender implements PromotionDelivery {
         if (written === null) results = batch.concat(results);
       })().finally(() => (writing = null)));
     const flusher = setInterval(() => void write(), FLUSH_MS);
+    const renewer = setInterval(() => {
+      const leaseUntil = this.nowSeconds() + LEASE_SECONDS;
+      store.renewSends(mid, holder, leaseUntil).catch(() => {});
+    }, RENEW_MS);
 
     const worker = async () => {
       for (let item = await next(); item; item = await next()) {
@@ -302,6 +346,7 @@ export class PushSender implements PromotionDelivery {
       await Promise.all(Array.from({ length: Math.max(1, settings.concurrency) }, worker));
     } finally {
       clearInterval(flusher);
+      clearInterval(renewer);
       // The write under way, if one is, then what came back since.
       await write();
       await write();

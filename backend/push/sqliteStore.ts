@@ -121,6 +121,7 @@ export function sqlitePushStore(db: Db): PushStore {
     `UPDATE push_sends SET holder = NULL, lease_until = NULL
      WHERE mid = ? AND subscription_id = ? AND holder = ?`,
   );
+  const renew = db.prepare(`UPDATE push_sends SET lease_until = ? WHERE mid = ? AND holder = ?`);
   const releaseOthers = db.prepare(
     `UPDATE push_sends SET holder = NULL, lease_until = NULL WHERE holder IS NOT NULL AND holder <> ?`,
   );
@@ -196,6 +197,9 @@ export function sqlitePushStore(db: Db): PushStore {
       claim(mid, holder, limit, nowSeconds, leaseUntil),
     async recordSends(mid, results, nowSeconds) {
       record(mid, results, nowSeconds);
+    },
+    async renewSends(mid, holder, leaseUntil) {
+      renew.run(leaseUntil, mid, holder);
     },
     async releaseSends(mid, holder, ids) {
       giveBack(mid, holder, ids);

@@ -461,6 +461,21 @@ export function describeStoreContract(name: string, open: () => Promise<StoreUnd
         expect(await taken('three', 200)).toEqual([ids[0]]);
       });
 
+      it("keeps a holder's sends past their first lease while it renews them, and only its own", async () => {
+        for (let n = 1; n <= 2; n++) await store.saveSubscription(A, subscription(n), 100);
+        await store.startDelivery(A, 'mid-1');
+        const ids = (await store.subscriptionsAfter(A, 0, 10)).map((s) => s.id);
+        const taken = async (holder: string, limit: number, now: number) =>
+          (await store.claimSends('mid-1', holder, limit, now, now + 30)).map((s) => s.id);
+        expect(await taken('one', 1, 100)).toEqual([ids[0]]);
+        expect(await taken('two', 1, 100)).toEqual([ids[1]]);
+        await store.renewSends('mid-1', 'one', 160);
+        // Past the first lease: two's send is taken, one's renewed send is not.
+        expect(await taken('three', 10, 140)).toEqual([ids[1]]);
+        expect(await taken('three', 10, 159)).toEqual([]);
+        expect(await taken('three', 10, 160)).toEqual([ids[0]]);
+      });
+
       it('lists the deliveries still to finish, oldest first, and finishes one with no subscription at once', async () => {
         for (let n = 1; n <= 2; n++) await store.saveSubscription(A, subscription(n), 100);
         expect(await store.startDelivery(A, 'mid-1')).toBe(2);

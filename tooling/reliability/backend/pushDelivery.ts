@@ -65,13 +65,117 @@ export interface PushDeliveryRun {
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** Waits on real time for a condition, with a limit; the last value read either way. */
-async function until<T>(read: () => Promise<T>, done: (value: T) => boolean, limitMs: number) {
+export async function until<T>(
+  read: () => Promise<T>,
+  done: (value: T) => boolean,
+  limitMs: number,
+) {
   const end = Date.now() + limitMs;
   for (;;) {
     const value = await read();
     if (done(value) || Date.now() > end) return value;
     await sleep(100);
   }
+}
+
+type Call = (
+  method: string,
+  route: string,
+  body?: object,
+) => Promise<{ status: number; data: Record<string, unknown> }>;
+
+/** A console or visitor call to a service child, as its owner or a phone makes it. */
+export function caller(origin: string, token: string): Call {
+  return async (method, route, body) => {
+    const answer = await fetch(`${origin}${route}`, {
+      method,
+      headers: {
+        authorization: `Bearer ${token}`,
+        ...(body ? { 'content-type': 'application/json' } : {}),
+      },
+      body: body ? JSON.stringify(body) : undefined,
+    });
+    const text = await answer.text();
+    return {
+      status: answer.status,
+      data: (text ? JSON.parse(text) : {}) as Record<string, unknown>,
+    };
+  };
+}
+
+/**
+ * Subscribes `subscriptions` phones of the stand-in to the demo app, through
+ * the callers in turn; the first `gone` answered 410 from now on, the next
+ * `broken` 500.
+ */
+export async function subscribePhones(
+  standIn: PushServiceStandIn,
+  calls: Call | readonly Call[],
+  options: Pick<PushDeliveryOptions, 'subscriptions' | 'gone' | 'broken'>,
+) {
+  const through = Array.isArray(calls) ? calls : [calls as Call];
+  const phones: TestSubscriber[] = [];
+  for (let i = 0; i < options.subscriptions; i += 50) {
+    const group = Array.from({ length: Math.min(50, options.subscriptions - i) }, () =>
+      standIn.subscribe(),
+    );
+    await Promise.all(
+      group.map(async (phone, j) => {
+        const call = through[(i + j) % through.length]!;
+        const { status } = await call('POST', `/push/subscriptions?a=${DEMO.appId}`, {
+          endpoint: phone.endpoint,
+          keys: phone.keys,
+        });
+        if (status !== 204) throw new Error(`a subscription was answered ${status}`);
+      }),
+    );
+    phones.push(...group);
+  }
+  const gone = new Set(phones.slice(0, options.gone).map((p) => p.id));
+  const broken = new Set(
+    phones.slice(options.gone, options.gone + options.broken).map((p) => p.id),
+  );
+  for (const phone of phones) {
+    if (gone.has(phone.id)) standIn.answer(phone, { status: 410 });
+    else if (broken.has(phone.id)) standIn.answer(phone, { status: 500 });
+  }
+  return { phones, gone, broken };
+}
+
+/** What the phones got of one promotion, and what the stand-in answered each, from its own records. */
+export function tally(
+  standIn: PushServiceStandIn,
+  phones: readonly TestSubscriber[],
+  gone: ReadonlySet<string>,
+  broken: ReadonlySet<string>,
+  mid: string,
+) {
+  const answersById = new Map<string, number[]>();
+  for (const a of standIn.answered) {
+    const list = answersById.get(a.id) ?? [];
+    list.push(a.status);
+    answersById.set(a.id, list);
+  }
+  const counts: Counts = { delivered: 0, failed: 0, removed: 0 };
+  for (const phone of phones) {
+    const statuses = answersById.get(phone.id) ?? [];
+    if (statuses.includes(201)) counts.delivered += 1;
+    else if (statuses.includes(404) || statuses.includes(410)) counts.removed += 1;
+    else if (statuses.length > 0) counts.failed += 1;
+  }
+  const copies = new Map<string, (string | undefined)[]>();
+  for (const r of standIn.received) {
+    if (JSON.parse(r.payload).mid === mid) copies.set(r.id, [...(copies.get(r.id) ?? []), r.topic]);
+  }
+  const live = phones.filter((p) => !gone.has(p.id) && !broken.has(p.id));
+  const withCopies = [...copies.values()].filter((topics) => topics.length > 1);
+  return {
+    live: live.length,
+    liveReached: live.filter((p) => copies.has(p.id)).length,
+    phonesWithCopies: withCopies.length,
+    copiesWithoutTopic: withCopies.flat().filter((topic) => topic !== mid).length,
+    standIn: counts,
+  };
 }
 
 export async function runPushDelivery(
@@ -98,48 +202,11 @@ export async function runPushDelivery(
     );
   try {
     await service.start();
-    const call = async (method: string, route: string, body?: object) => {
-      const answer = await fetch(`${service.origin}${route}`, {
-        method,
-        headers: {
-          authorization: `Bearer ${TEST_TOKEN}`,
-          ...(body ? { 'content-type': 'application/json' } : {}),
-        },
-        body: body ? JSON.stringify(body) : undefined,
-      });
-      const text = await answer.text();
-      return {
-        status: answer.status,
-        data: (text ? JSON.parse(text) : {}) as Record<string, unknown>,
-      };
-    };
+    const call = caller(service.origin, TEST_TOKEN);
     const key = await call('GET', `/push/key?a=${DEMO.appId}`);
     standIn.expectKey(key.data.publicKey as string);
 
-    const phones: TestSubscriber[] = [];
-    for (let i = 0; i < options.subscriptions; i += 50) {
-      const group = Array.from({ length: Math.min(50, options.subscriptions - i) }, () =>
-        standIn.subscribe(),
-      );
-      await Promise.all(
-        group.map(async (phone) => {
-          const { status } = await call('POST', `/push/subscriptions?a=${DEMO.appId}`, {
-            endpoint: phone.endpoint,
-            keys: phone.keys,
-          });
-          if (status !== 204) throw new Error(`a subscription was answered ${status}`);
-        }),
-      );
-      phones.push(...group);
-    }
-    const gone = new Set(phones.slice(0, options.gone).map((p) => p.id));
-    const broken = new Set(
-      phones.slice(options.gone, options.gone + options.broken).map((p) => p.id),
-    );
-    for (const phone of phones) {
-      if (gone.has(phone.id)) standIn.answer(phone, { status: 410 });
-      else if (broken.has(phone.id)) standIn.answer(phone, { status: 500 });
-    }
+    const { phones, gone, broken } = await subscribePhones(standIn, call, options);
 
     const sent = await call('POST', '/console/api/promotions', {
       notification: 'Fireworks over the pier at nine tonight',
@@ -188,23 +255,7 @@ export async function runPushDelivery(
     await sleep(options.answerMs * 2);
     const consoleCounts = finished.promotions.find((p) => p.mid === mid)?.push ?? null;
 
-    const answersById = new Map<string, number[]>();
-    for (const a of standIn.answered) {
-      const list = answersById.get(a.id) ?? [];
-      list.push(a.status);
-      answersById.set(a.id, list);
-    }
-    const counts: Counts = { delivered: 0, failed: 0, removed: 0 };
-    for (const phone of phones) {
-      const statuses = answersById.get(phone.id) ?? [];
-      if (statuses.includes(201)) counts.delivered += 1;
-      else if (statuses.includes(404) || statuses.includes(410)) counts.removed += 1;
-      else if (statuses.length > 0) counts.failed += 1;
-    }
-    const copies = new Map<string, (string | undefined)[]>();
-    for (const r of copiesOf()) copies.set(r.id, [...(copies.get(r.id) ?? []), r.topic]);
-    const live = phones.filter((p) => !gone.has(p.id) && !broken.has(p.id));
-    const withCopies = [...copies.values()].filter((topics) => topics.length > 1);
+    const tallied = tally(standIn, phones, gone, broken, mid);
 
     noticesOf();
     const finalExit = await service.stop('SIGTERM');
@@ -220,12 +271,8 @@ export async function runPushDelivery(
       options,
       reachedAtCut,
       stopped,
-      live: live.length,
-      liveReached: live.filter((p) => copies.has(p.id)).length,
-      phonesWithCopies: withCopies.length,
-      copiesWithoutTopic: withCopies.flat().filter((topic) => topic !== mid).length,
+      ...tallied,
       console: consoleCounts,
-      standIn: counts,
       subscribedAfter: finished.subscribed,
       notices: [...new Set(notices)],
       finalExit,
