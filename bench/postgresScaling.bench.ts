@@ -64,6 +64,8 @@ async function serve(processes: number): Promise<void> {
   }
   const service = await runService(settingsFromEnv(process.env, null), DEMO, {
     rateLimits: { pixel: unlimited, reward: unlimited, stream: unlimited },
+    // Every load connection comes from 127.0.0.1, as from a proxy in front.
+    limits: { connectionsPerAddress: CONNECTIONS },
   });
   process.once('SIGTERM', () => void service.stop().then(() => process.exit(0)));
   process.send?.('listening');
@@ -132,7 +134,9 @@ async function load(url: string, seconds: number): Promise<Result> {
     idReplacement: true,
   });
   if (r.errors > 0 || r.non2xx > 0) {
-    throw new Error(`${url}: ${r.errors} errors, ${r.non2xx} answers other than 2xx`);
+    throw new Error(
+      `${url}: ${r.errors} errors (${r.timeouts} timeouts), ${r.non2xx} answers other than 2xx`,
+    );
   }
   return r;
 }

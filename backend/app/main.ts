@@ -160,7 +160,7 @@ function publicOriginOf(value: string): string {
 export async function runService(
   settings: ServiceSettings,
   hosted: AppProfile | HostedApps,
-  overrides: Pick<ServerOptions, 'rateLimits'> = {},
+  overrides: Pick<ServerOptions, 'rateLimits' | 'limits'> = {},
 ): Promise<{ url: string; tokenFile: string | null; stop: () => Promise<void> }> {
   const apps = hosted instanceof HostedApps ? hosted : oneApp(hosted, settings.appDir);
   // On PostgreSQL the data folder holds only pictures (content-addressed, each written whole
