@@ -38,22 +38,29 @@ export interface Counts {
   removed: number;
 }
 
-export interface PushDeliveryRun {
-  options: PushDeliveryOptions;
-  /** Phones the stand-in had taken the promotion for when the cut came. */
-  reachedAtCut: number;
-  /** SIGTERM: how the process ended and how long it took; null for the other cuts. */
-  stopped: (Exit & { ms: number }) | null;
+/** What the phones got of one promotion, from the stand-in's own records. */
+export interface Tally {
   /** Subscriptions the stand-in takes deliveries for, and how many of them got the promotion. */
   live: number;
   liveReached: number;
   /** Phones that got the promotion more than once, and the copies among those without its Topic. */
   phonesWithCopies: number;
   copiesWithoutTopic: number;
-  /** What the console shows once the delivery finished (null: it did not within the limit). */
-  console: (Counts & { subscribed: number; finished: boolean }) | null;
   /** What the stand-in itself answered, per phone. */
   standIn: Counts;
+}
+
+/** A delivery's counts as the console shows them. */
+export type ConsoleCounts = Counts & { subscribed: number; finished: boolean };
+
+export interface PushDeliveryRun extends Tally {
+  options: PushDeliveryOptions;
+  /** Phones the stand-in had taken the promotion for when the cut came. */
+  reachedAtCut: number;
+  /** SIGTERM: how the process ended and how long it took; null for the other cuts. */
+  stopped: (Exit & { ms: number }) | null;
+  /** What the console shows once the delivery finished (null: it did not within the limit). */
+  console: ConsoleCounts | null;
   /** Subscriptions the console says are left. */
   subscribedAfter: number;
   /** Lines the service wrote for whoever runs it, from every start. */
@@ -149,7 +156,7 @@ export function tally(
   gone: ReadonlySet<string>,
   broken: ReadonlySet<string>,
   mid: string,
-) {
+): Tally {
   const answersById = new Map<string, number[]>();
   for (const a of standIn.answered) {
     const list = answersById.get(a.id) ?? [];

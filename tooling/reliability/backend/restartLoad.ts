@@ -2,7 +2,8 @@ import http from 'node:http';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { DEMO, GIF, PNG, jsonpRecord, testStoreSpace } from '../../../backend/testing/testServer';
+import { DEMO, jsonpRecord, testStoreSpace } from '../../../backend/testing/testServer';
+import { TOKEN, get, publishVersions } from './loopback';
 import { ServiceChild, freePort, type Exit } from '../../../backend/testing/serviceChild';
 
 export interface RestartLoadOptions {
@@ -81,53 +82,11 @@ export interface RestartLoadResult {
   unexpectedExits: number;
 }
 
-type Outcome = { status: number; body: string } | { error: string };
-
-const TOKEN = 'reliability-console-token';
-const REQUEST_TIMEOUT_MS = 10_000;
 /** After a refused or broken connection a client waits this long, so a restart is not a busy loop. */
 const BACKOFF_MS = 20;
 /** However slow the starts, the load stops this long after its planned end. */
 const OVERRUN_LIMIT_MS = 120_000;
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-function get(agent: http.Agent, port: number, path: string): Promise<Outcome> {
-  return new Promise((resolve) => {
-    const request = http.get(
-      { host: '127.0.0.1', port, path, agent, timeout: REQUEST_TIMEOUT_MS },
-      (response) => {
-        let body = '';
-        response.setEncoding('utf8');
-        response.on('data', (chunk: string) => (body += chunk));
-        response.on('end', () => resolve({ status: response.statusCode ?? 0, body }));
-        response.on('error', (error: NodeJS.ErrnoException) =>
-          resolve({ error: error.code ?? error.message }),
-        );
-      },
-    );
-    request.on('timeout', () =>
-      request.destroy(Object.assign(new Error('timeout'), { code: 'TIMEOUT' })),
-    );
-    request.on('error', (error: NodeJS.ErrnoException) =>
-      resolve({ error: error.code ?? error.message }),
-    );
-  });
-}
-
-async function consoleCall(origin: string, method: string, route: string, body: Buffer | object) {
-  const picture = Buffer.isBuffer(body);
-  const response = await fetch(`${origin}/console/api${route}`, {
-    method,
-    headers: {
-      authorization: `Bearer ${TOKEN}`,
-      'content-type': picture ? (body === PNG ? 'image/png' : 'image/gif') : 'application/json',
-    },
-    body: picture ? new Uint8Array(body) : JSON.stringify(body),
-  });
-  if (!response.ok)
-    throw new Error(`${method} ${route}: ${response.status} ${await response.text()}`);
-  return (await response.json()) as Record<string, string>;
-}
 
 /**
  * Offers and claims on /reward.php from several loopback clients while the
@@ -155,20 +114,8 @@ export async function runRestartLoad(options: RestartLoadOptions): Promise<Resta
 
   try {
     await service.start();
-    const rewardPicture = (await consoleCall(service.origin, 'POST', '/pictures', PNG)).name!;
-    const carrotPicture = (await consoleCall(service.origin, 'POST', '/pictures', GIF)).name!;
     // One reward version per claiming client, so each hash has one claim in flight at most.
-    const hashes: string[] = [];
-    for (let i = 0; i < claimClients + keyedClaimClients; i++) {
-      const { hash } = await consoleCall(service.origin, 'POST', '/rewards', {
-        rewardPicture,
-        carrotPicture,
-        noScans: i + 1,
-        waitSeconds: 60,
-        seenCurrent: hashes.at(-1) ?? null,
-      });
-      hashes.push(hash!);
-    }
+    const hashes = await publishVersions([service.origin], claimClients + keyedClaimClients);
     const current = hashes[hashes.length - 1]!;
     const stray = 'f'.repeat(32);
 

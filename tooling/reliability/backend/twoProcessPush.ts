@@ -17,8 +17,9 @@ import {
   subscribePhones,
   tally,
   until,
-  type Counts,
+  type ConsoleCounts,
   type PushDeliveryOptions,
+  type Tally,
 } from './pushDelivery';
 
 export interface TwoProcessPushOptions extends Omit<PushDeliveryOptions, 'cut'> {
@@ -27,20 +28,15 @@ export interface TwoProcessPushOptions extends Omit<PushDeliveryOptions, 'cut'> 
   finishLimitMs: number;
 }
 
-export interface TwoProcessPushRun {
+export interface TwoProcessPushRun extends Tally {
   options: TwoProcessPushOptions;
   /** Phones the stand-in had taken the promotion for when the sender was killed. */
   reachedAtKill: number;
   killed: Exit;
   /** From the kill until the survivor's console said the delivery finished, ms; null: not within the limit. */
   finishedAfterMs: number | null;
-  live: number;
-  liveReached: number;
-  phonesWithCopies: number;
-  copiesWithoutTopic: number;
   /** What the survivor's console shows at the end (null: the delivery did not finish). */
-  console: (Counts & { subscribed: number; finished: boolean }) | null;
-  standIn: Counts;
+  console: ConsoleCounts | null;
   subscribedAfter: number;
   /** The survivor's stop: SIGTERM, exit code. */
   survivorExit: Exit;

@@ -7,12 +7,18 @@ describe('two service processes on one PostgreSQL, each killed and started again
   it('counts every claim answered recorded exactly once, and promotions cross between them', async () => {
     const db = await freshPgSchema();
     try {
-      const r = await runTwoProcesses({ database: db, seconds: 6, kills: 1 });
+      // Paced by answers, not by the clock: each kill comes after 200 claims recorded, and so does the end.
+      const r = await runTwoProcesses({
+        database: db,
+        seconds: 0,
+        kills: 1,
+        claimsBetweenKills: 200,
+      });
       expect(r.kills.map((k) => [k.process, k.exit.signal])).toStrictEqual([
         ['first', 'SIGKILL'],
         ['second', 'SIGKILL'],
       ]);
-      expect(r.claimsRecorded).toBeGreaterThan(0);
+      expect(r.claimsRecorded).toBeGreaterThanOrEqual(600);
       expect(r.offersServed).toBeGreaterThan(0);
       expect({
         stored: r.claimsStored,

@@ -13,7 +13,8 @@ import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
 import { ServiceChild, freePort, type Exit } from '../../../backend/testing/serviceChild';
-import { DEMO, GIF, PNG, jsonpRecord } from '../../../backend/testing/testServer';
+import { DEMO, jsonpRecord } from '../../../backend/testing/testServer';
+import { TOKEN, consoleCall, get, publishVersions } from './loopback';
 
 export interface TwoProcessesOptions {
   /** The database: the service's role, the tables' owner, and a superuser to count with. */
@@ -21,6 +22,12 @@ export interface TwoProcessesOptions {
   /** Seconds of load at least; each process is killed and started again at least `kills` times. */
   seconds: number;
   kills?: number;
+  /**
+   * Claims answered "recorded" before each kill and after the last start,
+   * however long they take: the kills wait for them as well as for their
+   * share of `seconds`, so a slow machine still sees load between them.
+   */
+  claimsBetweenKills?: number;
   offerClients?: number;
   claimClients?: number;
 }
@@ -46,50 +53,9 @@ export interface TwoProcessesResult {
   unexpectedExits: number;
 }
 
-const TOKEN = 'reliability-console-token';
-const REQUEST_TIMEOUT_MS = 10_000;
 const BACKOFF_MS = 20;
 const OVERRUN_LIMIT_MS = 120_000;
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-type Outcome = { status: number; body: string } | { error: string };
-
-function get(agent: http.Agent, port: number, route: string): Promise<Outcome> {
-  return new Promise((resolve) => {
-    const request = http.get(
-      { host: '127.0.0.1', port, path: route, agent, timeout: REQUEST_TIMEOUT_MS },
-      (response) => {
-        let body = '';
-        response.setEncoding('utf8');
-        response.on('data', (chunk: string) => (body += chunk));
-        response.on('end', () => resolve({ status: response.statusCode ?? 0, body }));
-        response.on('error', (error: NodeJS.ErrnoException) =>
-          resolve({ error: error.code ?? error.message }),
-        );
-      },
-    );
-    request.on('timeout', () =>
-      request.destroy(Object.assign(new Error('timeout'), { code: 'TIMEOUT' })),
-    );
-    request.on('error', (error: NodeJS.ErrnoException) =>
-      resolve({ error: error.code ?? error.message }),
-    );
-  });
-}
-
-async function consoleCall(origin: string, route: string, body: Buffer | object) {
-  const picture = Buffer.isBuffer(body);
-  const response = await fetch(`${origin}/console/api${route}`, {
-    method: 'POST',
-    headers: {
-      authorization: `Bearer ${TOKEN}`,
-      'content-type': picture ? (body === PNG ? 'image/png' : 'image/gif') : 'application/json',
-    },
-    body: picture ? new Uint8Array(body) : JSON.stringify(body),
-  });
-  if (!response.ok) throw new Error(`POST ${route}: ${response.status} ${await response.text()}`);
-  return (await response.json()) as Record<string, string>;
-}
 
 /** Opens a promotion stream on one process, sends a promotion through the other, and waits for it. */
 async function promotionCrosses(from: ServiceChild, to: ServiceChild, n: number) {
@@ -110,7 +76,7 @@ async function promotionCrosses(from: ServiceChild, to: ServiceChild, n: number)
     let sent = false;
     const send = () => {
       sent = true;
-      consoleCall(from.origin, '/promotions', { notification }).catch(() => finish(false));
+      consoleCall(from.origin, 'POST', '/promotions', { notification }).catch(() => finish(false));
     };
     const finish = (ok: boolean) => {
       clearTimeout(timer);
@@ -138,19 +104,10 @@ export async function runTwoProcesses(options: TwoProcessesOptions): Promise<Two
   try {
     await Promise.all(processes.map((p) => p.start()));
     const [first, second] = processes;
-    const rewardPicture = (await consoleCall(first.origin, '/pictures', PNG)).name!;
-    const carrotPicture = (await consoleCall(second.origin, '/pictures', GIF)).name!;
-    const hashes: string[] = [];
-    for (let i = 0; i < claimClients; i++) {
-      const { hash } = await consoleCall(processes[i % 2]!.origin, '/rewards', {
-        rewardPicture,
-        carrotPicture,
-        noScans: i + 1,
-        waitSeconds: 60,
-        seenCurrent: hashes.at(-1) ?? null,
-      });
-      hashes.push(hash!);
-    }
+    const hashes = await publishVersions(
+      processes.map((p) => p.origin),
+      claimClients,
+    );
     const current = hashes.at(-1)!;
     const before = await promotionCrosses(first, second, 1);
 
@@ -163,6 +120,14 @@ export async function runTwoProcesses(options: TwoProcessesOptions): Promise<Two
     const deadline = started + options.seconds * 1000;
     const hardDeadline = deadline + OVERRUN_LIMIT_MS;
     let killsDone = false;
+    let recordedCount = 0;
+    const claimsBetween = options.claimsBetweenKills ?? 0;
+    /** Waits until claimsBetween more claims were answered recorded than `since`, or the hard deadline. */
+    const claimsSince = async (since: number) => {
+      while (recordedCount - since < claimsBetween && performance.now() < hardDeadline) {
+        await sleep(BACKOFF_MS);
+      }
+    };
     const running = () =>
       performance.now() < hardDeadline && (performance.now() < deadline || !killsDone);
     // Each request goes to the next process in turn; one that does not answer is left for the other.
@@ -208,8 +173,10 @@ export async function runTwoProcesses(options: TwoProcessesOptions): Promise<Two
           } catch {
             answer = null;
           }
-          if (outcome.status === 200 && answer === '1') recorded.get(hash)!.add(key);
-          else if (wrongClaimAnswers.length < 5) {
+          if (outcome.status === 200 && answer === '1') {
+            recorded.get(hash)!.add(key);
+            recordedCount += 1;
+          } else if (wrongClaimAnswers.length < 5) {
             wrongClaimAnswers.push(`${outcome.status} ${outcome.body.slice(0, 200)}`);
           }
           break;
@@ -219,7 +186,9 @@ export async function runTwoProcesses(options: TwoProcessesOptions): Promise<Two
     const killed: TwoProcessesResult['kills'] = [];
     const killer = async () => {
       const rounds = kills * 2;
+      let since = 0;
       for (let k = 0; k < rounds; k++) {
+        await claimsSince(since);
         await sleep(
           Math.max(
             0,
@@ -235,7 +204,9 @@ export async function runTwoProcesses(options: TwoProcessesOptions): Promise<Two
           exit,
           downMs: performance.now() - from,
         });
+        since = recordedCount;
       }
+      await claimsSince(since);
       killsDone = true;
     };
     await Promise.all([
