@@ -3,7 +3,7 @@ import { asset } from '../base/asset';
 import { leadingInteger } from '../base/helpers';
 import { wireChildBrowserLink, wireExternalLink } from '../contract/links';
 import { readHistory } from './readHistory';
-import { showPushOffer } from './pushOffer';
+import { showPushOffer, type PushOfferElements } from './pushOffer';
 import { buildHistoryList } from './view';
 
 /** The part of a language tag before its first "-": "fr-CA" gives "fr". */
@@ -22,13 +22,7 @@ export interface PushHistory {
   /** The phone's language, read afresh each time the list is loaded. */
   deviceLang: string;
   /** The offer of promotions on this phone while the app is closed. */
-  readonly pushOffer: {
-    offer: HTMLElement;
-    buttons: HTMLElement;
-    enableButton: HTMLButtonElement;
-    laterButton: HTMLButtonElement;
-    status: HTMLElement;
-  };
+  readonly pushOffer: PushOfferElements;
 }
 
 export function createPushHistory(ctx: ScreenContext): PushHistory {

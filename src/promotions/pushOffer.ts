@@ -1,5 +1,20 @@
+import type { ScreenContext } from '../contract/screen';
 import type { PushState } from '../platform/push';
-import type { PushHistory } from './history';
+
+/** The offer's part of the Promotions screen. */
+export interface PushOfferElements {
+  offer: HTMLElement;
+  buttons: HTMLElement;
+  enableButton: HTMLButtonElement;
+  laterButton: HTMLButtonElement;
+  status: HTMLElement;
+}
+
+/** What the offer needs of the screen it shows on. */
+interface OfferScreen {
+  readonly ctx: ScreenContext;
+  readonly pushOffer: PushOfferElements;
+}
 
 /** What the offer area says for each state after the visitor acted; the offer itself shows only for 'offer'. */
 const STATE_LINES: Record<PushState, string> = {
@@ -16,12 +31,12 @@ const STATE_LINES: Record<PushState, string> = {
  * neither said yes, said "not now" here, nor blocked notifications; the
  * browser is asked only from its button, never when the screen loads.
  */
-export function showPushOffer(history: PushHistory): void {
+export function showPushOffer(history: OfferScreen): void {
   const { platform } = history.ctx;
   platform.push.state((state) => pushStateRead(history, state));
 }
 
-function pushStateRead(history: PushHistory, state: PushState): void {
+function pushStateRead(history: OfferScreen, state: PushState): void {
   const { platform } = history.ctx;
   const { offer, enableButton, laterButton } = history.pushOffer;
   if (state !== 'offer') {
@@ -33,7 +48,7 @@ function pushStateRead(history: PushHistory, state: PushState): void {
   laterButton.addEventListener('click', () => refusePush(history));
 }
 
-function enablePush(history: PushHistory): void {
+function enablePush(history: OfferScreen): void {
   const { enableButton, laterButton, status } = history.pushOffer;
   enableButton.disabled = true;
   laterButton.disabled = true;
@@ -41,7 +56,7 @@ function enablePush(history: PushHistory): void {
   history.ctx.platform.push.enable((state, error) => enablePushAnswered(history, state, error));
 }
 
-function enablePushAnswered(history: PushHistory, state: PushState, error: string | null): void {
+function enablePushAnswered(history: OfferScreen, state: PushState, error: string | null): void {
   const { enableButton, laterButton, status, buttons } = history.pushOffer;
   enableButton.disabled = false;
   laterButton.disabled = false;
@@ -54,7 +69,7 @@ function enablePushAnswered(history: PushHistory, state: PushState, error: strin
   status.textContent = STATE_LINES[state];
 }
 
-function refusePush(history: PushHistory): void {
+function refusePush(history: OfferScreen): void {
   const { platform } = history.ctx;
   platform.push.refuse();
   platform.kit.hide(history.pushOffer.offer);
